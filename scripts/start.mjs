@@ -1,0 +1,31 @@
+// Starts every local piece that exists: the stand-in backend and model service,
+// then the app's dev server. Stops them all on Ctrl-C.
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+
+const pieces = [
+  { name: "backend", entry: "devserver/backend/main.ts", cmd: ["npx", "tsx", "devserver/backend/main.ts"] },
+  { name: "model", entry: "devserver/model/main.ts", cmd: ["npx", "tsx", "devserver/model/main.ts", "--demo"] },
+  { name: "app", entry: "index.html", cmd: ["npx", "vite", "--host", "127.0.0.1"] },
+].filter((p) => existsSync(p.entry));
+
+if (pieces.length === 0) {
+  console.log("Nothing to start yet: no app or stand-in services are built.");
+  process.exit(0);
+}
+
+const children = pieces.map((p) => {
+  const child = spawn(p.cmd[0], p.cmd.slice(1), { stdio: "inherit" });
+  child.on("exit", (code) => {
+    console.log(`${p.name} exited with ${code}`);
+    for (const c of children) if (c !== child) c.kill();
+    process.exit(code ?? 1);
+  });
+  return child;
+});
+
+for (const sig of ["SIGINT", "SIGTERM"]) {
+  process.on(sig, () => {
+    for (const c of children) c.kill();
+  });
+}
