@@ -1,0 +1,534 @@
+// The engines' view of the calendar library: solar dates, lunar dates, the eight characters and
+// the luck cycles, with the results the engines rely on fixed here rather than in each engine.
+import { EightChar as LibEightChar, type Lunar, Solar } from "lunar-typescript";
+import {
+  BRANCHES,
+  CHINESE_DIGITS,
+  LUNAR_MONTH_NAMES,
+  isYangStem,
+  lunarDayName,
+  mod,
+  movePillar,
+  pad,
+  STEMS,
+  xunOf,
+  xunVoidOf,
+  yearPillarOf,
+} from "./helpers";
+import { checkFields, type Moment } from "./moment";
+
+/** A solar date with time of day, to the second. Immutable. */
+export class SolarDate {
+  private readonly _s: Solar;
+
+  private constructor(s: Solar) {
+    this._s = s;
+    Object.freeze(this);
+  }
+
+  /** A validated solar date; throws for a date or time that does not exist (e.g. 2023-02-30, 1582-10-10). */
+  static fromYmdHms(year: number, month: number, day: number, hour = 0, minute = 0, second = 0): SolarDate {
+    checkFields({ year, month, day, hour, minute, second });
+    return new SolarDate(Solar.fromYmdHms(year, month, day, hour, minute, second));
+  }
+
+  /** The solar date of a moment: its own fields, no zone conversion (milliseconds dropped). */
+  static fromMoment(m: Moment): SolarDate {
+    return SolarDate.fromYmdHms(m.year, m.month, m.day, m.hour, m.minute, m.second);
+  }
+
+  /** @internal Wraps a date the library made itself. */
+  static _wrap(s: Solar): SolarDate {
+    return new SolarDate(s);
+  }
+
+  getYear(): number {
+    return this._s.getYear();
+  }
+  getMonth(): number {
+    return this._s.getMonth();
+  }
+  getDay(): number {
+    return this._s.getDay();
+  }
+  getHour(): number {
+    return this._s.getHour();
+  }
+  getMinute(): number {
+    return this._s.getMinute();
+  }
+  getSecond(): number {
+    return this._s.getSecond();
+  }
+
+  /** YYYY-MM-DD */
+  toYmd(): string {
+    return `${pad(this.getYear(), 4)}-${pad(this.getMonth())}-${pad(this.getDay())}`;
+  }
+
+  /** YYYY-MM-DD HH:mm:ss */
+  toYmdHms(): string {
+    return `${this.toYmd()} ${pad(this.getHour())}:${pad(this.getMinute())}:${pad(this.getSecond())}`;
+  }
+
+  toString(): string {
+    return this.toYmdHms();
+  }
+
+  /** The date `days` calendar days later (earlier when negative), same time of day. */
+  nextDay(days: number): SolarDate {
+    checkWhole("days", days);
+    return new SolarDate(this._s.nextDay(days));
+  }
+
+  /** The date `hours` hours later (earlier when negative), the day carried. */
+  nextHour(hours: number): SolarDate {
+    checkWhole("hours", hours);
+    return new SolarDate(this._s.nextHour(hours));
+  }
+
+  /** Whole calendar days from `other`'s date to this date (this − other), time of day ignored. */
+  subtract(other: SolarDate): number {
+    return this._s.subtract(other._s);
+  }
+
+  /** Strictly later, compared to the second. */
+  isAfter(other: SolarDate): boolean {
+    return this._s.isAfter(other._s);
+  }
+
+  /** Strictly earlier, compared to the second. */
+  isBefore(other: SolarDate): boolean {
+    return this._s.isBefore(other._s);
+  }
+
+  /** A fresh lunar date of this solar date. */
+  getLunar(): LunarDate {
+    return new LunarDate(this._s.getLunar());
+  }
+
+  /** @internal */
+  _raw(): Solar {
+    return this._s;
+  }
+}
+
+function checkWhole(name: string, n: number): void {
+  if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got ${n}`);
+}
+
+/** A solar term: its Chinese name and the moment it begins. */
+export interface SolarTerm {
+  readonly name: string;
+  readonly solar: SolarDate;
+}
+
+/** The twelve 节 that open the months, from 立春. */
+export const JIE_TERMS: readonly string[] = Object.freeze([
+  "立春",
+  "惊蛰",
+  "清明",
+  "立夏",
+  "芒种",
+  "小暑",
+  "立秋",
+  "白露",
+  "寒露",
+  "立冬",
+  "大雪",
+  "小寒",
+]);
+
+/** The twelve middle terms, from 冬至. */
+export const MIDDLE_TERMS: readonly string[] = Object.freeze([
+  "冬至",
+  "大寒",
+  "雨水",
+  "春分",
+  "谷雨",
+  "小满",
+  "夏至",
+  "大暑",
+  "处暑",
+  "秋分",
+  "霜降",
+  "小雪",
+]);
+
+// Letter keys the library uses for the terms of the neighbouring years.
+const KEY_NAMES: Readonly<Record<string, string>> = {
+  DA_XUE: "大雪",
+  DONG_ZHI: "冬至",
+  XIAO_HAN: "小寒",
+  DA_HAN: "大寒",
+  LI_CHUN: "立春",
+  YU_SHUI: "雨水",
+  JING_ZHE: "惊蛰",
+};
+
+function term(name: string, s: Solar): SolarTerm {
+  return Object.freeze({ name: KEY_NAMES[name] ?? name, solar: SolarDate._wrap(s) });
+}
+
+/** A lunar date with its time of day, term table and eight characters. Immutable. */
+export class LunarDate {
+  private readonly _l: Lunar;
+
+  /** @internal Use `SolarDate.getLunar()`. */
+  constructor(l: Lunar) {
+    this._l = l;
+    Object.freeze(this);
+  }
+
+  /** Lunar year number: the Gregorian year in which that lunar year began. */
+  getYear(): number {
+    return this._l.getYear();
+  }
+  /** Lunar month 1..12, negative for a leap month. */
+  getMonth(): number {
+    return this._l.getMonth();
+  }
+  /** Lunar day 1..30. */
+  getDay(): number {
+    return this._l.getDay();
+  }
+
+  /** The solar date this lunar date was built from. */
+  getSolar(): SolarDate {
+    return SolarDate._wrap(this._l.getSolar());
+  }
+
+  /** Year pillar, changing at the second of 立春. */
+  getYearInGanZhiExact(): string {
+    return this._l.getYearInGanZhiExact();
+  }
+  /** Year stem, changing at the second of 立春. */
+  getYearGanExact(): string {
+    return this._l.getYearGanExact();
+  }
+  /** Year branch, changing at the second of 立春. */
+  getYearZhiExact(): string {
+    return this._l.getYearZhiExact();
+  }
+
+  /** Hour branch (23:00–00:59 子, 01:00–02:59 丑, …). */
+  getTimeZhi(): string {
+    return this._l.getTimeZhi();
+  }
+
+  /** Stem of the calendar date's day pillar, changing at midnight whatever the school. */
+  getDayGan(): string {
+    return this._l.getDayGanExact2();
+  }
+
+  /** The eight characters of this date under `sect` (1 starts the day at 23:00, anything else at midnight). */
+  getEightChar(sect = 2): EightChar {
+    return new EightChar(this, this._l, sect);
+  }
+
+  /** The latest of the 24 terms at or before this moment, compared to the second. */
+  getPrevJieQi(): SolarTerm {
+    const t = this._l.getPrevJieQi(false);
+    return term(t.getName(), t.getSolar());
+  }
+
+  /** The earliest of the 24 terms strictly after this moment. */
+  getNextJieQi(): SolarTerm {
+    const t = this._l.getNextJieQi(false);
+    return term(t.getName(), t.getSolar());
+  }
+
+  /** The latest middle term (冬至, 大寒, …) at or before this moment. */
+  getPrevQi(): SolarTerm {
+    const t = this._l.getPrevQi(false);
+    return term(t.getName(), t.getSolar());
+  }
+
+  /** The latest 节 at or before this moment. */
+  getPrevJie(): SolarTerm {
+    const t = this._l.getPrevJie(false);
+    return term(t.getName(), t.getSolar());
+  }
+
+  /** The earliest 节 strictly after this moment. */
+  getNextJie(): SolarTerm {
+    const t = this._l.getNextJie(false);
+    return term(t.getName(), t.getSolar());
+  }
+
+  /**
+   * The 31 term moments around this date's Gregorian year Y, keyed "DA_XUE" (大雪 of Y−1),
+   * 冬至 (of Y−1), 小寒 … 大雪 (of Y), then "DONG_ZHI", "XIAO_HAN", "DA_HAN", "LI_CHUN",
+   * "YU_SHUI", "JING_ZHE" (to 惊蛰 of Y+1).
+   */
+  getJieQiTable(): Readonly<Record<string, SolarDate>> {
+    const table = this._l.getJieQiTable();
+    const out: Record<string, SolarDate> = {};
+    for (const key of this._l.getJieQiList()) out[key] = SolarDate._wrap(table[key]);
+    return Object.freeze(out);
+  }
+
+  /** The lunar date text, e.g. 一九九〇年四月廿一, 二〇二三年闰二月初一. */
+  toString(): string {
+    const year = [...String(this.getYear())].map((d) => CHINESE_DIGITS[Number(d)]).join("");
+    const month = this.getMonth();
+    return `${year}年${month < 0 ? "闰" : ""}${LUNAR_MONTH_NAMES[Math.abs(month)]}月${lunarDayName(this.getDay())}`;
+  }
+}
+
+/** The four pillars of one lunar date under one school. Immutable. */
+export class EightChar {
+  private readonly _lunar: LunarDate;
+  /** 1 or 2. */
+  readonly sect: 1 | 2;
+  private readonly _year: string;
+  private readonly _month: string;
+  private readonly _day: string;
+  private readonly _time: string;
+
+  /** @internal Use `LunarDate.getEightChar(sect)`. */
+  constructor(lunar: LunarDate, l: Lunar, sect: number) {
+    this._lunar = lunar;
+    this.sect = sect === 1 ? 1 : 2;
+    // a private library object, so its school setter never reaches anyone else's
+    const ec = new LibEightChar(l);
+    ec.setSect(this.sect);
+    this._year = ec.getYear();
+    this._month = ec.getMonth();
+    this._day = ec.getDay();
+    this._time = ec.getTime();
+    Object.freeze(this);
+  }
+
+  /** The same date under another school. */
+  withSect(sect: number): EightChar {
+    return this._lunar.getEightChar(sect);
+  }
+
+  getSect(): 1 | 2 {
+    return this.sect;
+  }
+  getLunar(): LunarDate {
+    return this._lunar;
+  }
+
+  /** Year pillar; the moment of 立春 itself belongs to the new year. */
+  getYear(): string {
+    return this._year;
+  }
+  getYearGan(): string {
+    return this._year[0];
+  }
+  getYearZhi(): string {
+    return this._year[1];
+  }
+
+  /** Month pillar, changing at the second of each 节. */
+  getMonth(): string {
+    return this._month;
+  }
+  getMonthGan(): string {
+    return this._month[0];
+  }
+  getMonthZhi(): string {
+    return this._month[1];
+  }
+
+  /** Day pillar; under school 1 the next day's from 23:00. */
+  getDay(): string {
+    return this._day;
+  }
+  getDayGan(): string {
+    return this._day[0];
+  }
+  getDayZhi(): string {
+    return this._day[1];
+  }
+  getDayGanIndex(): number {
+    return STEMS.indexOf(this._day[0]);
+  }
+  getDayZhiIndex(): number {
+    return BRANCHES.indexOf(this._day[1]);
+  }
+  getDayXun(): string {
+    return xunOf(this._day);
+  }
+  getDayXunKong(): string {
+    return xunVoidOf(this._day);
+  }
+
+  /** Hour pillar; from 23:00 its stem follows the next day under both schools. */
+  getTime(): string {
+    return this._time;
+  }
+  getTimeGan(): string {
+    return this._time[0];
+  }
+  getTimeZhi(): string {
+    return this._time[1];
+  }
+  getTimeXun(): string {
+    return xunOf(this._time);
+  }
+  getTimeXunKong(): string {
+    return xunVoidOf(this._time);
+  }
+
+  /** The luck cycles for a sex (1 male, anything else female). */
+  getYun(sex: number): Luck {
+    return new Luck(this, sex);
+  }
+
+  /** The four pillars joined by one blank. */
+  toString(): string {
+    return `${this._year} ${this._month} ${this._day} ${this._time}`;
+  }
+}
+
+/** Block number of an hour for the luck start: 0 for 00:00–00:59, 1 for 01:00–02:59, … 11 for 21:00–23:59. */
+export function hourBlock(hour: number): number {
+  return hour === 23 ? 11 : Math.floor((hour + 1) / 2);
+}
+
+/** Years, months and days from birth to the luck start. */
+export interface LuckSpan {
+  readonly years: number;
+  readonly months: number;
+  readonly days: number;
+}
+
+/**
+ * The luck-start span from D whole days and H blocks between the birth and the 节: three days
+ * count a year, one day four months, one block ten days.
+ */
+export function luckSpan(days: number, blocks: number): LuckSpan {
+  if (blocks < 0) {
+    blocks += 12;
+    days -= 1;
+  }
+  const extra = Math.floor((10 * blocks) / 30);
+  const months = 4 * days + extra;
+  return Object.freeze({
+    years: Math.floor(months / 12),
+    months: mod(months, 12),
+    days: 10 * blocks - 30 * extra,
+  });
+}
+
+/** One flowing year: its Gregorian year and the pillar that begins at its 立春. */
+export interface FlowingYear {
+  readonly year: number;
+  readonly pillar: string;
+}
+
+/** One luck cycle; cycle 0 runs from birth to the luck start and has no pillar. */
+export interface LuckCycle {
+  readonly index: number;
+  /** Empty for cycle 0. */
+  readonly pillar: string;
+  readonly startYear: number;
+  readonly endYear: number;
+  readonly startAge: number;
+  readonly endAge: number;
+  readonly flowingYears: readonly FlowingYear[];
+}
+
+function flowingYears(from: number, to: number): readonly FlowingYear[] {
+  const out: FlowingYear[] = [];
+  for (let y = from; y <= to; y++) out.push(Object.freeze({ year: y, pillar: yearPillarOf(y) }));
+  return Object.freeze(out);
+}
+
+/** Direction, start and the ten cycles of the luck of one chart. Immutable. */
+export class Luck {
+  /** Forward for a yang year stem and a man, or a yin year stem and a woman. */
+  readonly forward: boolean;
+  readonly span: LuckSpan;
+  /** The moment the luck starts: birth plus the span's years, then months, then days. */
+  readonly start: SolarDate;
+  /** Exactly ten cycles, 0..9. */
+  readonly cycles: readonly LuckCycle[];
+
+  /** @internal Use `EightChar.getYun(sex)`. */
+  constructor(bazi: EightChar, sex: number) {
+    const lunar = bazi.getLunar();
+    this.forward = isYangStem(bazi.getYearGan()) === (sex === 1);
+    const birth = lunar.getSolar();
+    const earlier = this.forward ? birth : lunar.getPrevJie().solar;
+    const later = this.forward ? lunar.getNextJie().solar : birth;
+    this.span = luckSpan(later.subtract(earlier), hourBlock(later.getHour()) - hourBlock(earlier.getHour()));
+    // the library clips month ends (29 February to 28 in common years) as the luck needs
+    const raw = birth._raw().nextYear(this.span.years).nextMonth(this.span.months).nextDay(this.span.days);
+    this.start = SolarDate._wrap(raw);
+    const b = birth.getYear();
+    const s = raw.getYear();
+    const cycles: LuckCycle[] = [
+      Object.freeze({ index: 0, pillar: "", startYear: b, endYear: s - 1, startAge: 1, endAge: s - b, flowingYears: flowingYears(b, s - 1) }),
+    ];
+    for (let i = 1; i < 10; i++) {
+      const startYear = s + 10 * (i - 1);
+      const startAge = startYear - b + 1;
+      cycles.push(
+        Object.freeze({
+          index: i,
+          pillar: movePillar(bazi.getMonth(), this.forward ? i : -i),
+          startYear,
+          endYear: startYear + 9,
+          startAge,
+          endAge: startAge + 9,
+          flowingYears: flowingYears(startYear, startYear + 9),
+        }),
+      );
+    }
+    this.cycles = Object.freeze(cycles);
+    Object.freeze(this);
+  }
+}
+
+/** One moment under one eight-character school: its solar date, lunar date and four pillars. */
+export class LunarCalendar {
+  private readonly _lunar: LunarDate;
+  private readonly _solar: SolarDate;
+  private readonly _bazi: EightChar;
+
+  /** Builds the calendar of `moment`'s own fields (no zone conversion); `sect` 1 starts the day at 23:00. */
+  constructor(moment: Moment, sect: number) {
+    const solar = SolarDate.fromMoment(moment);
+    this._lunar = solar.getLunar();
+    this._solar = solar;
+    this._bazi = this._lunar.getEightChar(sect);
+    Object.freeze(this);
+  }
+
+  getSolar(): SolarDate {
+    return this._solar;
+  }
+  getLunar(): LunarDate {
+    return this._lunar;
+  }
+  getBazi(): EightChar {
+    return this._bazi;
+  }
+  /** E.g. 一九九〇年四月廿一; the lunar date changes at midnight under both schools. */
+  getLunarDateString(): string {
+    return this._lunar.toString();
+  }
+  getLunarYear(): number {
+    return this._lunar.getYear();
+  }
+  /** 1..12, negative for a leap month. */
+  getLunarMonth(): number {
+    return this._lunar.getMonth();
+  }
+  getLunarDay(): number {
+    return this._lunar.getDay();
+  }
+  /** E.g. 庚午年 辛巳月 庚辰日 壬午时 */
+  getBaZiString(): string {
+    const b = this._bazi;
+    return `${b.getYear()}年 ${b.getMonth()}月 ${b.getDay()}日 ${b.getTime()}时`;
+  }
+  getHourBranch(): string {
+    return this._bazi.getTimeZhi();
+  }
+}

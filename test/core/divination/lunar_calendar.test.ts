@@ -1,0 +1,234 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { LunarCalendar, SolarDate } from "../../../src/core/divination/lunar_calendar";
+import { Moment, type MomentFields } from "../../../src/core/divination/moment";
+
+const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
+const savedTz = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+// Term instants come from the library's own table, so the ±1 s cases sit exactly on its boundary.
+const table2024 = SolarDate.fromYmdHms(2024, 6, 1).getLunar().getJieQiTable();
+function termMoment(name: string, shiftSeconds: number): MomentFields {
+  const t = table2024[name];
+  const m = Moment.of({
+    year: t.getYear(),
+    month: t.getMonth(),
+    day: t.getDay(),
+    hour: t.getHour(),
+    minute: t.getMinute(),
+    second: t.getSecond(),
+  }).plusSeconds(shiftSeconds);
+  return { year: m.year, month: m.month, day: m.day, hour: m.hour, minute: m.minute, second: m.second };
+}
+
+interface Case {
+  readonly name: string;
+  readonly at: MomentFields;
+  readonly sect: number;
+  readonly bazi: string;
+  readonly lunarText: string;
+  readonly lunarYmd: [number, number, number];
+}
+
+const cases: Case[] = [
+  {
+    name: "立春 to the second opens the new year and month",
+    at: termMoment("立春", 0),
+    sect: 1,
+    bazi: "甲辰年 丙寅月 戊戌日 庚申时",
+    lunarText: "二〇二三年腊月廿五",
+    lunarYmd: [2023, 12, 25],
+  },
+  {
+    name: "one second before 立春 keeps the old year and month",
+    at: termMoment("立春", -1),
+    sect: 1,
+    bazi: "癸卯年 乙丑月 戊戌日 庚申时",
+    lunarText: "二〇二三年腊月廿五",
+    lunarYmd: [2023, 12, 25],
+  },
+  {
+    name: "惊蛰 to the second opens 卯 month",
+    at: termMoment("惊蛰", 0),
+    sect: 1,
+    bazi: "甲辰年 丁卯月 戊辰日 丁巳时",
+    lunarText: "二〇二四年正月廿五",
+    lunarYmd: [2024, 1, 25],
+  },
+  {
+    name: "one second before 惊蛰 stays in 寅 month",
+    at: termMoment("惊蛰", -1),
+    sect: 1,
+    bazi: "甲辰年 丙寅月 戊辰日 丁巳时",
+    lunarText: "二〇二四年正月廿五",
+    lunarYmd: [2024, 1, 25],
+  },
+  {
+    name: "school 1 at 23:30 on a 甲子 day takes the next day",
+    at: { year: 2024, month: 1, day: 1, hour: 23, minute: 30 },
+    sect: 1,
+    bazi: "癸卯年 甲子月 乙丑日 丙子时",
+    lunarText: "二〇二三年冬月二十",
+    lunarYmd: [2023, 11, 20],
+  },
+  ...[0, 2, 7].map((sect) => ({
+    name: `sect ${sect} at 23:30 on a 甲子 day keeps the calendar day`,
+    at: { year: 2024, month: 1, day: 1, hour: 23, minute: 30 },
+    sect,
+    bazi: "癸卯年 甲子月 甲子日 丙子时",
+    lunarText: "二〇二三年冬月二十",
+    lunarYmd: [2023, 11, 20] as [number, number, number],
+  })),
+  ...[1, 2].map((sect) => ({
+    name: `sect ${sect} at 00:30 on a 甲子 day`,
+    at: { year: 2024, month: 1, day: 1, hour: 0, minute: 30 },
+    sect,
+    bazi: "癸卯年 甲子月 甲子日 甲子时",
+    lunarText: "二〇二三年冬月二十",
+    lunarYmd: [2023, 11, 20] as [number, number, number],
+  })),
+  {
+    name: "a leap month is negative and marked 闰",
+    at: { year: 2023, month: 3, day: 22, hour: 8 },
+    sect: 1,
+    bazi: "癸卯年 乙卯月 己卯日 戊辰时",
+    lunarText: "二〇二三年闰二月初一",
+    lunarYmd: [2023, -2, 1],
+  },
+  {
+    name: "January before the new year belongs to the previous lunar year",
+    at: { year: 2024, month: 1, day: 15, hour: 12 },
+    sect: 1,
+    bazi: "癸卯年 乙丑月 戊寅日 戊午时",
+    lunarText: "二〇二三年腊月初五",
+    lunarYmd: [2023, 12, 5],
+  },
+  {
+    name: "after 立春 but before the new year: new year pillar, old lunar year",
+    at: { year: 2024, month: 2, day: 9, hour: 12 },
+    sect: 1,
+    bazi: "甲辰年 丙寅月 癸卯日 戊午时",
+    lunarText: "二〇二三年腊月三十",
+    lunarYmd: [2023, 12, 30],
+  },
+  {
+    name: "an ordinary date",
+    at: { year: 1990, month: 5, day: 15, hour: 12 },
+    sect: 1,
+    bazi: "庚午年 辛巳月 庚辰日 壬午时",
+    lunarText: "一九九〇年四月廿一",
+    lunarYmd: [1990, 4, 21],
+  },
+];
+
+describe.each(ZONES)("LunarCalendar with the device in %s", (tz) => {
+  it.each(cases)("$name", ({ at, sect, bazi, lunarText, lunarYmd }) => {
+    process.env.TZ = tz;
+    const cal = new LunarCalendar(Moment.local(at), sect);
+    expect(cal.getBaZiString()).toBe(bazi);
+    expect(cal.getLunarDateString()).toBe(lunarText);
+    expect([cal.getLunarYear(), cal.getLunarMonth(), cal.getLunarDay()]).toEqual(lunarYmd);
+    expect(cal.getHourBranch()).toBe(bazi[bazi.length - 2]);
+    expect(cal.getBazi().getSect()).toBe(sect === 1 ? 1 : 2);
+    expect(cal.getSolar().toYmdHms()).toBe(
+      `${at.year}-${String(at.month).padStart(2, "0")}-${String(at.day).padStart(2, "0")} ` +
+        `${String(at.hour ?? 0).padStart(2, "0")}:${String(at.minute ?? 0).padStart(2, "0")}:${String(at.second ?? 0).padStart(2, "0")}`,
+    );
+  });
+
+  it.each([
+    { year: 2023, month: 2, day: 30 },
+    { year: 2023, month: 6, day: 31 },
+    { year: 1582, month: 10, day: 5 },
+    { year: 1582, month: 10, day: 14 },
+  ])("rejects the impossible date %o", (at) => {
+    process.env.TZ = tz;
+    expect(() => new LunarCalendar(Moment.of(at), 1)).toThrow(/day|does not exist/);
+    expect(() => SolarDate.fromYmdHms(at.year, at.month, at.day)).toThrow(/day|does not exist/);
+  });
+});
+
+describe("eight characters", () => {
+  it("gives parts, indices and xun following the school", () => {
+    const l = SolarDate.fromYmdHms(2024, 1, 1, 23, 30).getLunar();
+    const one = l.getEightChar(1);
+    const two = one.withSect(2);
+    expect([one.getDay(), one.getDayGanIndex(), one.getDayZhiIndex(), one.getDayXun(), one.getDayXunKong()]).toEqual([
+      "乙丑",
+      1,
+      1,
+      "甲子",
+      "戌亥",
+    ]);
+    expect([two.getDay(), two.getDayGanIndex(), two.getDayZhiIndex()]).toEqual(["甲子", 0, 0]);
+    expect([two.getTime(), two.getTimeXun(), two.getTimeXunKong()]).toEqual(["丙子", "甲戌", "申酉"]);
+    expect([one.getYearGan(), one.getYearZhi(), one.getMonthGan(), one.getMonthZhi()]).toEqual(["癸", "卯", "甲", "子"]);
+    // a fresh lunar date's eight characters are school 2, and the day stem of the date changes at midnight
+    expect(l.getEightChar().getDay()).toBe("甲子");
+    expect(l.getDayGan()).toBe("甲");
+  });
+
+  it("takes the year branch at the second of 立春, not at the lunar new year", () => {
+    expect(SolarDate.fromYmdHms(2024, 2, 9, 12).getLunar().getYearZhiExact()).toBe("辰");
+    const t = termMoment("立春", -1);
+    expect(SolarDate.fromYmdHms(t.year, t.month, t.day, t.hour, t.minute, t.second).getLunar().getYearZhiExact()).toBe(
+      "卯",
+    );
+  });
+});
+
+describe("solar terms", () => {
+  it("holds 31 terms from 大雪 of the year before to 惊蛰 of the year after", () => {
+    const keys = Object.keys(table2024);
+    expect(keys).toHaveLength(31);
+    expect(keys.slice(0, 5)).toEqual(["DA_XUE", "冬至", "小寒", "大寒", "立春"]);
+    expect(keys.slice(24)).toEqual(["大雪", "DONG_ZHI", "XIAO_HAN", "DA_HAN", "LI_CHUN", "YU_SHUI", "JING_ZHE"]);
+    expect(table2024.DA_XUE.toYmd()).toBe("2023-12-07");
+    expect(table2024["冬至"].getYear()).toBe(2023);
+    expect(table2024.JING_ZHE.toYmd()).toBe("2025-03-05");
+  });
+
+  it("counts a term moment as already begun and names neighbour-year terms in Chinese", () => {
+    const t = termMoment("立春", 0);
+    const at = SolarDate.fromYmdHms(t.year, t.month, t.day, t.hour, t.minute, t.second).getLunar();
+    expect(at.getPrevJieQi().name).toBe("立春");
+    expect(at.getPrevJieQi().solar.toYmdHms()).toBe(table2024["立春"].toYmdHms());
+    expect(at.getNextJieQi().name).toBe("雨水");
+    expect(at.getPrevQi().name).toBe("大寒");
+
+    const late = SolarDate.fromYmdHms(2024, 12, 25, 12).getLunar();
+    expect([late.getPrevJieQi().name, late.getNextJieQi().name, late.getNextJie().name]).toEqual(["冬至", "小寒", "小寒"]);
+    expect(late.getNextJieQi().solar.toYmd()).toBe("2025-01-05");
+    expect(SolarDate.fromYmdHms(2024, 1, 2).getLunar().getPrevJie().name).toBe("大雪");
+  });
+});
+
+describe("solar dates", () => {
+  const d = SolarDate.fromYmdHms(2024, 3, 1, 5, 6, 7);
+
+  it("formats with padded fields", () => {
+    expect(SolarDate.fromYmdHms(50, 1, 2, 3, 4, 5).toYmdHms()).toBe("0050-01-02 03:04:05");
+    expect(d.toYmd()).toBe("2024-03-01");
+  });
+
+  it("adds days and hours, carrying across month ends and the 1582 gap", () => {
+    expect(d.nextDay(-1).toYmdHms()).toBe("2024-02-29 05:06:07");
+    expect(d.nextHour(-6).toYmdHms()).toBe("2024-02-29 23:06:07");
+    expect(d.nextHour(43).toYmdHms()).toBe("2024-03-03 00:06:07");
+    expect(SolarDate.fromYmdHms(1582, 10, 4).nextDay(1).toYmd()).toBe("1582-10-15");
+    expect(SolarDate.fromYmdHms(1582, 10, 15).nextDay(-1).toYmd()).toBe("1582-10-04");
+    expect(() => d.nextDay(0.5)).toThrow(/days must be a whole number/);
+  });
+
+  it("counts calendar days ignoring the time and compares strictly", () => {
+    const late = SolarDate.fromYmdHms(2024, 3, 2, 0, 0, 1);
+    expect(late.subtract(d)).toBe(1);
+    expect(d.subtract(late)).toBe(-1);
+    expect(SolarDate.fromYmdHms(1582, 10, 15).subtract(SolarDate.fromYmdHms(1582, 10, 4))).toBe(1);
+    const same = SolarDate.fromYmdHms(2024, 3, 1, 5, 6, 7);
+    expect([d.isAfter(same), d.isBefore(same)]).toEqual([false, false]);
+    expect([late.isAfter(d), d.isBefore(late)]).toEqual([true, true]);
+  });
+});
