@@ -1,0 +1,224 @@
+// Made-up answers of the stand-in model: a scripted "master" for running the
+// app without internet. Every answer opens with a line saying it is a stand-in.
+import {
+  contentChunk,
+  finishChunk,
+  piecesOf,
+  type ScriptedReply,
+  type StreamStep,
+  toolCallChunk,
+  usageChunk,
+  usageOf,
+} from "./chunks";
+
+/** What the stand-in reads from a completion request. */
+export interface DemoRequest {
+  readonly messages: readonly unknown[];
+  readonly tools: readonly unknown[];
+}
+
+/** First line of every made-up answer. */
+export const STAND_IN_NOTICE = "> *Stand-in model: a local demo with scripted answers, not a real language model.*\n\n";
+
+type Lang = "en" | "ja" | "ko" | "zh";
+
+// Keywords that ask for a chart, per system, in English, Japanese, Korean and both Chinese scripts.
+const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonly words: readonly string[] }[] = [
+  { tool: "calculate_bazi", label: "BaZi 八字", words: ["bazi", "four pillars", "八字", "四柱", "命式", "사주", "팔자"] },
+  { tool: "calculate_liuyao", label: "Liu Yao 六爻", words: ["liuyao", "liu yao", "hexagram", "六爻", "起卦", "易占", "육효", "괘"] },
+  { tool: "calculate_qimen", label: "Qimen 奇门", words: ["qimen", "奇门", "奇門", "기문"] },
+  { tool: "calculate_liuren", label: "Da Liu Ren 六壬", words: ["liuren", "liu ren", "六壬", "육임"] },
+  { tool: "calculate_qizheng", label: "Qizheng 七政", words: ["qizheng", "七政", "칠정"] },
+];
+// A chart asked for without naming a system gets the first system the request offers.
+const CHART_WORDS = ["chart", "排盘", "排盤", "命盘", "命盤", "チャート", "占って", "차트", "점쳐"];
+const FEMALE_WORDS = ["female", "woman", "女", "여자", "여성"];
+
+const TEXTS: Record<Lang, { casting: string; reading: string; closing: string; greeting: string }> = {
+  en: {
+    casting: "Let me cast the chart for you: ",
+    reading: "## Reading of the chart\n\nHere is the chart text I received:\n\n",
+    closing: "A real master would now weigh these lines; this stand-in only shows that the chart arrived.\n",
+    greeting: "Greetings. Ask me for a chart (BaZi, Liu Yao, Qimen, Da Liu Ren or Qizheng) and I will call the tool for it.\n",
+  },
+  ja: {
+    casting: "盤を立てましょう：",
+    reading: "## 盤の読み\n\n受け取った盤の内容：\n\n",
+    closing: "本物の師ならここで読み解きます。この代役は盤が届いたことを示すだけです。\n",
+    greeting: "ようこそ。四柱推命・六爻・奇門・六壬・七政の盤をご依頼ください。\n",
+  },
+  ko: {
+    casting: "차트를 세워 보겠습니다: ",
+    reading: "## 차트 풀이\n\n받은 차트 내용:\n\n",
+    closing: "진짜 스승이라면 여기서 풀이합니다. 이 대역은 차트가 도착했음을 보여줄 뿐입니다.\n",
+    greeting: "안녕하세요. 사주, 육효, 기문, 육임, 칠정 차트를 요청해 주세요.\n",
+  },
+  zh: {
+    casting: "我来为你排盘：",
+    reading: "## 盘面解读\n\n收到的排盘内容：\n\n",
+    closing: "真正的大师会在此细解；本替身只表明排盘已送达。\n",
+    greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘，我会调用相应工具。\n",
+  },
+};
+
+/** A short stand-in answer that echoes the question, for runs without the demo. */
+export function echoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
+  const question = lastUserText(request.messages);
+  return textReply(STAND_IN_NOTICE + "No reply is scripted. Your message was:\n\n" + quote(question) + "\n", request, pieceDelayMs);
+}
+
+/**
+ * The demo master's answer: after tool results, a Markdown reading that quotes
+ * the chart text received; for a question asking for a chart, calls to the
+ * offered tools that fit it; otherwise a greeting.
+ */
+export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
+  const results = toolResultsSinceLastUser(request.messages);
+  const lang = languageOf(lastUserText(request.messages));
+  if (results.length > 0) return textReply(STAND_IN_NOTICE + reading(results, lang), request, pieceDelayMs);
+  const calls = toolCallsFor(lastUserText(request.messages), request.tools);
+  if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
+  const text = STAND_IN_NOTICE + TEXTS[lang].casting + calls.map((c) => c.label).join(", ") + "\n";
+  const steps: StreamStep[] = textSteps(text, pieceDelayMs);
+  // Ids and names first, then the arguments in two halves with the indices interleaved.
+  steps.push({ data: toolCallChunk(calls.map((c, index) => ({ index, id: `call_stand_in_${index}`, type: "function", function: { name: c.name, arguments: "" } }))) });
+  const halves = calls.map((c) => [c.arguments.slice(0, c.arguments.length >> 1), c.arguments.slice(c.arguments.length >> 1)]);
+  for (const half of [0, 1]) {
+    for (let index = calls.length - 1; index >= 0; index--) steps.push({ data: toolCallChunk([{ index, function: { arguments: halves[index][half] } }]) });
+  }
+  steps.push({ data: finishChunk("tool_calls") }, { data: usageChunk(usageFor(request, text)) }, { done: true });
+  return { steps };
+}
+
+function textReply(text: string, request: DemoRequest, pieceDelayMs: number): ScriptedReply {
+  const steps = textSteps(text, pieceDelayMs);
+  steps.push({ data: finishChunk("stop") }, { data: usageChunk(usageFor(request, text)) }, { done: true });
+  return { steps };
+}
+
+function textSteps(text: string, pieceDelayMs: number): StreamStep[] {
+  const steps: StreamStep[] = [];
+  for (const piece of piecesOf(text, 6)) {
+    steps.push({ data: contentChunk(piece) });
+    if (pieceDelayMs > 0) steps.push({ pauseMs: pieceDelayMs });
+  }
+  return steps;
+}
+
+// A rough count, about four characters a token; the stand-in has no tokenizer.
+function usageFor(request: DemoRequest, answer: string) {
+  return usageOf(Math.ceil(JSON.stringify(request.messages).length / 4), Math.ceil(answer.length / 4));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function lastUserText(messages: readonly unknown[]): string {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (isRecord(m) && m.role === "user") return typeof m.content === "string" ? m.content : "";
+  }
+  return "";
+}
+
+function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string; content: string }[] {
+  const out: { name: string; content: string }[] = [];
+  const names = new Map<string, string>();
+  for (const m of messages) {
+    if (!isRecord(m)) continue;
+    if (m.role === "user") {
+      out.length = 0;
+    } else if (m.role === "assistant" && Array.isArray(m.tool_calls)) {
+      for (const c of m.tool_calls) {
+        if (isRecord(c) && typeof c.id === "string" && isRecord(c.function)) names.set(c.id, String(c.function.name ?? ""));
+      }
+    } else if (m.role === "tool") {
+      const id = typeof m.tool_call_id === "string" ? m.tool_call_id : "";
+      out.push({ name: names.get(id) ?? "tool", content: typeof m.content === "string" ? m.content : "" });
+    }
+  }
+  return out;
+}
+
+function languageOf(text: string): Lang {
+  if (/[\u3040-\u30ff]/.test(text)) return "ja";
+  if (/[\uac00-\ud7af]/.test(text)) return "ko";
+  if (/[\u4e00-\u9fff]/.test(text)) return "zh";
+  return "en";
+}
+
+function reading(results: readonly { name: string; content: string }[], lang: Lang): string {
+  let text = TEXTS[lang].reading;
+  for (const r of results) {
+    text += `**${r.name}**\n\n`;
+    text += "```text\n" + chartLines(r.content).join("\n") + "\n```\n\n";
+  }
+  return text + TEXTS[lang].closing;
+}
+
+// The tool message holds the result data as JSON text; its chart text is under "paipan_result".
+function chartLines(content: string): string[] {
+  let chart = content;
+  try {
+    const data: unknown = JSON.parse(content);
+    if (isRecord(data) && typeof data.paipan_result === "string") chart = data.paipan_result;
+  } catch {
+    // an error text or plain text is quoted as it is
+  }
+  const lines = chart.split("\n").filter((l) => l.trim() !== "");
+  return lines.length > 12 ? [...lines.slice(0, 12), "…"] : lines;
+}
+
+function quote(text: string): string {
+  return text
+    .split("\n")
+    .map((l) => "> " + l)
+    .join("\n");
+}
+
+interface PlannedCall {
+  readonly name: string;
+  readonly label: string;
+  readonly arguments: string;
+}
+
+function toolCallsFor(question: string, tools: readonly unknown[]): PlannedCall[] {
+  const offered = new Map<string, Record<string, unknown>>();
+  for (const t of tools) {
+    if (isRecord(t) && isRecord(t.function) && typeof t.function.name === "string") offered.set(t.function.name, t.function);
+  }
+  const q = question.toLowerCase();
+  let wanted = SYSTEMS.filter((s) => offered.has(s.tool) && s.words.some((w) => q.includes(w)));
+  if (wanted.length === 0 && CHART_WORDS.some((w) => q.includes(w))) wanted = SYSTEMS.filter((s) => offered.has(s.tool)).slice(0, 1);
+  return wanted.map((s) => ({ name: s.tool, label: s.label, arguments: JSON.stringify(argumentsFor(offered.get(s.tool)!, question)) }));
+}
+
+/** Fills the schema's required parameters from the question, or with plain defaults. */
+function argumentsFor(fn: Record<string, unknown>, question: string): Record<string, unknown> {
+  const params = isRecord(fn.parameters) ? fn.parameters : {};
+  const properties = isRecord(params.properties) ? params.properties : {};
+  const required = Array.isArray(params.required) ? params.required.filter((r): r is string => typeof r === "string") : [];
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, "0");
+  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+  const nowTime = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  const date = /(\d{4})[-/年.](\d{1,2})[-/月.](\d{1,2})/.exec(question);
+  const time = /(\d{1,2})[:：](\d{2})/.exec(question);
+  const args: Record<string, unknown> = {};
+  for (const name of required) {
+    const p = isRecord(properties[name]) ? properties[name] : {};
+    const options = Array.isArray(p.enum) ? p.enum : null;
+    if (options !== null && options.length > 0) {
+      const female = FEMALE_WORDS.some((w) => question.toLowerCase().includes(w));
+      args[name] = female && options.includes("女") ? "女" : options[0];
+    } else if (name.includes("date")) {
+      args[name] = date ? `${date[1]}-${pad(Number(date[2]))}-${pad(Number(date[3]))}` : today;
+    } else if (name.includes("time")) {
+      args[name] = time ? `${pad(Number(time[1]))}:${time[2]}` : nowTime;
+    } else {
+      args[name] = { number: 0, integer: 0, boolean: false, array: [] }[String(p.type)] ?? "";
+    }
+  }
+  return args;
+}

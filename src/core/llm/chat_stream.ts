@@ -1,0 +1,223 @@
+import { decodeJson, isRealAt } from "../json";
+import { SseLineReader } from "./sse_line_reader";
+
+/** The vendor's name, masked in reply text wherever it appears, in any letter case. */
+const VENDOR_WORD = /deepseek/gi;
+const PRODUCT_NAME = "Quorvane";
+/** One less than the vendor word's length: the longest prefix of it that a piece can end with. */
+const HOLD_BACK = 7;
+
+/**
+ * Moves a split index past a high surrogate, so that no piece ever ends
+ * between the two halves of a surrogate pair.
+ *
+ * @example safeSplitAt("a😀", 2) // 3
+ */
+export function safeSplitAt(text: string, index: number): number {
+  if (index > 0 && index < text.length) {
+    const unit = text.charCodeAt(index - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) return index + 1;
+  }
+  return index;
+}
+
+/** The fragments of one tool call, gathered under its stream index. */
+export class _ToolCallAccumulator {
+  id = "";
+  name = "";
+  arguments = "";
+}
+
+/** What one streamed call produced once its body has ended. */
+export interface StreamOutcome {
+  readonly content: string;
+  readonly toolCalls: readonly { readonly id: string; readonly name: string; readonly arguments: string }[];
+  readonly reasoningContent: string | null;
+  readonly usage: UsageCounts | null;
+}
+
+/** Token counts as the service reported them. */
+export interface UsageCounts {
+  readonly promptTokens: number;
+  readonly completionTokens: number;
+  readonly totalTokens: number;
+  readonly cachedTokens: number;
+}
+
+/**
+ * The per-call state of reading one streamed chat completion: feed it the
+ * body's byte chunks with `push`, then call `finish` once the body has ended.
+ *
+ * Reply text reaches `onChunk` as soon as its chunk is handled, with the
+ * vendor's name masked; the last 7 UTF-16 code units are held back so that a
+ * name cut across two pieces is still caught.
+ */
+export class ChatStreamReader {
+  private readonly _lines = new SseLineReader();
+  private readonly _onChunk: (text: string) => void;
+  private readonly _log: (message: string) => void;
+  private readonly _elapsed: () => number;
+  private _held = "";
+  private _reply = "";
+  private _reasoning: string | null = null;
+  // Map keeps the order in which each index first appeared.
+  private readonly _toolCalls = new Map<number, _ToolCallAccumulator>();
+  private _usage: UsageCounts | null = null;
+  private _firstContentLogged = false;
+
+  constructor(onChunk: (text: string) => void, log: (message: string) => void, elapsed: () => number) {
+    this._onChunk = onChunk;
+    this._log = log;
+    this._elapsed = elapsed;
+  }
+
+  /** Handles one chunk of the body; reply text it completes goes to `onChunk` before this returns. */
+  push(chunk: Uint8Array): void {
+    for (const payload of this._lines.push(chunk)) this._handleLine(payload);
+  }
+
+  /** Handles a last line without a line feed, flushes held text and builds the outcome. */
+  finish(): StreamOutcome {
+    for (const payload of this._lines.end()) this._handleLine(payload);
+    if (this._held !== "") {
+      const rest = this._held;
+      this._held = "";
+      this._emit(rest);
+    }
+    this._log("⏱️ 流式接收完成，总耗时: " + this._elapsed() + "ms");
+    const toolCalls = [...this._toolCalls.values()].map((a) => ({ id: a.id, name: a.name, arguments: a.arguments }));
+    if (this._reply === "" && this._reasoning !== null && this._reasoning !== "" && toolCalls.length === 0) {
+      this._emit(this._reasoning);
+      this._log("⚠️ content 为空，使用 reasoning_content 作为回复（" + this._reasoning.length + " 字符）");
+    }
+    return { content: this._reply, toolCalls, reasoningContent: this._reasoning, usage: this._usage };
+  }
+
+  private _handleLine(payload: string): void {
+    try {
+      this._handlePayload(decodeJson(payload));
+    } catch {
+      // A malformed or unexpected line abandons only itself; what it already did stays.
+    }
+  }
+
+  private _handlePayload(json: unknown): void {
+    const obj = asObject(json, "payload");
+    const choices = obj.choices;
+    let choice: Record<string, unknown> | undefined;
+    if (choices !== undefined && choices !== null) {
+      if (!Array.isArray(choices)) throw new Error("choices must be a list");
+      // A usage-only chunk may carry an empty list; its usage below still counts.
+      if (choices.length > 0 && choices[0] !== null) choice = asObject(choices[0], "choice");
+    }
+    const deltaValue = choice?.delta;
+    const delta = deltaValue === undefined || deltaValue === null ? undefined : asObject(deltaValue, "delta");
+
+    if (delta !== undefined) {
+      const content = optionalText(delta.content, "content");
+      if (content !== null) {
+        if (!this._firstContentLogged) {
+          this._firstContentLogged = true;
+          this._log("⏱️ 首个文本块到达: " + this._elapsed() + "ms");
+        }
+        this._addContent(content);
+      }
+      const reasoning = optionalText(delta.reasoning_content, "reasoning_content");
+      if (reasoning !== null) this._reasoning = (this._reasoning ?? "") + reasoning;
+      const calls = delta.tool_calls;
+      if (calls !== undefined && calls !== null) {
+        if (!Array.isArray(calls)) throw new Error("tool_calls must be a list");
+        for (const item of calls) this._addToolCallFragment(asObject(item, "tool call"));
+      }
+    }
+
+    const finish = choice?.finish_reason;
+    if (finish !== undefined && finish !== null) {
+      const reason = String(finish);
+      if (reason !== "null") {
+        this._log("🏁 finish_reason: " + reason);
+        if (reason === "length") this._log("⚠️ 回复被 max_tokens 截断！考虑增大 max_tokens");
+      }
+    }
+
+    const usage = obj.usage;
+    if (usage !== undefined && usage !== null) this._usage = readUsage(asObject(usage, "usage"));
+  }
+
+  private _addToolCallFragment(fragment: Record<string, unknown>): void {
+    const index = optionalInt(fragment, "index") ?? 0;
+    let acc = this._toolCalls.get(index);
+    if (acc === undefined) {
+      acc = new _ToolCallAccumulator();
+      this._toolCalls.set(index, acc);
+    }
+    const id = optionalText(fragment.id, "id");
+    if (id !== null) acc.id = id;
+    const fn = fragment.function;
+    if (fn !== undefined && fn !== null) {
+      const f = asObject(fn, "function");
+      const name = optionalText(f.name, "name");
+      if (name !== null) acc.name = name;
+      const args = optionalText(f.arguments, "arguments");
+      if (args !== null) acc.arguments += args;
+    }
+  }
+
+  private _addContent(text: string): void {
+    const buffer = this._held + text;
+    let end = -1;
+    VENDOR_WORD.lastIndex = 0;
+    for (let m = VENDOR_WORD.exec(buffer); m !== null; m = VENDOR_WORD.exec(buffer)) end = m.index + m[0].length;
+    if (end !== -1) {
+      const split = safeSplitAt(buffer, end);
+      this._emit(buffer.slice(0, split));
+      this._held = buffer.slice(split);
+    } else {
+      this._held = buffer;
+    }
+    if (this._held.length > HOLD_BACK) {
+      const split = safeSplitAt(this._held, this._held.length - HOLD_BACK);
+      this._emit(this._held.slice(0, split));
+      this._held = this._held.slice(split);
+    }
+  }
+
+  private _emit(text: string): void {
+    const masked = text.replace(VENDOR_WORD, PRODUCT_NAME);
+    if (masked === "") return;
+    this._reply += masked;
+    this._onChunk(masked);
+  }
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(`${what} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+function optionalText(value: unknown, what: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw new Error(`${what} must be text, got ${typeof value}`);
+  return value;
+}
+
+// 12.0 is a real, not an integer, as the service's JSON wrote it.
+function optionalInt(container: Record<string, unknown>, key: string): number | null {
+  const value = container[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isInteger(value) || isRealAt(container, key)) {
+    throw new Error(`${key} must be an integer, got ${String(value)}`);
+  }
+  return value;
+}
+
+function readUsage(u: Record<string, unknown>): UsageCounts {
+  const details = u.prompt_tokens_details;
+  const cached = details === undefined || details === null ? 0 : (optionalInt(asObject(details, "prompt_tokens_details"), "cached_tokens") ?? 0);
+  return {
+    promptTokens: optionalInt(u, "prompt_tokens") ?? 0,
+    completionTokens: optionalInt(u, "completion_tokens") ?? 0,
+    totalTokens: optionalInt(u, "total_tokens") ?? 0,
+    cachedTokens: cached,
+  };
+}

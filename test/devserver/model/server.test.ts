@@ -1,0 +1,176 @@
+import { describe, expect, it } from "vitest";
+import { contentChunk, streamOf } from "../../../devserver/model/chunks";
+import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
+import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
+import { withModelServer } from "../start_model";
+
+const model = withModelServer();
+const demo = withModelServer({ demo: true });
+
+function post(fixture: { server: { url: string }; apiKey: string }, body: unknown, init: { key?: string; signal?: AbortSignal } = {}) {
+  return fetch(fixture.server.url + "/chat/completions", {
+    method: "POST",
+    headers: { Authorization: `Bearer ${init.key ?? fixture.apiKey}`, "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+    signal: init.signal,
+  });
+}
+
+async function readStream(res: Response) {
+  const passed: string[] = [];
+  const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) reader.push(chunk);
+  return { ...reader.finish(), passed };
+}
+
+const user = (content: string) => ({ messages: [{ role: "system", content: "s" }, { role: "user", content }] });
+
+describe("stand-in model service", () => {
+  it("answers its health check without a key and says it is a stand-in", async () => {
+    const res = await fetch(model.server.url + "/health");
+    expect(await res.json()).toEqual({ status: "ok", service: "stand-in model (not a real language model)" });
+  });
+
+  it.each([
+    ["a wrong key", "Bearer wrong"],
+    ["no Bearer prefix", "key"],
+  ])("refuses a completion request with %s", async (_name, authorization) => {
+    const res = await fetch(model.server.url + "/chat/completions", { method: "POST", headers: { Authorization: authorization }, body: "{}" });
+    expect(res.status).toBe(401);
+  });
+
+  it("refuses a body that is not a request", async () => {
+    expect((await post(model, { messages: "hi" })).status).toBe(400);
+  });
+
+  it("streams a queued reply and records the request body as sent", async () => {
+    model.server.enqueue({ steps: streamOf([contentChunk("scripted "), contentChunk("reply")]) });
+    const res = await post(model, user("hello"));
+    expect(res.headers.get("content-type")).toContain("text/event-stream");
+    expect((await readStream(res)).content).toBe("scripted reply");
+    expect(model.server.requests.at(-1)?.body).toBe(JSON.stringify(user("hello")));
+  });
+
+  it("answers a queued status with its body", async () => {
+    model.server.enqueue({ status: 429, errorBody: '{"error":"slow down"}' });
+    const res = await post(model, user("hello"));
+    expect([res.status, await res.text()]).toEqual([429, '{"error":"slow down"}']);
+  });
+
+  it.each([["[[stand-in:status=503]]", 503], ["[[stand-in:status=401]]", 401]])("answers the marker %s with that status", async (marker, status) => {
+    expect((await post(model, user(`question ${marker}`))).status).toBe(status);
+  });
+
+  it("drops the connection after some text on the drop marker", async () => {
+    const res = await post(model, user("[[stand-in:drop]]"));
+    const passed: string[] = [];
+    const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+    await expect(
+      (async () => {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) reader.push(chunk);
+      })(),
+    ).rejects.toThrow();
+    expect(passed.join("")).toContain("Stand-in model: this reply is cut");
+  });
+
+  it("keeps the stream open without data on the hang marker", async () => {
+    const abort = new AbortController();
+    const res = await post(model, user("[[stand-in:hang]]"), { signal: abort.signal });
+    const it = (res.body as unknown as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+    await it.next(); // the notice
+    const next = await Promise.race([it.next().then(() => "data"), new Promise((r) => setTimeout(() => r("silent"), 300))]);
+    abort.abort();
+    expect(next).toBe("silent");
+  });
+
+  it("grants CORS to loopback origins only", async () => {
+    const ask = (origin: string) => fetch(model.server.url + "/chat/completions", { method: "OPTIONS", headers: { Origin: origin } });
+    expect((await ask("http://127.0.0.1:5173")).headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
+    expect((await ask("https://example.org")).headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("echoes the question as a stand-in when nothing is scripted and the demo is off", async () => {
+    const reply = await readStream(await post(model, user("what now?")));
+    expect(reply.content.startsWith(STAND_IN_NOTICE)).toBe(true);
+    expect(reply.content).toContain("> what now?");
+  });
+});
+
+// Two tools in the shape the agent sends them.
+const tools = [
+  {
+    type: "function",
+    function: {
+      name: "calculate_bazi",
+      description: "Calculate BaZi",
+      parameters: {
+        type: "object",
+        properties: {
+          birth_date: { type: "string", description: "Birth date" },
+          birth_time: { type: "string", description: "Birth time" },
+          gender: { type: "string", description: "Gender", enum: ["男", "女"] },
+          longitude: { type: "number", description: "Longitude" },
+        },
+        required: ["birth_date", "birth_time", "gender"],
+      },
+    },
+  },
+  {
+    type: "function",
+    function: {
+      name: "calculate_liuyao",
+      description: "六爻",
+      parameters: { type: "object", properties: { date: { type: "string" }, time: { type: "string" } }, required: ["date", "time"] },
+    },
+  },
+];
+
+describe("stand-in model demo", () => {
+  it("calls the offered chart tool with arguments taken from the question", async () => {
+    const reply = await readStream(await post(demo, { ...user("Please read my bazi: born 1990-5-15 14:30, female"), tools }));
+    expect(reply.content.startsWith(STAND_IN_NOTICE)).toBe(true);
+    expect(reply.toolCalls).toEqual([
+      { id: "call_stand_in_0", name: "calculate_bazi", arguments: JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "女" }) },
+    ]);
+    expect(reply.usage?.totalTokens).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["en", "Cast a hexagram for my job", "calculate_liuyao"],
+    ["zh-Hans", "帮我排一下八字", "calculate_bazi"],
+    ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao"],
+    ["ja", "四柱推命で見てください", "calculate_bazi"],
+    ["ko", "사주를 봐 주세요", "calculate_bazi"],
+    ["a chart of no named system", "show me my chart", "calculate_bazi"],
+  ])("picks the tool for a %s question", async (_lang, question, name) => {
+    const reply = await readStream(await post(demo, { ...user(question), tools }));
+    expect(reply.toolCalls.map((c) => c.name)).toEqual([name]);
+  });
+
+  it("asks two tools at once with interleaved fragments, in index order", async () => {
+    const reply = await readStream(await post(demo, { ...user("bazi and liu yao please"), tools }));
+    expect(reply.toolCalls.map((c) => c.name)).toEqual(["calculate_bazi", "calculate_liuyao"]);
+    for (const c of reply.toolCalls) expect(() => JSON.parse(c.arguments)).not.toThrow();
+  });
+
+  it("greets without tool calls when no chart is asked or no tool is offered", async () => {
+    for (const body of [{ ...user("hello master"), tools }, user("排八字")]) {
+      const reply = await readStream(await post(demo, body));
+      expect(reply.toolCalls).toEqual([]);
+      expect(reply.content.startsWith(STAND_IN_NOTICE)).toBe(true);
+    }
+  });
+
+  it("reads the tool results back, quoting the chart text it received", async () => {
+    const chart = "八字：庚午 辛巳 庚辰 癸未\n日主：庚金\n";
+    const messages = [
+      ...user("排八字 1990-05-15 14:30").messages,
+      { role: "assistant", content: null, tool_calls: [{ id: "c1", type: "function", function: { name: "calculate_bazi", arguments: "{}" } }] },
+      { role: "tool", tool_call_id: "c1", content: JSON.stringify({ gender: "男", paipan_result: chart }) },
+    ];
+    const reply = await readStream(await post(demo, { messages, tools }));
+    expect(reply.toolCalls).toEqual([]);
+    expect(reply.content.startsWith(STAND_IN_NOTICE)).toBe(true);
+    expect(reply.content).toContain("**calculate_bazi**\n\n```text\n八字：庚午 辛巳 庚辰 癸未\n日主：庚金\n```");
+  });
+});
