@@ -148,6 +148,12 @@ describe("calendar readings", () => {
     expect([before.v, at.v]).toEqual([-5, -4]);
   });
 
+  it("turns the plate by -11 for the 子 hour under month general 亥", () => {
+    // 2020-03-19 lies between 雨水 and 春分.
+    const c = cast({ year: 2020, month: 3, day: 19, hour: 0, minute: 30 });
+    expect([c.yuejiang, c.v, c.tianpan[0], c.tianpan[1]]).toEqual([11, -11, 11, 0]);
+  });
+
   it("follows the school for the day pillar at 23:30", () => {
     const school1 = cast({ year: 2020, month: 3, day: 21, hour: 23, minute: 30 }, { sect: 1 });
     const school2 = cast({ year: 2020, month: 3, day: 21, hour: 23, minute: 30 }, { sect: 2 });
