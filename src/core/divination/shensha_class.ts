@@ -1,4 +1,5 @@
-import type { EightChar } from "lunar-typescript";
+import { branchIndex, stemIndex } from "./helpers";
+import type { EightChar } from "./lunar_calendar";
 
 /** The readings of the eight characters that the star tests key on. */
 export type ShenShaBazi = Pick<
@@ -254,7 +255,3 @@ function test(cat: Category, name: string, key: number, text: string): boolean {
   return falls(kind, cat.table[star][key] ?? "", text);
 }
 
-const STEMS = "甲乙丙丁戊己庚辛壬癸";
-const BRANCHES = "子丑寅卯辰巳午未申酉戌亥";
-const stemIndex = (s: string): number => (s.length === 1 ? STEMS.indexOf(s) : -1);
-const branchIndex = (b: string): number => (b.length === 1 ? BRANCHES.indexOf(b) : -1);

@@ -1,5 +1,6 @@
-import { Solar } from "lunar-typescript";
 import { describe, expect, it } from "vitest";
+import { LunarCalendar } from "../../../src/core/divination/lunar_calendar";
+import { Moment } from "../../../src/core/divination/moment";
 import { SHENSHA_CATEGORIES, type ShenShaBazi, ShenShaClass } from "../../../src/core/divination/shensha_class";
 
 /** Eight characters reduced to what the star tests read; the xun head is given, not derived. */
@@ -175,9 +176,8 @@ describe("ShenShaClass.chashensha", () => {
   it("reads the day stem and branch under the calendar's school", () => {
     // 2024-02-10 23:30: school 1 has moved on to the 乙巳 day, school 2 stays on 甲辰.
     const stars = (sect: number) => {
-      const e = Solar.fromYmdHms(2024, 2, 10, 23, 30, 0).getLunar().getEightChar();
-      e.setSect(sect);
-      const s = new ShenShaClass(e);
+      const moment = Moment.of({ year: 2024, month: 2, day: 10, hour: 23, minute: 30 });
+      const s = new ShenShaClass(new LunarCalendar(moment, sect).getBazi());
       return [s.chagansha("禄神", "寅"), s.chagansha("禄神", "卯"), s.chazhisha("驿马", "亥")];
     };
     expect(stars(2)).toEqual([true, false, false]);
