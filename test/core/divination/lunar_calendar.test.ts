@@ -1,5 +1,6 @@
+import { Solar } from "lunar-typescript";
 import { afterAll, describe, expect, it } from "vitest";
-import { LunarCalendar, SolarDate } from "../../../src/core/divination/lunar_calendar";
+import { hourBlock, LunarCalendar, luckSpan, SolarDate } from "../../../src/core/divination/lunar_calendar";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
 
 const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
@@ -230,5 +231,88 @@ describe("solar dates", () => {
     const same = SolarDate.fromYmdHms(2024, 3, 1, 5, 6, 7);
     expect([d.isAfter(same), d.isBefore(same)]).toEqual([false, false]);
     expect([late.isAfter(d), d.isBefore(late)]).toEqual([true, true]);
+  });
+});
+
+describe("luck", () => {
+  it.each([
+    [7, 5, { years: 2, months: 5, days: 20 }],
+    [7, -3, { years: 2, months: 3, days: 0 }],
+    [0, 0, { years: 0, months: 0, days: 0 }],
+    [3, 0, { years: 1, months: 0, days: 0 }],
+    [0, 2, { years: 0, months: 0, days: 20 }],
+    [30, 11, { years: 10, months: 3, days: 20 }],
+  ])("D = %i, H = %i gives %o", (d, h, want) => {
+    expect(luckSpan(d, h)).toEqual(want);
+  });
+
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 1],
+    [3, 2],
+    [12, 6],
+    [21, 11],
+    [22, 11],
+    [23, 11],
+  ])("hour %i is block %i", (hour, block) => {
+    expect(hourBlock(hour)).toBe(block);
+  });
+
+  it.each([
+    ["1990 庚 year, man: forward", 1990, 1, true],
+    ["1990 庚 year, woman: backward", 1990, 0, false],
+    ["sex 2 counts as woman", 1990, 2, false],
+    ["1991 辛 year, man: backward", 1991, 1, false],
+    ["1991 辛 year, woman: forward", 1991, 0, true],
+  ])("%s", (_name, year, sex, forward) => {
+    expect(SolarDate.fromYmdHms(year, 6, 1, 12).getLunar().getEightChar(1).getYun(sex).forward).toBe(forward);
+  });
+
+  it("starts at the birth when a backward luck is born on the second of its 节", () => {
+    const t = table2024["惊蛰"];
+    const birth = SolarDate.fromYmdHms(2024, t.getMonth(), t.getDay(), t.getHour(), t.getMinute(), t.getSecond());
+    // 甲辰 is yang, so a woman's luck runs backward to the 节 she was born on
+    const luck = birth.getLunar().getEightChar(1).getYun(0);
+    expect(luck.forward).toBe(false);
+    expect(luck.span).toEqual({ years: 0, months: 0, days: 0 });
+    expect(luck.start.toYmdHms()).toBe(birth.toYmdHms());
+    expect(luck.cycles[0]).toMatchObject({ startYear: 2024, endYear: 2023, startAge: 1, endAge: 0, flowingYears: [] });
+    expect(luck.cycles[1]).toMatchObject({ pillar: "丙寅", startYear: 2024, endYear: 2033, startAge: 1, endAge: 10 });
+    expect(luck.cycles).toHaveLength(10);
+  });
+
+  it.each([
+    ["2001-01-31 20:00", 2001, 1, 31, 20, 1, "2002-02-28"],
+    ["2001-07-31 00:00", 2001, 7, 31, 0, 0, "2004-02-29"],
+  ])("clips the month end when the start falls in a shorter month (%s)", (_n, y, mo, d, h, sex, want) => {
+    expect(SolarDate.fromYmdHms(y, mo, d, h).getLunar().getEightChar(1).getYun(sex).start.toYmd()).toBe(want);
+  });
+
+  it("agrees with the calendar library's own luck objects on seeded births", () => {
+    let seed = 20240521;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    for (let i = 0; i < 12; i++) {
+      const [y, mo, d, h, mi, s, sex] = [1900 + next(200), 1 + next(12), 1 + next(28), next(24), next(60), next(60), next(2)];
+      const ours = SolarDate.fromYmdHms(y, mo, d, h, mi, s).getLunar().getEightChar(1).getYun(sex);
+      const ec = Solar.fromYmdHms(y, mo, d, h, mi, s).getLunar().getEightChar();
+      ec.setSect(1);
+      const lib = ec.getYun(sex);
+      expect(ours.start.toYmdHms()).toBe(lib.getStartSolar().toYmdHms());
+      expect(ours.forward).toBe(lib.isForward());
+      const libCycles = lib.getDaYun().map((c) => ({
+        index: c.getIndex(),
+        pillar: c.getGanZhi(),
+        startYear: c.getStartYear(),
+        endYear: c.getEndYear(),
+        startAge: c.getStartAge(),
+        endAge: c.getEndAge(),
+        flowingYears: c.getLiuNian().map((n) => ({ year: n.getYear(), pillar: n.getGanZhi() })),
+      }));
+      expect(ours.cycles).toEqual(libCycles);
+    }
   });
 });
