@@ -1,4 +1,4 @@
-// Starts every local piece that exists: the stand-in backend and model service,
+// Starts everything local that exists: the stand-in backend and model service,
 // then the app's dev server. Stops them all on Ctrl-C.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
