@@ -148,7 +148,7 @@ const RELATIVES = ["兄弟", "子孙", "妻财", "官鬼", "父母"];
 /** The six spirits in order. */
 export const SPIRITS: readonly string[] = Object.freeze(["青龙", "朱雀", "勾陈", "螣蛇", "白虎", "玄武"]);
 /** First spirit by day stem; other texts start at 青龙. */
-const SPIRIT_START: Readonly<Record<string, number>> = { 甲: 0, 乙: 0, 丙: 1, 丁: 1, 戊: 2, 己: 3, 庚: 4, 辛: 4, 壬: 5, 癸: 5 };
+const SPIRIT_START: ReadonlyMap<string, number> = new Map([..."甲乙丙丁戊己庚辛壬癸"].map((s, i) => [s, [0, 0, 1, 1, 2, 3, 4, 4, 5, 5][i]]));
 
 /** Line symbols by value 0..3 (U+3000 inside), and the changed hexagram's plain lines. */
 const SYMBOLS = ["▅▅　▅▅　", "▅▅▅▅▅　", "▅▅　▅▅✖", "▅▅▅▅▅◯"];
@@ -275,7 +275,7 @@ export class LiuYaoClass {
 
   /** The six spirits, bottom first, starting from the spirit of `dayStem`. */
   anliushen(dayStem: string): readonly string[] {
-    const start = SPIRIT_START[dayStem] ?? 0;
+    const start = SPIRIT_START.get(dayStem) ?? 0;
     return Object.freeze(LINE_NAMES.map((_, i) => SPIRITS[(start + i) % 6]));
   }
 

@@ -90,6 +90,7 @@ describe("LiuYaoClass layout", () => {
     ["辛", "白虎"],
     ["癸", "玄武"],
     ["子", "青龙"],
+    ["constructor", "青龙"],
   ])("starts the six spirits for day stem %s at %s and wraps round", (stem, first) => {
     const spirits = ["青龙", "朱雀", "勾陈", "螣蛇", "白虎", "玄武"];
     const k = spirits.indexOf(first);
@@ -224,6 +225,11 @@ describe("LiuYaoClass bad line values", () => {
     ["NaN", [1, 1, 1, 1, 1, Number.NaN], /xuanyao\[5\] .* got NaN/],
   ])("fails on %s", (_, xuanyao, message) => {
     expect(() => cast(xuanyao)).toThrow(message);
+  });
+
+  it("fails on a list that is no list and on a birthday the calendar cannot hold", () => {
+    expect(() => new LiuYaoClass(MARCH_15, { xuanyao: 5 as unknown as number[] })).toThrow(/xuanyao must be a list/);
+    expect(() => cast([1, 1, 1, 1, 1, 1], { qiucezhe_shengri: "0000年1月1日" })).toThrow(/year .* got 0/);
   });
 
   it("reads only the first six values", () => {
