@@ -505,4 +505,8 @@ describe("QiMenDunJiaClass chart text", () => {
     expect(q.qiucezhe_nianming).toBe(lines.match(/年命：(..)/)?.[1] ?? "");
     expect(q.ai_data).toContain(HEAD_END + lines + NEXT);
   });
+
+  it("fails clearly on a birthday outside the calendar's years", () => {
+    expect(() => chart(A, { qiucezhe_shengri: "0000年1月1日" })).toThrow("year must be an integer from 1 to 9999, got 0");
+  });
 });
