@@ -2,13 +2,12 @@
 // `npm run model -- --demo` (the demo master, as `npm start` runs it).
 //
 // Settings (environment):
-//   OMBRELUNE_MODEL_KEY   bearer key the service requires; required, except
-//                         that --demo falls back to LOCAL_DEMO_KEY below
-//   OMBRELUNE_MODEL_PORT  port on 127.0.0.1, default 8788
+//   OMBRELUNE_LLM_API_KEY  bearer key the service requires, the same variable
+//                          the stand-in backend hands to signed-in users;
+//                          required, except that --demo makes up one per run
+//   OMBRELUNE_MODEL_PORT   port on 127.0.0.1, default 8788
+import { randomBytes } from "node:crypto";
 import { startModelServer } from "./server";
-
-/** Key used by `--demo` when none is set: for a local demo only, never for a reachable service. */
-const LOCAL_DEMO_KEY = "local-demo-key-not-secret";
 
 const demo = process.argv.includes("--demo");
 const portText = process.env.OMBRELUNE_MODEL_PORT ?? "8788";
@@ -17,14 +16,15 @@ if (!/^\d+$/.test(portText) || port > 65535) {
   console.error(`OMBRELUNE_MODEL_PORT must be a port number from 0 to 65535, got "${portText}"`);
   process.exit(2);
 }
-let apiKey = process.env.OMBRELUNE_MODEL_KEY ?? "";
+let apiKey = process.env.OMBRELUNE_LLM_API_KEY ?? "";
 if (apiKey === "") {
   if (!demo) {
-    console.error("OMBRELUNE_MODEL_KEY must be set to the bearer key the stand-in model requires");
+    console.error("OMBRELUNE_LLM_API_KEY must be set to the bearer key the stand-in model requires");
     process.exit(2);
   }
-  apiKey = LOCAL_DEMO_KEY;
-  console.log("stand-in model: OMBRELUNE_MODEL_KEY not set, using the local demo key");
+  // Nobody else knows this key: set OMBRELUNE_LLM_API_KEY for both stand-ins to chat through the backend.
+  apiKey = randomBytes(24).toString("hex");
+  console.log("stand-in model: OMBRELUNE_LLM_API_KEY not set; this run requires a random key known to no one");
 }
 
 const server = await startModelServer({ apiKey, port, demo, pieceDelayMs: demo ? 15 : 0, log: (line) => console.log(line) });

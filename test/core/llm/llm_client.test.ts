@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import { contentChunk, finishChunk, reasoningChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../../../devserver/model/chunks";
+import { startModelServer } from "../../../devserver/model/server";
+import { HttpError } from "../../../src/core/api/http_client";
+import { decodeJson } from "../../../src/core/json";
+import { LLMClient, type LLMClientOptions } from "../../../src/core/llm/llm_client";
+import { friendlyErrorText, modelCallError } from "../../../src/core/llm/model_errors";
+import { withModelServer } from "../../devserver/start_model";
+
+const model = withModelServer();
+
+function client(extra: Partial<LLMClientOptions> = {}) {
+  const log: string[] = [];
+  const settings = { llmApiKey: model.apiKey, llmBaseUrl: model.server.url, llmModel: "stand-in-model" };
+  return { llm: new LLMClient({ settings, debug: (l) => log.push(l), ...extra }), log, settings };
+}
+
+async function call(llm: LLMClient, messages: unknown[] = [{ role: "user", content: "hi" }], options = {}) {
+  const passed: string[] = [];
+  try {
+    const response = await llm.chatWithToolsStreamed(messages, (t) => passed.push(t), options);
+    return { response, passed, error: null };
+  } catch (error) {
+    return { response: null, passed, error };
+  }
+}
+
+const tools = [{ type: "function", function: { name: "time_convert", description: "d", parameters: { type: "object", properties: {} } } }];
+
+describe("LLMClient request", () => {
+  it.each([
+    ["tools", { tools }, ',"max_tokens":8192,"temperature":0.3,"tools":' + JSON.stringify(tools) + ',"tool_choice":"auto"}'],
+    ["an empty tool list", { tools: [] }, ',"max_tokens":8192,"temperature":0.3}'],
+    ["no tools and a token override", { maxTokensOverride: 2048 }, ',"max_tokens":2048,"temperature":0.3}'],
+  ])("sends the body keys in order with %s", async (_name, options, tail) => {
+    // A decoded message keeps its key order and its real number as sent.
+    const message = decodeJson('{"role":"tool","content":"x","tool_call_id":"c","2":1.0}');
+    model.server.enqueue({ steps: streamOf([contentChunk("ok")]) });
+    const { llm } = client();
+    await call(llm, [message], options);
+    const sent = model.server.requests.at(-1)!;
+    expect(sent.path).toBe("/chat/completions");
+    expect(sent.body).toBe('{"model":"stand-in-model","messages":[{"role":"tool","content":"x","tool_call_id":"c","2":1.0}],"stream":true' + tail);
+    expect(sent.headers.authorization).toBe(`Bearer ${model.apiKey}`);
+    expect(sent.headers["content-type"]).toBe("application/json");
+  });
+
+  it("reads the settings afresh for every request", async () => {
+    const { llm, settings } = client();
+    model.server.enqueue({ steps: streamOf([]) }, { steps: streamOf([]) });
+    await call(llm);
+    settings.llmModel = "later-model";
+    await call(llm);
+    expect(model.server.requests.slice(-2).map((r) => JSON.parse(r.body).model)).toEqual(["stand-in-model", "later-model"]);
+  });
+
+  it("refuses a token override that is not a positive integer", async () => {
+    const { llm } = client();
+    await expect(llm.chatWithToolsStreamed([], () => {}, { maxTokensOverride: 0.5 })).rejects.toThrow("maxTokensOverride must be a positive integer, got 0.5");
+  });
+
+  it("fails with an empty base address without sending anything", async () => {
+    const before = model.server.requests.length;
+    const { llm } = client({ settings: { llmApiKey: "k", llmBaseUrl: null, llmModel: "m" } });
+    const r = await call(llm);
+    expect(String(r.error)).toContain("Bad request URL");
+    expect(model.server.requests.length).toBe(before);
+  });
+});
+
+describe("LLMClient stream", () => {
+  it("assembles a whole reply streamed over loopback in cut network chunks", async () => {
+    const text = `data: ${JSON.stringify(contentChunk("命主甲木，由 deeps"))}\n\ndata: ${JSON.stringify(contentChunk("eek 解读"))}\n\n`;
+    const bytes = new TextEncoder().encode(text);
+    const cut = bytes.indexOf(0xe6) + 1; // inside 命
+    model.server.enqueue({
+      steps: [
+        { raw: bytes.slice(0, cut) },
+        { pauseMs: 20 },
+        { raw: bytes.slice(cut) },
+        ...streamOf([
+          reasoningChunk("想"),
+          toolCallChunk([{ index: 0, id: "call_1", function: { name: "calculate_bazi", arguments: '{"a":' } }]),
+          toolCallChunk([{ index: 0, function: { arguments: "1}" } }]),
+          finishChunk("tool_calls"),
+          usageChunk(usageOf(9, 4, 2)),
+        ]),
+      ],
+    });
+    const { llm, log } = client();
+    const r = await call(llm);
+    expect(r.response).toEqual({
+      content: "命主甲木，由 Quorvane 解读",
+      toolCalls: [{ id: "call_1", name: "calculate_bazi", arguments: '{"a":1}' }],
+      reasoningContent: "想",
+      usage: { promptTokens: 9, completionTokens: 4, totalTokens: 13, cachedTokens: 2 },
+    });
+    expect(r.passed.join("")).toBe("命主甲木，由 Quorvane 解读");
+    expect(log[0]).toBe(`[LLMClient] 📤 发送流式+工具请求到 ${model.server.url}`);
+    expect(log.map((l) => l.replace(/\d+ms/, "Nms"))).toEqual(
+      expect.arrayContaining(["[LLMClient] ⏱️ HTTP连接建立: Nms", "[LLMClient] ⏱️ 首个文本块到达: Nms", "[LLMClient] 🏁 finish_reason: tool_calls", "[LLMClient] ⏱️ 流式接收完成，总耗时: Nms"]),
+    );
+    expect(log.join("\n")).not.toContain(model.apiKey);
+  });
+
+  it("keeps text already passed on when the connection drops mid-stream", async () => {
+    model.server.enqueue({ steps: [{ data: contentChunk("第一段文字已经送达，第二段") }, { pauseMs: 30 }, { drop: true }] });
+    const r = await call(client().llm);
+    expect(r.passed.join("")).toBe("第一段文字已");
+    expect(friendlyErrorText(String(r.error))).toBe("Network connection interrupted. Please try again later.");
+  });
+
+  it("fails with a time-out when the body stalls between pieces", async () => {
+    model.server.enqueue({ steps: [{ data: contentChunk("some text before the stall") }, { hang: true }] });
+    const r = await call(client({ receiveTimeoutMs: 300 }).llm);
+    expect(r.passed.join("")).toBe("some text before th");
+    expect(r.error).toBeInstanceOf(HttpError);
+    expect(friendlyErrorText(String(r.error))).toBe("Request timed out. Please try again later.");
+  });
+});
+
+describe("LLMClient errors and their reply texts", () => {
+  it.each([
+    [429, "Too many requests. Please try again later."],
+    [401, "Authentication failed. Please contact support."],
+    [403, "Authentication failed. Please contact support."],
+    [500, "Server is temporarily unavailable. Please try again later."],
+    [502, "Server is temporarily unavailable. Please try again later."],
+    [503, "Server is temporarily unavailable. Please try again later."],
+    [400, "An error occurred. Please try again later."],
+    [404, "An error occurred. Please try again later."],
+  ])("maps status %i to its reply text, whatever digits the body holds", async (status, text) => {
+    model.server.enqueue({ status, errorBody: '{"error":{"message":"retry in 429 s, code 500, see 401"}}' });
+    const { llm, log } = client();
+    const r = await call(llm);
+    expect((r.error as HttpError).status).toBe(status);
+    expect(friendlyErrorText(String(r.error))).toBe(text);
+    expect(friendlyErrorText((r.error as Error).message)).toBe(text);
+    expect(log.some((l) => l.startsWith("[LLMClient] ❌ 请求失败: ") && l.includes(String(status)))).toBe(true);
+    expect(log.join("\n")).not.toContain(model.apiKey);
+  });
+
+  it("maps a refused connection to the network text, whatever digits its port has", async () => {
+    const gone = await startModelServer({ apiKey: "k", port: 0 });
+    await gone.close();
+    const r = await call(client({ settings: { llmApiKey: "k", llmBaseUrl: gone.url, llmModel: "m" } }).llm);
+    expect(String(r.error)).toContain("Connection closed");
+    expect(friendlyErrorText(String(r.error))).toBe("Network connection interrupted. Please try again later.");
+  });
+
+  it.each([
+    ["a browser's failed fetch", "Connection failed before the response began: Failed to fetch"],
+    ["a refusal on port 50300", "Connection refused: connect ECONNREFUSED 127.0.0.1:50300"],
+    ["a failure naming port 4290", "Connection failed before the response began: getaddrinfo ENOTFOUND host:4290"],
+  ])("words %s as a closed connection", (_name, message) => {
+    const error = modelCallError(new HttpError("connectionError", message));
+    expect(friendlyErrorText(String(error))).toBe("Network connection interrupted. Please try again later.");
+    expect((error as Error).cause).toBeInstanceOf(HttpError);
+  });
+
+  it.each([
+    ["Connection reset by peer", "Network connection interrupted. Please try again later."],
+    ["TimeoutException after 500 ms", "Request timed out. Please try again later."],
+    ["timed out with status code 500", "Request timed out. Please try again later."],
+    ["status code 429 and 503", "Too many requests. Please try again later."],
+    ["connection closed", "An error occurred. Please try again later."],
+  ])("chooses the first matching row for %j", (text, expected) => {
+    expect(friendlyErrorText(text)).toBe(expected);
+  });
+});
