@@ -1,6 +1,6 @@
 // Loads the one SQLite engine build used everywhere and wraps its
 // connections in the synchronous driver surface.
-import type { Database, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { Database, SqlValue as EngineValue, PreparedStatement, Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqliteDriver, SqlRow, SqlValue } from "./sqlite_driver";
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -57,7 +57,15 @@ export function wasmDriver(db: Database): SqliteDriver {
       const rows: SqlRow[] = [];
       try {
         bind(stmt, params);
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        // Names once per query: the engine's per-row object form looks them up for every row.
+        const names = stmt.getColumnNames();
+        const values: EngineValue[] = [];
+        while (stmt.step()) {
+          stmt.get(values);
+          const row: Record<string, SqlValue> = {};
+          for (let i = 0; i < names.length; i++) row[names[i]] = values[i] as SqlValue;
+          rows.push(row);
+        }
       } finally {
         stmt.reset(true);
       }

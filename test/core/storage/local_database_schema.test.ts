@@ -106,11 +106,13 @@ describe("creating the file", () => {
     expectCascadeTo(d, "chat_messages");
     expectCascadeTo(d, "agent_memories");
     expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
-    for (const [name, , column] of INDEXES) {
-      expect(d.all("SELECT name FROM pragma_index_info(?)", [name])).toEqual([{ name: column }]);
-    }
+    expect(d.all("SELECT sql FROM sqlite_master WHERE type = 'index' ORDER BY rowid").map((r) => r.sql)).toEqual(
+      INDEXES.map(([name, tbl, column]) => `CREATE INDEX ${name} ON ${tbl}(${column})`),
+    );
     expect(version(d)).toBe(4);
     expect(d.all("PRAGMA foreign_keys")[0].foreign_keys).toBe(1);
+    // At version 4 the next open runs no step (a second create would fail).
+    await openFile(d);
   });
 
   it("leaves a file of a later version unchanged but at version 4", async () => {
