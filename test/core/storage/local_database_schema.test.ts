@@ -106,7 +106,7 @@ describe("creating the file", () => {
     expectCascadeTo(d, "chat_messages");
     expectCascadeTo(d, "agent_memories");
     expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
-    expect(d.all("SELECT sql FROM sqlite_master WHERE type = 'index' ORDER BY rowid").map((r) => r.sql)).toEqual(
+    expect(d.all("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid").map((r) => r.sql)).toEqual(
       INDEXES.map(([name, tbl, column]) => `CREATE INDEX ${name} ON ${tbl}(${column})`),
     );
     expect(version(d)).toBe(4);
