@@ -32,7 +32,6 @@ function flag(on: boolean | null | undefined): number {
   return on ? 1 : 0;
 }
 
-
 function jsonText(map: JsonObjectView | null | undefined): string | null {
   return map ? encodeJson(map) : null;
 }

@@ -24,10 +24,35 @@ let pool: SAHPoolUtil | undefined;
 let driver: SqliteDriver | undefined;
 let queue: Promise<void> = Promise.resolve();
 
+/** Attempts at the pool while a page that just went away still lets go of its handles. */
+const HANDLE_ATTEMPTS = 5;
+const HANDLE_RETRY_MS = 200;
+
+const POOL_OPTIONS = {
+  name: "ombrelune-pool",
+  directory: POOL_DIRECTORY,
+  // By default a failed start deletes the pool's directory: the user's data.
+  preserveOnInitFailure: true,
+  // Lets a later attempt try again instead of repeating the first failure.
+  forceReinitIfPreviouslyFailed: true,
+};
+
+async function installPool(): Promise<SAHPoolUtil> {
+  const sqlite3 = await loadSqlite();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (error) {
+      // The page holds the tab lock, so a held handle belongs to a context on its way out.
+      if (attempt >= HANDLE_ATTEMPTS || !/Access Handle/i.test(String(error))) throw error;
+      await new Promise((resume) => setTimeout(resume, HANDLE_RETRY_MS));
+    }
+  }
+}
+
 async function open(): Promise<void> {
   if (driver) return;
-  const sqlite3 = await loadSqlite();
-  if (!pool) pool = await sqlite3.installOpfsSAHPoolVfs({ name: "ombrelune-pool", directory: POOL_DIRECTORY });
+  if (!pool) pool = await installPool();
   else if (pool.isPaused()) await pool.unpauseVfs();
   const d = wasmDriver(new pool.OpfsSAHPoolDb(`/${DATABASE_FILE}`));
   try {

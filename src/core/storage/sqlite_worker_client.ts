@@ -67,7 +67,10 @@ function errorFromWorker(name: string, message: string): Error {
 export function workerOpener(): SqlOpener {
   return async (options: OpenOptions): Promise<SqlConnection> => {
     let channel: WorkerChannel | undefined;
+    let opened: Promise<unknown> = Promise.resolve();
     const lock = await acquireLock(DATABASE_LOCK, options.takeOver, async () => {
+      // A request during the open waits for it, so the file is closed, not half-open.
+      await opened.catch(() => undefined);
       if (!channel) return;
       const c = channel;
       await c.send({ op: "close" }).catch(() => null);
@@ -76,7 +79,8 @@ export function workerOpener(): SqlOpener {
     });
     try {
       channel = new WorkerChannel();
-      await channel.send({ op: "open" });
+      opened = channel.send({ op: "open" });
+      await opened;
     } catch (error) {
       channel?.terminate(error as Error);
       channel = undefined;

@@ -82,7 +82,9 @@ export async function acquireLock(
   };
   listen.onmessage = (event) => {
     if (event.data !== RELEASE_REQUEST || released) return;
-    onReleaseRequest().finally(release);
+    onReleaseRequest()
+      .catch(() => undefined)
+      .then(release);
   };
   return { release };
 }
