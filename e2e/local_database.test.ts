@@ -1,14 +1,20 @@
 // The local database in Chromium: the worker, the pool file, the tab lock.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const executablePath = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
+// CHROMIUM_PATH, else the first "chromium" on the PATH (Debian's package).
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  return [...dirs, "/usr/bin"].map((dir) => join(dir, "chromium")).find((path) => existsSync(path));
+}
+const executablePath = findChromium();
 const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
 
 type Api = {
@@ -23,11 +29,6 @@ let pageUrl: string;
 let profile: string;
 
 beforeAll(async () => {
-  if (!existsSync(executablePath)) {
-    throw new Error(
-      `Chromium not found at ${executablePath}: install Debian's chromium (./scripts/setup.sh does) or set CHROMIUM_PATH`,
-    );
-  }
   server = await createServer({
     configFile: false,
     root: join(here, "pages"),
@@ -46,7 +47,13 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
+// Checked in each test, not in a hook: a failing hook would only mark the tests skipped.
 function launch(): Promise<BrowserContext> {
+  if (!executablePath || !existsSync(executablePath)) {
+    throw new Error(
+      `Chromium not found (${executablePath ?? "no chromium on the PATH"}): install Debian's chromium (./scripts/setup.sh does) or set CHROMIUM_PATH`,
+    );
+  }
   return chromium.launchPersistentContext(profile, { executablePath, args, headless: true });
 }
 
