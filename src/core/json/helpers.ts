@@ -130,6 +130,12 @@ export function jsonTypeName(value: unknown): string {
   return typeof value;
 }
 
+/** As `jsonTypeName` for the value under `key`, telling "a real number" by how it was written. */
+export function jsonTypeNameAt(container: object, key: string | number): string {
+  if (!Object.hasOwn(container, key)) return "nothing";
+  return isRealAt(container, key) ? "a real number" : jsonTypeName((container as Record<string, unknown>)[key]);
+}
+
 /** Deep equality of JSON values: maps by key sets (order ignored), lists in order. */
 export function jsonEquals(a: JsonValueView | undefined, b: JsonValueView | undefined): boolean {
   if (a === b) return true;

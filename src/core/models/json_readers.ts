@@ -1,18 +1,14 @@
 // Field rules shared by the records read from the backend: lenient where the
 // backend may leave a value out, strict where the JSON type matters.
-import { isIntegerAt, isJsonObject, jsonTypeName, textFormAt } from "../json/helpers";
+import { isIntegerAt, isJsonObject, jsonTypeName, jsonTypeNameAt, textFormAt } from "../json/helpers";
 import type { JsonObjectView } from "../json/types";
 import { DateTime } from "../utils/date_time";
 
 /** The JSON object a record is read from. */
 export type JsonRecord = JsonObjectView;
 
-function got(o: JsonRecord, key: string): string {
-  return jsonTypeName(Object.hasOwn(o, key) ? o[key] : undefined);
-}
-
 function fail(where: string, key: string, allowed: string, o: JsonRecord): never {
-  throw new Error(`${where}: "${key}" must be ${allowed}, got ${got(o, key)}`);
+  throw new Error(`${where}: "${key}" must be ${allowed}, got ${jsonTypeNameAt(o, key)}`);
 }
 
 function absent(o: JsonRecord, key: string): boolean {

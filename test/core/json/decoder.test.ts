@@ -112,6 +112,8 @@ describe("decodeJson errors", () => {
     ["01", "offset 1: unexpected text after the value"],
     ["1.", "offset 1: unexpected text after the value"],
     ["+1", 'unexpected character "+"'],
+    ["-", "offset 0: malformed number"],
+    ["-a", "offset 0: malformed number"],
     ["NaN", 'unexpected character "N"'],
     ['"abc', "unterminated text"],
     ['"a\nb"', "offset 2: control character in text"],

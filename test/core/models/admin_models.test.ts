@@ -12,7 +12,7 @@ describe("AdminStats.fromJson", () => {
   });
 
   it.each([
-    ['{"total_users": 5.0}', 'AdminStats: "total_users" must be an integer, got a number'],
+    ['{"total_users": 5.0}', 'AdminStats: "total_users" must be an integer, got a real number'],
     ['{"today_tokens": 1e3}', '"today_tokens" must be an integer'],
     ['{"user_count": "5"}', '"user_count" must be an integer, got text'],
     ['{"total_cost": "1.5"}', '"total_cost" must be a number, got text'],
@@ -35,7 +35,7 @@ describe("AdminUserInfo.fromJson", () => {
   });
 
   it.each([
-    [', "total_tokens_used": 12.0', '"total_tokens_used" must be an integer, got a number'],
+    [', "total_tokens_used": 12.0', '"total_tokens_used" must be an integer, got a real number'],
     [', "is_active": "true"', '"is_active" must be a boolean, got text'],
     [', "role": 2', '"role" must be text or null, got a number'],
   ])("rejects a row with %s", (extra, message) => {
