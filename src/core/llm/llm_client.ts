@@ -1,4 +1,5 @@
 import { HttpClient, HttpError, type HttpStreamResponse } from "../api/http_client";
+import { AppConfig } from "../app_flavor/app_config";
 import { encodeJson } from "../json";
 import { LLMConfig } from "../models/chat_models";
 import { ChatStreamReader, type StreamOutcome } from "./chat_stream";
@@ -13,6 +14,7 @@ export interface LLMSettingsSource {
 
 /** Optional settings of an `LLMClient`; every one has the production value as default. */
 export interface LLMClientOptions {
+  /** `AppConfig` unless given. */
   readonly settings?: LLMSettingsSource;
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
@@ -37,14 +39,14 @@ export interface ChatCallOptions {
  * token counts kept. It holds no state between calls.
  */
 export class LLMClient {
-  private readonly _settings: LLMSettingsSource | undefined;
+  private readonly _settings: LLMSettingsSource;
   private readonly _connectTimeoutMs: number;
   private readonly _sendTimeoutMs: number;
   private readonly _receiveTimeoutMs: number;
   private readonly _debug: (line: string) => void;
 
   constructor(options: LLMClientOptions = {}) {
-    this._settings = options.settings;
+    this._settings = options.settings ?? AppConfig;
     this._connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
     this._sendTimeoutMs = options.sendTimeoutMs ?? 30_000;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? 180_000;
@@ -54,7 +56,7 @@ export class LLMClient {
   /** Fresh settings on every read, so a key the backend delivers later counts at the next request. */
   get _config(): LLMConfig {
     const s = this._settings;
-    return new LLMConfig({ apiKey: s?.llmApiKey ?? "", baseUrl: s?.llmBaseUrl ?? "", model: s?.llmModel ?? "" });
+    return new LLMConfig({ apiKey: s.llmApiKey ?? "", baseUrl: s.llmBaseUrl ?? "", model: s.llmModel ?? "" });
   }
 
   /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, reasoningChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../../../devserver/model/chunks";
 import { startModelServer } from "../../../devserver/model/server";
 import { HttpError } from "../../../src/core/api/http_client";
+import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { decodeJson } from "../../../src/core/json";
 import { LLMClient, type LLMClientOptions } from "../../../src/core/llm/llm_client";
 import { friendlyErrorText, modelCallError } from "../../../src/core/llm/model_errors";
@@ -12,7 +13,7 @@ const model = withModelServer();
 function client(extra: Partial<LLMClientOptions> = {}) {
   const log: string[] = [];
   const settings = { llmApiKey: model.apiKey, llmBaseUrl: model.server.url, llmModel: "stand-in-model" };
-  return { llm: new LLMClient({ settings, debug: (l) => log.push(l), ...extra }), log, settings };
+  return { llm: new LLMClient({ settings, debug: (l) => log.push(l), ...extra }), log };
 }
 
 async function call(llm: LLMClient, messages: unknown[] = [{ role: "user", content: "hi" }], options = {}) {
@@ -45,13 +46,20 @@ describe("LLMClient request", () => {
     expect(sent.headers["content-type"]).toBe("application/json");
   });
 
-  it("reads the settings afresh for every request", async () => {
-    const { llm, settings } = client();
+  it("reads AppConfig afresh for every request, so settings loaded later count", async () => {
+    const llm = new LLMClient({ debug: () => {} });
     model.server.enqueue({ steps: streamOf([]) }, { steps: streamOf([]) });
-    await call(llm);
-    settings.llmModel = "later-model";
-    await call(llm);
-    expect(model.server.requests.slice(-2).map((r) => JSON.parse(r.body).model)).toEqual(["stand-in-model", "later-model"]);
+    try {
+      AppConfig.llmApiKey = model.apiKey;
+      AppConfig.llmBaseUrl = model.server.url;
+      AppConfig.llmModel = "first-model";
+      await llm.chatWithToolsStreamed([], () => {});
+      AppConfig.llmModel = "later-model";
+      await llm.chatWithToolsStreamed([], () => {});
+    } finally {
+      AppConfig.llmApiKey = AppConfig.llmBaseUrl = AppConfig.llmModel = null;
+    }
+    expect(model.server.requests.slice(-2).map((r) => JSON.parse(r.body).model)).toEqual(["first-model", "later-model"]);
   });
 
   it("refuses a token override that is not a positive integer", async () => {
