@@ -332,16 +332,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   });
 
   api.get("/analysis_rules", requireUser, (c) => {
-    const raw = store.config("analysis_rules")?.value;
-    let rules: unknown = {};
-    if (raw) {
-      try {
-        rules = JSON.parse(raw);
-      } catch {
-        rules = {};
-      }
-    }
-    return c.json({ rules: rules !== null && typeof rules === "object" && !Array.isArray(rules) ? rules : {} });
+    // the stored text goes out as written, so key order and number forms survive
+    const raw = store.config("analysis_rules")?.value ?? null;
+    let valid = false;
+    try {
+      const parsed: unknown = raw === null ? null : JSON.parse(raw);
+      valid = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed);
+    } catch {}
+    return c.body(`{"rules":${valid ? raw : "{}"}}`, 200, { "content-type": "application/json; charset=utf-8" });
   });
 
   api.get("/app/check-update", (c) => {
