@@ -4,7 +4,13 @@ import type { JsonObject, JsonValue } from "./types";
 
 type Frame =
   | { kind: "list"; value: JsonValue[] }
-  | { kind: "map"; value: JsonObject; keys: string[]; key: string };
+  | { kind: "map"; value: JsonObject; keys: string[]; key: string; reorders: boolean };
+
+// JS lists array-index keys ("0" to "4294967294") before all others; only then is an order worth recording.
+function isArrayIndex(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c >= 0x30 && c <= 0x39 && /^(?:0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
+}
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 
@@ -48,9 +54,8 @@ class Decoder {
         if (text.charCodeAt(this.pos) === 0x7d) {
           this.pos++;
           value = {};
-          keyOrders.set(value, []);
         } else {
-          stack.push({ kind: "map", value: {}, keys: [], key: this.readKey() });
+          stack.push({ kind: "map", value: {}, keys: [], key: this.readKey(), reorders: false });
           continue;
         }
       } else if (c === 0x5b) {
@@ -97,7 +102,10 @@ class Decoder {
           if (real) noteReal(top.value, String(top.value.length));
           top.value.push(value);
         } else {
-          if (!Object.hasOwn(top.value, top.key)) top.keys.push(top.key);
+          if (!Object.hasOwn(top.value, top.key)) {
+            top.keys.push(top.key);
+            if (!top.reorders && isArrayIndex(top.key)) top.reorders = true;
+          }
           setOwn(top.value, top.key, value);
           if (real) noteReal(top.value, top.key);
           else forgetReal(top.value, top.key);
@@ -115,7 +123,7 @@ class Decoder {
         if ((top.kind === "list" && next === 0x5d) || (top.kind === "map" && next === 0x7d)) {
           this.pos++;
           stack.pop();
-          if (top.kind === "map") keyOrders.set(top.value, top.keys);
+          if (top.kind === "map" && top.reorders) keyOrders.set(top.value, top.keys);
           value = top.value;
           real = false;
           continue;

@@ -1,4 +1,5 @@
-import { integerText, isJsonObject, isRealAt, orderedKeys, realText } from "./helpers";
+import { realKeys } from "./annotations";
+import { integerText, isJsonObject, orderedKeys, realText } from "./helpers";
 
 /**
  * Writes a value as compact JSON text. Objects keep their `orderedKeys`
@@ -9,65 +10,71 @@ import { integerText, isJsonObject, isRealAt, orderedKeys, realText } from "./he
  * instances, cycles).
  */
 export function encodeJson(value: unknown): string {
-  const parts: string[] = [];
-  write(value, false, "$", parts, new Set());
-  return parts.join("");
+  return new Writer().write(value, false);
 }
 
-function write(value: unknown, real: boolean, path: string, out: string[], open: Set<object>): void {
-  if (value === null) {
-    out.push("null");
-    return;
-  }
-  switch (typeof value) {
-    case "string":
-      out.push(JSON.stringify(value));
-      return;
-    case "boolean":
-      out.push(value ? "true" : "false");
-      return;
-    case "number":
-      if (!Number.isFinite(value)) throw new Error(`cannot write ${value} at ${path} as JSON: numbers must be finite`);
-      out.push(real || !Number.isInteger(value) ? realText(value) : integerText(value));
-      return;
-    case "object":
-      break;
-    default:
-      throw new Error(`cannot write ${typeof value} at ${path} as JSON: allowed are null, booleans, numbers, texts, lists and maps`);
-  }
-  const obj = value as object;
-  if (open.has(obj)) throw new Error(`cannot write the cycle at ${path} as JSON`);
-  if (Array.isArray(obj)) {
-    open.add(obj);
-    out.push("[");
-    for (let i = 0; i < obj.length; i++) {
-      if (i > 0) out.push(",");
-      write(obj[i], isRealAt(obj, i), `${path}[${i}]`, out, open);
+class Writer {
+  // Keys and indices from the root to the value being written, for error messages only.
+  private readonly trail: (string | number)[] = [];
+  private readonly open = new Set<object>();
+
+  write(value: unknown, real: boolean): string {
+    if (value === null) return "null";
+    switch (typeof value) {
+      case "string":
+        return JSON.stringify(value);
+      case "boolean":
+        return value ? "true" : "false";
+      case "number":
+        if (!Number.isFinite(value)) this.fail(`${value}`, "numbers must be finite");
+        return real || !Number.isInteger(value) ? realText(value) : integerText(value);
+      case "object":
+        break;
+      default:
+        this.fail(typeof value, "allowed are null, booleans, numbers, texts, lists and maps");
     }
-    out.push("]");
-    open.delete(obj);
-    return;
-  }
-  if (isJsonObject(obj)) {
-    open.add(obj);
-    out.push("{");
-    let first = true;
-    for (const k of orderedKeys(obj)) {
-      if (!first) out.push(",");
-      first = false;
-      out.push(JSON.stringify(k), ":");
-      write(obj[k], isRealAt(obj, k), `${path}.${k}`, out, open);
+    const obj = value as object;
+    if (this.open.has(obj)) throw new Error(`cannot write the cycle at ${this.path()} as JSON`);
+    const reals = realKeys.get(obj);
+    if (Array.isArray(obj)) {
+      this.open.add(obj);
+      let out = "[";
+      for (let i = 0; i < obj.length; i++) {
+        this.trail.push(i);
+        out += (i > 0 ? "," : "") + this.write(obj[i], reals?.has(String(i)) ?? false);
+        this.trail.pop();
+      }
+      this.open.delete(obj);
+      return out + "]";
     }
-    out.push("}");
-    open.delete(obj);
-    return;
+    if (isJsonObject(obj)) {
+      this.open.add(obj);
+      let out = "{";
+      let first = true;
+      for (const k of orderedKeys(obj)) {
+        this.trail.push(k);
+        out += (first ? "" : ",") + JSON.stringify(k) + ":" + this.write(obj[k], reals?.has(k) ?? false);
+        this.trail.pop();
+        first = false;
+      }
+      this.open.delete(obj);
+      return out + "}";
+    }
+    const toJson = (obj as { toJson?: unknown }).toJson;
+    if (typeof toJson === "function") {
+      this.open.add(obj);
+      const out = this.write(toJson.call(obj), false);
+      this.open.delete(obj);
+      return out;
+    }
+    this.fail(obj.constructor?.name ?? "object", "allowed are null, booleans, numbers, texts, lists and maps");
   }
-  const toJson = (obj as { toJson?: unknown }).toJson;
-  if (typeof toJson === "function") {
-    open.add(obj);
-    write(toJson.call(obj), false, path, out, open);
-    open.delete(obj);
-    return;
+
+  private path(): string {
+    return "$" + this.trail.map((p) => (typeof p === "number" ? `[${p}]` : `.${p}`)).join("");
   }
-  throw new Error(`cannot write ${obj.constructor?.name ?? "object"} at ${path} as JSON: allowed are null, booleans, numbers, texts, lists and maps`);
+
+  private fail(what: string, rule: string): never {
+    throw new Error(`cannot write ${what} at ${this.path()} as JSON: ${rule}`);
+  }
 }
