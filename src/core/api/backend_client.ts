@@ -13,6 +13,7 @@ import {
   orderedKeys,
   textFormAt,
 } from "../json";
+import { AppConfig } from "../app_flavor/app_config";
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import type { DateTime } from "../utils/date_time";
@@ -207,7 +208,6 @@ export class BackendRequestError extends Error {
 /** The process-wide client of the backend's REST interface. */
 export class BackendClient {
   private static _instance: BackendClient | null = null;
-  private static _factory: (() => BackendClient) | null = null;
 
   /** HTTP client for the API base address, with the bearer token. */
   readonly apiClient: HttpClient;
@@ -238,20 +238,13 @@ export class BackendClient {
     this.apiClient.addInterceptor(this.authInterceptor);
   }
 
-  /** The single instance, made on first use by the installed factory. */
+  /** The single instance, made on first use for the app's backend address and language. */
   static get instance(): BackendClient {
-    if (BackendClient._instance === null) {
-      if (BackendClient._factory === null) {
-        throw new Error("BackendClient has no factory: call BackendClient.setFactory at start-up");
-      }
-      BackendClient._instance = BackendClient._factory();
-    }
+    BackendClient._instance ??= new BackendClient({
+      baseUrl: AppConfig.defaultBaseUrl,
+      localeCode: () => AppConfig.currentLocale.languageCode,
+    });
     return BackendClient._instance;
-  }
-
-  /** Tells how to make the single instance (the app's start-up passes its backend address and locale). */
-  static setFactory(factory: () => BackendClient): void {
-    BackendClient._factory = factory;
   }
 
   /** Replaces the single instance (tests, or null to make a fresh one on next use). */

@@ -1,0 +1,108 @@
+// Asks the backend whether a newer build exists.
+import { HttpClient } from "../api/http_client";
+import { AppConfig } from "../app_flavor/app_config";
+import { decodeJson, isIntegerAt, isJsonObject, type JsonObject } from "../json";
+
+/** The installed version as the platform reports it. */
+export interface PackageInfo {
+  readonly version: string;
+  /** Decimal text; anything else counts as 0. */
+  readonly buildNumber: string;
+}
+
+function fromEnv(viteValue: unknown, name: string, fallback: string): string {
+  if (typeof viteValue === "string" && viteValue !== "") return viteValue;
+  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
+  return proc?.env?.[name] || fallback;
+}
+
+/** The version this build was made with (VITE_APP_VERSION, VITE_APP_BUILD_NUMBER). */
+export async function installedPackageInfo(): Promise<PackageInfo> {
+  return {
+    version: fromEnv(import.meta.env?.VITE_APP_VERSION, "VITE_APP_VERSION", "0.1.0"),
+    buildNumber: fromEnv(import.meta.env?.VITE_APP_BUILD_NUMBER, "VITE_APP_BUILD_NUMBER", "1"),
+  };
+}
+
+type Kind = "text" | "boolean" | "integer";
+
+/** What the update reply offers. */
+export class UpdateInfo {
+  readonly hasUpdate: boolean;
+  readonly latestVersion: string;
+  /** The installer's address. */
+  readonly downloadUrl: string;
+  readonly changelog: string;
+  readonly forceUpdate: boolean;
+
+  private constructor(hasUpdate: boolean, latestVersion: string, downloadUrl: string, changelog: string, forceUpdate: boolean) {
+    this.hasUpdate = hasUpdate;
+    this.latestVersion = latestVersion;
+    this.downloadUrl = downloadUrl;
+    this.changelog = changelog;
+    this.forceUpdate = forceUpdate;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads the reply with defaults for absent (or null) keys; a present key
+   * of another type, "latest_build" and "min_required_version" included,
+   * throws.
+   */
+  static fromJson(json: JsonObject): UpdateInfo {
+    const read = <T>(key: string, kind: Kind, fallback: T): T => {
+      const v = json[key];
+      if (v === undefined || v === null) return fallback;
+      const ok = kind === "integer" ? isIntegerAt(json, key) : typeof v === (kind === "text" ? "string" : "boolean");
+      if (!ok) throw new Error(`update reply "${key}" must be ${kind === "integer" ? "an integer" : `a ${kind}`}, got ${JSON.stringify(v)}`);
+      return v as T;
+    };
+    read("latest_build", "integer", 0);
+    read("min_required_version", "text", "0.0.0");
+    return new UpdateInfo(
+      read("has_update", "boolean", false),
+      read("latest_version", "text", "0.0.0"),
+      read("download_url", "text", ""),
+      read("changelog", "text", ""),
+      read("force_update", "boolean", false),
+    );
+  }
+}
+
+/** One update check over the HTTP client the caller supplies. */
+export class UpdateService {
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string | null;
+  private readonly _packageInfo: () => Promise<PackageInfo>;
+
+  /** `baseUrl` defaults to the app's backend address; `packageInfo` to the build's version. */
+  constructor(
+    client: HttpClient = new HttpClient(),
+    options: { readonly baseUrl?: string; readonly packageInfo?: () => Promise<PackageInfo> } = {},
+  ) {
+    this._client = client;
+    this._baseUrl = options.baseUrl ?? null;
+    this._packageInfo = options.packageInfo ?? installedPackageInfo;
+  }
+
+  /** The offered update, or null for no update and for every failure (without a log line). */
+  async checkUpdate(): Promise<UpdateInfo | null> {
+    try {
+      const info = await this._packageInfo();
+      const build = /^\d+$/.test(info.buildNumber.trim()) ? Number.parseInt(info.buildNumber.trim(), 10) : 0;
+      const res = await this._client.request({
+        method: "GET",
+        path: `${this._baseUrl ?? AppConfig.defaultBaseUrl}/app/check-update`,
+        query: { platform: "android", version: info.version, build_number: build },
+        receiveTimeoutMs: 10_000,
+      });
+      if (res.status !== 200 || res.text.trim() === "") return null;
+      const reply = decodeJson(res.text);
+      if (!isJsonObject(reply)) return null;
+      const update = UpdateInfo.fromJson(reply);
+      return update.hasUpdate ? update : null;
+    } catch {
+      return null;
+    }
+  }
+}
