@@ -170,6 +170,18 @@ describe("per-user data", () => {
     expect((await backend.api<{ user_preferences: unknown }>("GET", "/agent-state", bob.token)).user_preferences).toEqual({});
   });
 
+  it("a share link shows the conversation to anyone, with its text escaped", async () => {
+    await backend.api("POST", "/sessions", alice.token, { id: "s-share", title: "<b>T</b>" });
+    await backend.api("POST", "/sessions/s-share/messages", alice.token, { id: "m-sh", role: "user", content: "<script>x()</script>" });
+    const { share_token } = await backend.api<{ share_token: string }>("POST", "/share", alice.token, { session_id: "s-share" });
+    const page = await fetch(`${backend.apiBaseUrl}/share/${share_token}`);
+    const html = await page.text();
+    expect(page.status).toBe(200);
+    expect(html).toContain("&#60;script&#62;x()&#60;/script&#62;");
+    expect(html).not.toContain("<script>");
+    expect((await fetch(`${backend.apiBaseUrl}/share/not-a-token`)).status).toBe(404);
+  });
+
   it.each([
     ["a list body", "[]", 422],
     ["malformed JSON", "{", 400],

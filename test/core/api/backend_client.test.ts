@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { FaultSpec } from "../../../devserver/backend/faults";
 import { BackendClient, BackendRequestError } from "../../../src/core/api/backend_client";
+import { AdminStats, AdminUsageRecord, AdminUserInfo, AppConfigItem, ConversationDetail } from "../../../src/core/models/admin_models";
 import { AppUser, TokenResponse } from "../../../src/core/models/auth_models";
 import { SkyReport } from "../../../src/core/models/sky_report_models";
 import { DateTime } from "../../../src/core/utils/date_time";
@@ -372,7 +373,7 @@ const ops: Op[] = [
     call: (c) => c.getAdminStats(),
     method: "GET",
     path: "/api/v1/admin/stats",
-    check: (r) => expect((r as { total_users: number }).total_users).toBeGreaterThanOrEqual(2),
+    check: (r) => expect(AdminStats.fromJson(r).totalUsers).toBeGreaterThanOrEqual(2),
     neutral: null,
     logPrefix: "获取管理统计失败: ",
     readsReply: true,
@@ -384,7 +385,7 @@ const ops: Op[] = [
     method: "GET",
     path: "/api/v1/admin/users",
     query: { offset: "0", limit: "50" },
-    check: (r) => expect((r as { users: unknown[] }).users.length).toBeGreaterThanOrEqual(2),
+    check: (r) => expect((r as { users: unknown[] }).users.map((u) => AdminUserInfo.fromJson(u).email)).toContain("alice@example.test"),
     neutral: null,
     logPrefix: "获取用户列表失败: ",
     readsReply: true,
@@ -404,11 +405,14 @@ const ops: Op[] = [
   {
     name: "getAdminUsage",
     admin: true,
-    call: (c) => c.getAdminUsage(50),
+    call: (c) => c.getAdminUsage(0),
     method: "GET",
     path: "/api/v1/admin/usage",
-    query: { offset: "50", limit: "50" },
-    check: (r) => expect(r).toHaveProperty("usages"),
+    query: { offset: "0", limit: "50" },
+    check: (r) => {
+      const [usage] = (r as { usages: unknown[] }).usages.map((u) => AdminUsageRecord.fromJson(u));
+      expect([usage.username, usage.totalTokens, usage.messageContent, usage.sessionId]).toEqual(["alice", 15, "答", "s-1"]);
+    },
     neutral: null,
     logPrefix: "获取用量历史失败: ",
     readsReply: true,
@@ -419,7 +423,7 @@ const ops: Op[] = [
     call: (c) => c.getAdminConfigs(),
     method: "GET",
     path: "/api/v1/admin/configs",
-    check: (r) => expect((r as { key: string }[]).map((i) => i.key)).toContain("llm_model"),
+    check: (r) => expect((r as unknown[]).map((i) => AppConfigItem.fromJson(i).key)).toContain("llm_model"),
     neutral: [],
     logPrefix: "获取配置列表失败: ",
     readsReply: true,
@@ -442,7 +446,10 @@ const ops: Op[] = [
     call: (c) => c.getAdminSessionMessages("s-1"),
     method: "GET",
     path: "/api/v1/admin/sessions/s-1/messages",
-    check: (r) => expect(r).toMatchObject({ session_id: "s-1", username: "alice" }),
+    check: (r) => {
+      const detail = ConversationDetail.fromJson(r);
+      expect([detail.sessionTitle, detail.username, detail.messages.map((m) => m.content)]).toEqual(["First", "alice", ["hello", "答"]]);
+    },
     neutral: null,
     logPrefix: "获取会话消息失败: ",
     readsReply: true,
