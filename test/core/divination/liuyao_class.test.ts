@@ -253,4 +253,12 @@ describe("LiuYaoClass chart text", () => {
     expect(c.ai_data).toBe(golden(file));
     expect(c.getPanResult().get("排盘结果")).toBe(c.ai_data);
   });
+
+  it("adds the changed hexagram's column, header and closing lines when the first line of 乾 moves", () => {
+    const lines = cast([3, 1, 1, 1, 1, 1]).ai_data.split("\n");
+    expect(lines[5]).toBe("　　 　伏神　　　　乾宫：乾为天　　　　　　　　　乾宫：天风姤　　　　　　六神");
+    expect(lines[11]).toBe("初爻:　　　　　　　子孙甲子水▅▅▅▅▅◯　　　父母辛丑土▅▅　▅▅　世　勾陈");
+    expect(lines[8]).toBe("四爻:　　　　　　　官鬼壬午火▅▅▅▅▅　　　　官鬼壬午火▅▅▅▅▅　应　玄武");
+    expect(lines.slice(13)).toEqual(["主卦：乾为天", "变卦：天风姤", "主卦世爻在上爻，主卦应爻在三爻。", "变卦世爻在初爻，变卦应爻在四爻。", ""]);
+  });
 });
