@@ -197,4 +197,15 @@ export class AppConfig {
   static get isLlmReady(): boolean {
     return !!AppConfig.llmApiKey && !!AppConfig.llmBaseUrl && !!AppConfig.llmModel;
   }
+
+  /**
+   * Loads the three language-model settings from the backend; a call while
+   * one runs returns at once. Never raises.
+   */
+  static async loadFromServer(): Promise<void> {
+    if (AppConfig.isLoadingServerConfig) return;
+    // Loaded late: the settings loader reaches this class through the backend client.
+    const { loadFromServer } = await import("../services/llm_settings");
+    await loadFromServer();
+  }
 }
