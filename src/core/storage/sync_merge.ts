@@ -91,10 +91,14 @@ export type SessionAction =
  * - With a signed-in user, a device session that the backend lacks and that
  *   was uploaded before is deleted; one never uploaded is kept.
  * - A backend session the device lacks is pulled.
- * - For sessions on both sides the later update time wins; a missing time
- *   on either side leaves the session alone. On equal times the sides agree
- *   unless the device holds a change not yet uploaded under another title
- *   (a rename), which is then sent.
+ * - A missing update time on either side leaves the session alone.
+ * - A device copy already uploaded holds nothing of its own, so it takes the
+ *   backend's copy whatever the times say: sending its title again would undo
+ *   a rename made on another device, and equal times do not prove that the
+ *   device has seen a message stored on the backend in the same millisecond.
+ * - A device copy with a change not yet uploaded: the later update time wins
+ *   (at millisecond precision); on equal times the sides agree unless the
+ *   titles differ (a rename), which is then sent.
  *
  * Local `updatedAt` is the session's last activity. Returns the steps:
  * deletions first, then one step per backend entry in list order.
@@ -120,10 +124,9 @@ export function planSessionMerge(
     }
     if (r.updatedAt === null || l.updatedAt === null) continue;
     const order = compareAtMillis(l.updatedAt, r.updatedAt);
-    if (order < 0) actions.push({ kind: "overwrite", remote: r });
-    else if (order > 0) actions.push({ kind: "upload", local: l });
-    else if (l.synced === SyncStatus.notSynced && l.title !== r.title) actions.push({ kind: "upload", local: l });
-    else if (l.synced === SyncStatus.notSynced) actions.push({ kind: "markSynced", id: l.id });
+    if (l.synced === SyncStatus.synced || order < 0) actions.push({ kind: "overwrite", remote: r });
+    else if (order > 0 || l.title !== r.title) actions.push({ kind: "upload", local: l });
+    else actions.push({ kind: "markSynced", id: l.id });
   }
   return actions;
 }

@@ -79,9 +79,17 @@ describe("planSessionMerge", () => {
     ],
     ["signed out, nothing is deleted", ["x:X@5*", "y:Y@5"], [], false, []],
     ["the backend's later copy replaces the device's", ["a:Old@1*"], ["a:New@2*"], true, ["overwrite a"]],
-    ["the device's later copy is uploaded", ["a:New@3"], ["a:Old@2*"], true, ["upload a"]],
-    ["equal times and an unsynced device copy agree", ["a:A@2"], ["a:A@2*"], true, ["markSynced a"]],
-    ["equal times and an uploaded device copy need nothing", ["a:A@2*"], ["a:A@2*"], true, []],
+    ["the device's later change is uploaded", ["a:New@3"], ["a:Old@2*"], true, ["upload a"]],
+    ["the backend's later copy wins over a change not yet uploaded", ["a:Mine@1"], ["a:Theirs@2*"], true, ["overwrite a"]],
+    [
+      "an uploaded device copy that looks later takes the backend's, so another device's rename stays",
+      ["a:Mine@3*"],
+      ["a:Renamed@2*"],
+      true,
+      ["overwrite a"],
+    ],
+    ["equal times and an unsynced device copy agree", ["a:A@2"], ["a:A@2"], true, ["markSynced a"]],
+    ["equal times and an uploaded device copy merge again, missing nothing", ["a:A@2*"], ["a:A@2*"], true, ["overwrite a"]],
     ["equal times keep a rename not yet uploaded", ["a:Renamed@2"], ["a:A@2*"], true, ["upload a"]],
     ["no backend time leaves the session alone", ["a:Old@1*"], ["a:New@-*"], true, []],
     ["no device time leaves the session alone", ["a:Old@-*"], ["a:New@9*"], true, []],
@@ -97,9 +105,9 @@ describe("planSessionMerge", () => {
   });
 
   it("compares at millisecond precision, so a backend time with microseconds is not newer", () => {
-    const local = new ChatSession({ id: "a", title: "A", updatedAt: at(2), synced: SyncStatus.synced });
+    const local = new ChatSession({ id: "a", title: "A", updatedAt: at(2) });
     const remote = new ChatSession({ id: "a", title: "A", updatedAt: at(2)!.addMicroseconds(999), synced: SyncStatus.synced });
-    expect(planSessionMerge([local], [remote], true)).toEqual([]);
+    expect(planSessionMerge([local], [remote], true).map(showSession)).toEqual(["markSynced a"]);
   });
 });
 

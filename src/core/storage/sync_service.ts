@@ -1,0 +1,384 @@
+// Keeps the device's sessions, messages and memories in step with the
+// backend. The decisions live in sync_merge; this file only fetches, stores
+// and schedules.
+import { BackendClient } from "../api/backend_client";
+import type { JsonObject } from "../json";
+import { type AgentMemory, type ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
+import { LocalDatabase } from "./local_database";
+import { type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
+
+/** What a `SyncService` works with; each defaults to the process-wide instance. */
+export interface SyncServiceOptions {
+  readonly backend?: BackendClient;
+  readonly store?: LocalDatabase;
+  /** Debug output; default console.debug. */
+  readonly log?: (line: string) => void;
+}
+
+/** Time between two periodic health checks and upload passes. */
+export const UPLOAD_PERIOD_MS = 300_000;
+/** Attempts of one backend call before the row is left for a later pass. */
+export const MAX_ATTEMPTS = 3;
+/** The wait after failed attempt n is n times this. */
+export const RETRY_STEP_MS = 1_000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Synchronises the local store with the backend: a health check, the initial
+ * merge of sessions and messages, upload passes of the rows not yet
+ * uploaded (also every 300 s), and background uploads of single rows and
+ * of session renames and deletions. Listeners are told when a health check
+ * ends and when an initial sync or an upload pass starts and ends.
+ */
+export class SyncService {
+  private readonly _backend: BackendClient;
+  private readonly _store: LocalDatabase;
+  private readonly _log: (line: string) => void;
+  private readonly _listeners = new Set<() => void>();
+  private _isBackendAvailable = false;
+  // A count, not a flag: an initial sync may run beside a pass, and the end
+  // of one must not clear the guard while the other still runs.
+  private _running = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  /** A service over the given backend client and store (by default the single instances); both flags false. */
+  constructor(options: SyncServiceOptions = {}) {
+    this._backend = options.backend ?? BackendClient.instance;
+    this._store = options.store ?? LocalDatabase.instance;
+    this._log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** True when the last health check found the backend up. */
+  get isBackendAvailable(): boolean {
+    return this._isBackendAvailable;
+  }
+
+  /** True while an initial sync or an upload pass runs. */
+  get isSyncing(): boolean {
+    return this._running > 0;
+  }
+
+  /** Adds a listener told of every change of the two flags. */
+  addListener(listener: () => void): void {
+    this._listeners.add(listener);
+  }
+
+  /** Removes a listener. */
+  removeListener(listener: () => void): void {
+    this._listeners.delete(listener);
+  }
+
+  /**
+   * Checks the backend's health; when it is up, runs the initial sync and
+   * starts an upload pass without waiting for it; then makes sure the
+   * periodic timer runs. Calling it again (after a sign-in) repeats the
+   * check and the sync but keeps the one timer.
+   */
+  async initialize(): Promise<void> {
+    await this._checkHealth();
+    if (this._isBackendAvailable) {
+      await this._initialSync();
+      void this._uploadPass();
+    }
+    if (this._timer === null) {
+      this._timer = setInterval(() => void this._tick(), UPLOAD_PERIOD_MS);
+      // Never holds a Node process (tools, tests) open by itself.
+      (this._timer as { unref?: () => void }).unref?.();
+    }
+  }
+
+  /** Uploads the session in the background; a failure leaves it unsynced. */
+  syncSession(session: ChatSession): void {
+    this._uploadSession(session).catch(() => {});
+  }
+
+  /** Uploads the message in the background; a failure leaves it unsynced. */
+  syncMessage(message: ChatMessage): void {
+    this._uploadMessage(message).catch(() => {});
+  }
+
+  /** Uploads the memory in the background; a failure leaves it unsynced. */
+  syncMemory(memory: AgentMemory): void {
+    this._uploadMemory(memory).catch(() => {});
+  }
+
+  /**
+   * Stores the changed session as not uploaded, then sends its title to the
+   * backend in the background; only a successful rename marks it synced, so
+   * a failed one is sent again by a later upload pass.
+   */
+  async updateSession(session: ChatSession): Promise<void> {
+    await this._store.updateSession(new ChatSession({ ...session, synced: SyncStatus.notSynced }));
+    (async () => {
+      if (await this._retry(() => this._backend.updateSession(session.id, session.title))) {
+        await this._markSessionSynced(session.id, session.title);
+      }
+    })().catch(() => {});
+  }
+
+  /**
+   * Deletes a stored session with its messages and memories; when the
+   * backend was last found up, deletes it there in the background. An id
+   * that is not stored changes nothing.
+   */
+  async deleteSession(sessionId: string): Promise<void> {
+    const sessions = await this._store.getAllSessions();
+    if (!sessions.some((s) => s.id === sessionId)) return;
+    await this._store.deleteSession(sessionId);
+    if (this._isBackendAvailable) {
+      this._retry(() => this._backend.deleteSession(sessionId)).catch((e: unknown) =>
+        this._log("从后端删除会话失败: " + String(e)),
+      );
+    }
+  }
+
+  // -- state
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        this._log("同步状态监听器出错: " + String(e));
+      }
+    }
+  }
+
+  private _begin(): void {
+    this._running += 1;
+    this._notify();
+  }
+
+  private _end(): void {
+    this._running -= 1;
+    this._notify();
+  }
+
+  private _signedIn(): boolean {
+    return this._backend.authInterceptor.accessToken !== null;
+  }
+
+  private async _tick(): Promise<void> {
+    await this._checkHealth();
+    if (this._isBackendAvailable) void this._uploadPass();
+  }
+
+  private async _checkHealth(): Promise<void> {
+    try {
+      this._isBackendAvailable = await this._backend.healthCheck();
+    } catch {
+      this._isBackendAvailable = false;
+    }
+    this._notify();
+  }
+
+  // -- initial sync
+
+  private async _initialSync(): Promise<void> {
+    this._begin();
+    try {
+      // null is a failed listing, never an empty one: nothing is merged or deleted.
+      const listing = await this._backend.tryGetSessions();
+      if (listing === null) return;
+      // Read after the listing: a 401 to it has cleared the token.
+      const signedIn = this._signedIn();
+      await this._mergeSessions(listing, signedIn);
+      await this._removeDuplicates();
+    } catch {
+      // Ends the sync; what was done before stays done.
+    } finally {
+      this._end();
+    }
+  }
+
+  private async _mergeSessions(listing: readonly JsonObject[], signedIn: boolean): Promise<void> {
+    const remote = listing.map(sessionFromBackend);
+    const local = await this._store.getAllSessions();
+    for (const action of planSessionMerge(local, remote, signedIn)) {
+      switch (action.kind) {
+        case "deleteLocal":
+          this._log("删除本地会话（后端已删除）: " + action.id);
+          await this._store.deleteSession(action.id);
+          break;
+        case "pull":
+          await this._pullSession(action.remote);
+          break;
+        case "overwrite":
+          await this._overwriteSession(action.remote);
+          break;
+        case "upload":
+          await this._uploadSession(action.local);
+          break;
+        case "markSynced":
+          await this._store.updateSessionSyncStatus(action.id);
+          break;
+      }
+    }
+  }
+
+  /**
+   * The backend's messages of a session. Throws when they could not be read:
+   * the client answers a failed listing with an empty one, and the only
+   * failure told apart is a lost sign-in (a list read signed out is not one).
+   */
+  private async _fetchMessages(sessionId: string): Promise<ChatMessage[]> {
+    const listing = await this._backend.getMessages(sessionId);
+    if (!this._signedIn()) throw new Error(`the messages of session ${sessionId} were read signed out`);
+    return listing.map(messageFromBackend);
+  }
+
+  // The session is stored only once its messages are in hand, so a failed
+  // listing leaves it for the next sync instead of storing it empty.
+  private async _pullSession(remote: ChatSession): Promise<void> {
+    let messages: ChatMessage[];
+    try {
+      messages = await this._fetchMessages(remote.id);
+    } catch (e) {
+      this._log("同步消息失败: " + String(e));
+      return;
+    }
+    await this._store.createSession(remote);
+    try {
+      for (const m of messages) await this._store.addMessage(m);
+    } catch (e) {
+      this._log("同步消息失败: " + String(e));
+    }
+  }
+
+  // The session's time is written last: it says how far the device has
+  // caught up, so a merge that failed is tried again by the next sync.
+  private async _overwriteSession(remote: ChatSession): Promise<void> {
+    try {
+      const theirs = await this._fetchMessages(remote.id);
+      const ours = await this._store.getMessages(remote.id);
+      for (const action of planMessageMerge(ours, theirs)) await this._applyMessageAction(action);
+    } catch (e) {
+      this._log("合并消息失败: " + String(e));
+      return;
+    }
+    await this._store.updateSession(remote);
+  }
+
+  private async _applyMessageAction(action: MessageAction): Promise<void> {
+    switch (action.kind) {
+      case "store":
+        await this._store.addMessage(action.message);
+        break;
+      case "upload":
+        await this._uploadMessage(action.local);
+        break;
+      case "markSynced":
+        await this._store.updateMessageSyncStatus(action.id);
+        break;
+    }
+  }
+
+  private async _removeDuplicates(): Promise<void> {
+    try {
+      let total = 0;
+      for (const s of await this._store.getAllSessions()) total += await this._store.cleanupDuplicateMessages(s.id);
+      if (total > 0) this._log("🧹 总共清理了 " + total + " 条重复消息");
+    } catch (e) {
+      this._log("清理重复消息失败: " + String(e));
+    }
+  }
+
+  // -- upload pass
+
+  private async _uploadPass(): Promise<void> {
+    if (this.isSyncing || !this._isBackendAvailable) return;
+    this._begin();
+    try {
+      const listing = await this._backend.tryGetSessions();
+      if (listing === null) {
+        this._log("获取后端会话列表失败: " + String(new Error("the backend's session list could not be read")));
+        return;
+      }
+      const onBackend = new Set(listing.map((e) => e.id).filter((id): id is string => typeof id === "string"));
+      const sessions = await this._store.getUnsyncedSessions();
+      const messages = await this._store.getUnsyncedMessages();
+      const memories = await this._store.getUnsyncedMemories();
+      // Sessions first, including those the backend does not list yet:
+      // their messages can only be stored there once the session exists.
+      for (const s of sessions) {
+        try {
+          if (await this._uploadSession(s)) onBackend.add(s.id);
+        } catch (e) {
+          this._log("同步会话失败: " + s.id + ", " + String(e));
+        }
+      }
+      for (const m of messages) {
+        // Its session is not on the backend (its upload failed): a later pass.
+        if (!onBackend.has(m.sessionId)) continue;
+        try {
+          await this._uploadMessage(m);
+        } catch (e) {
+          this._log("同步消息失败: " + m.id + ", " + String(e));
+        }
+      }
+      for (const memory of memories) {
+        try {
+          await this._uploadMemory(memory);
+        } catch (e) {
+          this._log("同步记忆失败: " + memory.id + ", " + String(e));
+        }
+      }
+      if (sessions.length > 0 || messages.length > 0 || memories.length > 0) {
+        this._log(`后台同步完成: ${sessions.length} 个会话, ${messages.length} 条消息, ${memories.length} 条记忆`);
+      }
+    } catch (e) {
+      this._log("后台同步失败: " + String(e));
+    } finally {
+      this._end();
+    }
+  }
+
+  // -- single rows; each is marked synced only when the backend took it
+
+  private async _uploadSession(session: ChatSession): Promise<boolean> {
+    if (!(await this._retry(() => this._backend.createSession(session.id, session.title)))) return false;
+    await this._markSessionSynced(session.id, session.title);
+    return true;
+  }
+
+  // A rename stored while the upload was under way is still to be sent.
+  private async _markSessionSynced(sessionId: string, sentTitle: string): Promise<void> {
+    const stored = await this._store.getSession(sessionId);
+    if (stored !== null && stored.title === sentTitle) await this._store.updateSessionSyncStatus(sessionId);
+  }
+
+  private async _uploadMessage(m: ChatMessage): Promise<boolean> {
+    const reply = await this._retry(() => this._backend.createMessage(m.sessionId, m.role.name, m.content, m.createdAt, m.id));
+    if (!reply) return false;
+    await this._store.updateMessageSyncStatus(m.id);
+    return true;
+  }
+
+  private async _uploadMemory(memory: AgentMemory): Promise<boolean> {
+    const reply = await this._retry(() =>
+      this._backend.createMemory(memory.type.name, memory.content, memory.sessionId, memory.expiresAt, memory.importance ?? 0.5),
+    );
+    if (!reply) return false;
+    await this._store.updateMemorySyncStatus(memory.id);
+    return true;
+  }
+
+  /**
+   * Runs a backend call up to 3 times, waiting 1 s after the first failure
+   * and 2 s after the second. A failure is an error or a neutral result
+   * (null, false). Gives the first good result, or null.
+   */
+  private async _retry<T>(call: () => Promise<T | null | false>): Promise<T | null> {
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      try {
+        const result = await call();
+        if (result !== null && result !== false) return result;
+      } catch {
+        // counted as a failed attempt; the client has logged it
+      }
+      if (attempt < MAX_ATTEMPTS) await delay(RETRY_STEP_MS * attempt);
+    }
+    return null;
+  }
+}

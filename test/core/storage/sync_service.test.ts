@@ -1,0 +1,453 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AgentMemory, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
+import { UPLOAD_PERIOD_MS } from "../../../src/core/storage/sync_service";
+import { DateTime } from "../../../src/core/utils/date_time";
+import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
+import {
+  backendView,
+  type Device,
+  deviceView,
+  drive,
+  fakeClock,
+  initialize,
+  letIoRun,
+  localMessage,
+  localSession,
+  makeDevice,
+  newUser,
+  passTime,
+  settle,
+  untilReal,
+} from "./sync_fixture";
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+beforeEach(() => {
+  fakeClock();
+  backend.faults.clearFaults();
+  backend.faults.clearRequests();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const id = () => randomUUID();
+const ago = (seconds: number) => DateTime.now().addMilliseconds(-seconds * 1000);
+const requests = (method: string, pathPart: string) =>
+  backend.faults.requests().filter((r) => r.method === method && r.path.includes(pathPart));
+
+async function seedSession(token: string, sessionId: string, title: string, messages: readonly [string, string, string][] = []) {
+  await backend.api("POST", "/sessions", token, { id: sessionId, title });
+  for (const [messageId, role, content] of messages) {
+    await backend.api("POST", `/sessions/${sessionId}/messages`, token, { id: messageId, role, content });
+  }
+}
+
+/** A session and its messages that the device holds as uploaded. */
+async function storeSynced(d: Device, session: ChatSession, messages: ReturnType<typeof localMessage>[] = []) {
+  await d.store.createSession(new ChatSession({ ...session, synced: SyncStatus.synced }));
+  for (const m of messages) {
+    await d.store.addMessage(m);
+    await d.store.updateMessageSyncStatus(m.id);
+  }
+}
+
+describe("initial sync", () => {
+  it("pulls every backend session with its messages into an empty device, marked synced", async () => {
+    const { token, userId } = await newUser(backend);
+    const [s1, s2] = [id(), id()];
+    await seedSession(token, s1, "八字", [
+      [id(), "user", "我的八字"],
+      [id(), "assistant", "甲子年"],
+    ]);
+    // a role the app does not know; the API refuses it, so it goes in directly
+    backend.store.upsertMessage(userId, s1, { id: id(), role: "robot", content: "odd role", created_at: null });
+    await seedSession(token, s2, "空的");
+    const d = makeDevice(backend, token);
+    const seen: [boolean, boolean][] = [];
+    d.sync.addListener(() => seen.push([d.sync.isBackendAvailable, d.sync.isSyncing]));
+
+    await initialize(backend, d);
+
+    const sessions = await d.store.getAllSessions();
+    expect(sessions.map((s) => [s.id, s.title, s.synced]).sort()).toEqual(
+      [
+        [s1, "八字", SyncStatus.synced],
+        [s2, "空的", SyncStatus.synced],
+      ].sort(),
+    );
+    const messages = await d.store.getMessages(s1);
+    expect(messages.map((m) => [m.role, m.content, m.synced])).toEqual([
+      [MessageRole.user, "我的八字", SyncStatus.synced],
+      [MessageRole.assistant, "甲子年", SyncStatus.synced],
+      [MessageRole.user, "odd role", SyncStatus.synced],
+    ]);
+    // health check; initial sync start and end; upload pass start and end
+    expect(seen).toEqual([
+      [true, false],
+      [true, true],
+      [true, false],
+      [true, true],
+      [true, false],
+    ]);
+  });
+
+  it("lets the newer side win both ways and merges the backend's messages", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const [older, newer] = [id(), id()];
+    const theirs = id();
+    await seedSession(token, older, "New title", [[theirs, "assistant", "from the other phone"]]);
+    await seedSession(token, newer, "Their title");
+    await storeSynced(d, new ChatSession({ id: older, title: "Old title", createdAt: ago(120), updatedAt: ago(120) }));
+    const later = DateTime.now().addMilliseconds(60_000);
+    await d.store.createSession(new ChatSession({ id: newer, title: "My title", createdAt: later, updatedAt: later }));
+
+    await initialize(backend, d);
+
+    expect((await d.store.getSession(older))?.title).toBe("New title");
+    expect((await d.store.getMessages(older)).map((m) => m.id)).toEqual([theirs]);
+    expect(backend.store.sessionById(newer)?.title).toBe("My title");
+    expect((await d.store.getSession(newer))?.synced).toBe(SyncStatus.synced);
+  });
+
+  it("marks an unsynced copy with the backend's exact time synced without sending it", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Same");
+    const row = backend.store.sessionById(s)!;
+    const t = DateTime.parse(row.updated_at);
+    await d.store.createSession(new ChatSession({ id: s, title: "Same", createdAt: t, updatedAt: t }));
+    backend.faults.clearRequests();
+
+    await initialize(backend, d);
+
+    expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.synced);
+    expect(requests("POST", "/sessions")).toEqual([]);
+  });
+
+  it("deletes, when signed in, an uploaded session the backend no longer lists, and keeps and uploads a new one", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const [gone, fresh] = [id(), id()];
+    await storeSynced(d, localSession(gone, "Deleted elsewhere", ago(60)), [localMessage(id(), gone, "old", MessageRole.user, ago(60))]);
+    await d.store.addMemory(new AgentMemory({ id: id(), type: MemoryType.working, content: "m", sessionId: gone }));
+    await d.store.createSession(localSession(fresh, "Made offline", ago(30)));
+    const freshMessage = localMessage(id(), fresh, "made offline too", MessageRole.user, ago(30));
+    await d.store.addMessage(freshMessage);
+
+    await initialize(backend, d);
+
+    expect(d.log).toContain("删除本地会话（后端已删除）: " + gone);
+    expect(await d.store.getSession(gone)).toBeNull();
+    expect(await d.store.getUnsyncedMemories()).toEqual([]);
+    expect(backendView(backend, userId)).toEqual({
+      [fresh]: { title: "Made offline", messages: [`${freshMessage.id} user made offline too`] },
+    });
+    expect(await d.store.getUnsyncedMessages()).toEqual([]);
+    expect(d.log).toContain("后台同步完成: 1 个会话, 1 条消息, 0 条记忆");
+  });
+
+  it.each([
+    ["signed out", false, null],
+    ["signed in, the listing answered 500", true, { status: 500 }],
+    ["signed in, the listing's connection dropped", true, { drop: true }],
+  ] as const)("deletes and uploads nothing when %s", async (_name, signedIn, fault) => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, signedIn ? token : null);
+    const kept = id();
+    await storeSynced(d, localSession(kept, "Kept", ago(60)), [localMessage(id(), kept, "keep me", MessageRole.user, ago(60))]);
+    await d.store.addMessage(localMessage(id(), kept, "not sent yet"));
+    if (fault) backend.faults.inject({ ...fault, method: "GET", pathPrefix: "/sessions", count: 2 });
+    backend.faults.clearRequests();
+
+    await initialize(backend, d);
+
+    expect((await d.store.getMessages(kept)).map((m) => m.content).sort()).toEqual(["keep me", "not sent yet"]);
+    expect(d.log.some((l) => l.startsWith("获取后端会话列表失败: "))).toBe(true);
+    expect(backend.faults.requests().filter((r) => r.method !== "GET")).toEqual([]);
+  });
+
+  it("stores nothing half when a 401 cuts the merge, and pulls everything after signing in again", async () => {
+    const { token, userId } = await newUser(backend);
+    const [s1, s2] = [id(), id()];
+    await seedSession(token, s1, "One", [[id(), "user", "a"]]);
+    await seedSession(token, s2, "Two", [[id(), "user", "b"]]);
+    const d = makeDevice(backend, token);
+    let expired = 0;
+    d.client.setTokenExpiredCallback(() => expired++);
+    const first = backend.store.sessionsOf(userId)[0].id;
+    backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${first}/messages`, status: 401 });
+
+    await initialize(backend, d);
+
+    expect(expired).toBe(1);
+    expect(d.client.authInterceptor.accessToken).toBeNull();
+    expect(await d.store.getAllSessions()).toEqual([]);
+
+    d.client.setToken(token);
+    await initialize(backend, d);
+    expect(Object.values(await deviceView(d.store)).map((v) => [v.title, v.messages.length]).sort()).toEqual([
+      ["One", 1],
+      ["Two", 1],
+    ]);
+  });
+
+  it.each([
+    ["a later backend copy replaces the text and keeps the device's tool steps", (iso: string) => iso.replace(/\.\d{3}$/, ".999"), "theirs"],
+    ["a backend time in microseconds within the same millisecond is the same copy", (iso: string) => `${iso}456`, "mine"],
+  ])("%s", async (_name, backendTime, expected) => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const [s, m] = [id(), id()];
+    const created = DateTime.now().addMilliseconds(-120_000);
+    const steps = { tool_steps: [{ tool: "calculate_bazi", success: true }] };
+    await storeSynced(d, localSession(s, "T", ago(60)), [localMessage(m, s, "mine", MessageRole.assistant, created, steps)]);
+    await seedSession(token, s, "T");
+    await backend.api("POST", `/sessions/${s}/messages`, token, {
+      id: m,
+      role: "assistant",
+      content: "theirs",
+      created_at: backendTime(created.toIso8601String()),
+    });
+
+    await initialize(backend, d);
+
+    const [stored] = await d.store.getMessages(s);
+    expect(stored.content).toBe(expected);
+    expect(stored.metadata).toEqual(steps);
+  });
+});
+
+describe("uploads", () => {
+  it("retries a refused upload after 1 s and 2 s, then leaves it for the next pass 300 s later", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "T");
+    await storeSynced(d, localSession(s, "T"));
+    const m = localMessage(id(), s, "sent late");
+    await d.store.addMessage(m);
+    backend.faults.inject({ method: "POST", pathPrefix: `/sessions/${s}/messages`, status: 500, count: 3 });
+    const posts = () => requests("POST", `/sessions/${s}/messages`).length;
+
+    await d.sync.initialize();
+    await untilReal(() => posts() === 1);
+    await vi.advanceTimersByTimeAsync(999);
+    await letIoRun();
+    expect(posts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilReal(() => posts() === 2);
+    await vi.advanceTimersByTimeAsync(1999);
+    await letIoRun();
+    expect(posts()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await untilReal(() => posts() === 3);
+    await untilReal(() => !d.sync.isSyncing);
+    expect((await d.store.getUnsyncedMessages()).map((x) => x.id)).toEqual([m.id]);
+    expect(backendView(backend, userId)[s].messages).toEqual([]);
+
+    await passTime(UPLOAD_PERIOD_MS - 3000);
+    await settle(backend, [d]);
+    expect(posts()).toBe(4);
+    expect(await d.store.getUnsyncedMessages()).toEqual([]);
+    expect(backendView(backend, userId)[s].messages).toEqual([`${m.id} user sent late`]);
+  });
+
+  it("leaves a session whose upload was refused during the merge unsynced, and sends it later", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Theirs");
+    const later = DateTime.now().addMilliseconds(60_000);
+    await d.store.createSession(new ChatSession({ id: s, title: "Mine", createdAt: later, updatedAt: later }));
+    // three attempts in the merge, three in the pass that follows
+    backend.faults.inject({ method: "POST", pathPrefix: "/sessions", status: 503, count: 6 });
+
+    await initialize(backend, d);
+    expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.notSynced);
+    expect(backend.store.sessionById(s)?.title).toBe("Theirs");
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.synced);
+    expect(backend.store.sessionById(s)?.title).toBe("Mine");
+  });
+
+  it.each([
+    ["accepted", 0, SyncStatus.synced, "Renamed"],
+    ["refused three times", 3, SyncStatus.notSynced, "Original"],
+  ])("marks a renamed session synced only when the rename is %s", async (_name, refusals, status, onBackend) => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Original");
+    await storeSynced(d, localSession(s, "Original"));
+    if (refusals > 0) backend.faults.inject({ method: "PUT", pathPrefix: "/sessions", status: 500, count: refusals });
+
+    await drive(d.sync.updateSession((await d.store.getSession(s))!.copyWith({ title: "Renamed" })));
+    await settle(backend, [d]);
+
+    expect((await d.store.getSession(s))?.title).toBe("Renamed");
+    expect((await d.store.getSession(s))?.synced).toBe(status);
+    expect(backend.store.sessionById(s)?.title).toBe(onBackend);
+  });
+
+  it("sends a rename that failed with the next upload pass", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Original");
+    await storeSynced(d, localSession(s, "Original"));
+    await initialize(backend, d);
+    backend.faults.inject({ method: "PUT", pathPrefix: "/sessions", status: 500, count: 3 });
+    await drive(d.sync.updateSession((await d.store.getSession(s))!.copyWith({ title: "Renamed" })));
+    await settle(backend, [d]);
+    expect(backend.store.sessionById(s)?.title).toBe("Original");
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(backend.store.sessionById(s)?.title).toBe("Renamed");
+    expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.synced);
+  });
+
+  it("uploads a memory with importance 0.5 when it has none, and marks it synced", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const memory = new AgentMemory({ id: id(), type: MemoryType.semantic, content: "likes tea", importance: null });
+    await d.store.addMemory(memory);
+    d.sync.syncMemory(memory);
+    await settle(backend, [d]);
+    expect(backend.store.memoriesOf(userId).map((m) => [m.type, m.content, m.importance, m.session_id])).toEqual([
+      ["semantic", "likes tea", 0.5, null],
+    ]);
+    expect(await d.store.getUnsyncedMemories()).toEqual([]);
+  });
+});
+
+describe("timer and lifecycle", () => {
+  it("keeps one timer when started twice", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    await initialize(backend, d);
+    await initialize(backend, d);
+    backend.faults.clearRequests();
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(requests("GET", "/health")).toHaveLength(1);
+  });
+
+  it("with the backend down at start, syncs nothing until a tick finds it up", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await d.store.createSession(localSession(s, "Offline"));
+    backend.faults.inject({ pathPrefix: "/health", status: 503 });
+
+    await initialize(backend, d);
+    expect(d.sync.isBackendAvailable).toBe(false);
+    expect(requests("GET", "/sessions")).toEqual([]);
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(d.sync.isBackendAvailable).toBe(true);
+    expect(Object.keys(backendView(backend, userId))).toEqual([s]);
+  });
+});
+
+describe("deleteSession", () => {
+  it("does nothing for an id that is not stored", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    await initialize(backend, d);
+    await d.store.createSession(localSession(id(), "Stays"));
+    backend.faults.clearRequests();
+    await d.sync.deleteSession("no-such-session");
+    await settle(backend, [d]);
+    expect(backend.faults.requests()).toEqual([]);
+    expect(await d.store.getAllSessions()).toHaveLength(1);
+  });
+
+  it.each([
+    ["deletes on the backend too when it was found up", true],
+    ["keeps the backend copy when the service never checked", false],
+  ])("%s", async (_name, checked) => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Doomed");
+    await storeSynced(d, localSession(s, "Doomed"));
+    if (checked) await initialize(backend, d);
+    await d.sync.deleteSession(s);
+    await settle(backend, [d]);
+    expect(await d.store.getSession(s)).toBeNull();
+    expect(backend.store.sessionById(s) === undefined).toBe(checked);
+  });
+});
+
+describe("two devices", () => {
+  it("keeps a repeated reply from the second device", async () => {
+    const { token, userId } = await newUser(backend);
+    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const s = id();
+    await a.store.createSession(localSession(s, "T", ago(300)));
+    const first = localMessage(id(), s, "ok", MessageRole.assistant, ago(300));
+    await a.store.addMessage(first);
+    await initialize(backend, a);
+    await initialize(backend, b);
+    const second = localMessage(id(), s, "ok", MessageRole.assistant, ago(60));
+    await b.store.addMessage(second);
+    b.sync.syncMessage(second);
+    await settle(backend, [b]);
+
+    await initialize(backend, a);
+
+    const expected = [`${first.id} assistant ok`, `${second.id} assistant ok`].sort();
+    expect((await deviceView(a.store))[s].messages).toEqual(expected);
+    expect(backendView(backend, userId)[s].messages).toEqual(expected);
+  });
+
+  it("converge to the same sessions and messages after alternating edits", async () => {
+    const { token, userId } = await newUser(backend);
+    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const [s1, s2] = [id(), id()];
+    await a.store.createSession(localSession(s1, "A's session"));
+    await a.store.addMessage(localMessage(id(), s1, "a1"));
+    await initialize(backend, a);
+    await initialize(backend, b);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await b.sync.updateSession((await b.store.getSession(s1))!.copyWith({ title: "Renamed by B" }));
+    const b1 = localMessage(id(), s1, "b1");
+    await b.store.addMessage(b1);
+    b.sync.syncMessage(b1);
+    await b.store.createSession(localSession(s2, "B's session"));
+    b.sync.syncSession((await b.store.getSession(s2))!);
+    await settle(backend, [b]);
+    await vi.advanceTimersByTimeAsync(1000);
+    const a2 = localMessage(id(), s1, "a2");
+    await a.store.addMessage(a2);
+    a.sync.syncMessage(a2);
+    await settle(backend, [a]);
+
+    for (const d of [a, b, a]) await initialize(backend, d);
+
+    const onBackend = backendView(backend, userId);
+    expect(onBackend[s1].title).toBe("Renamed by B");
+    expect(onBackend[s1].messages).toHaveLength(3);
+    expect(Object.keys(onBackend).sort()).toEqual([s1, s2].sort());
+    expect(await deviceView(a.store)).toEqual(onBackend);
+    expect(await deviceView(b.store)).toEqual(onBackend);
+  });
+});
