@@ -126,6 +126,7 @@ describe("planMessageMerge", () => {
       ["l1:assistant/ok@1*", "r2:assistant/ok@4*"],
       ["store r2"],
     ],
+    ["a device message already uploaded is never paired", ["l1:assistant/ok@1*"], ["r2:assistant/ok@4*"], ["store r2"]],
     [
       "each unsynced device message is paired at most once",
       ["l1:assistant/ok@1"],
