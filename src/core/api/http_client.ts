@@ -209,7 +209,10 @@ export class HttpClient {
   }
 
   private _fail(e: unknown, request: HttpRequest): HttpError {
-    const error = e instanceof HttpError ? e : new HttpError("unknown", errorText(e));
+    let error = e instanceof HttpError ? e : new HttpError("unknown", errorText(e));
+    // fetch quotes a header value it refuses (say, a token holding a line break)
+    const message = withoutHeaderValues(error.message, request.headers);
+    if (message !== error.message) error = new HttpError(error.kind, message, error.status, error.data);
     for (const i of this._interceptors) i.onError?.(error, request);
     return error;
   }
@@ -344,6 +347,18 @@ function networkError(e: unknown, when: string): HttpError {
     return new HttpError("connectionError", `Connection closed ${when}`);
   }
   return new HttpError("connectionError", `Connection failed ${when}: ${detail}`);
+}
+
+/** The text with every request header value, and the credential after a scheme word, masked. */
+function withoutHeaderValues(text: string, headers: Readonly<Record<string, string>>): string {
+  let out = text;
+  for (const value of Object.values(headers)) {
+    const credential = /^\S+\s+([\s\S]+)$/.exec(value)?.[1];
+    for (const s of [value, credential]) {
+      if (s && s.length >= 4) out = out.split(s).join("***");
+    }
+  }
+  return out;
 }
 
 function errorText(e: unknown): string {

@@ -229,6 +229,16 @@ describe("HttpClient.request", () => {
     const everything = [String(e), e.message, e.stack ?? "", JSON.stringify(e), JSON.stringify(Object.entries(e))];
     for (const t of everything) expect(t).not.toContain("secret-token-123");
   });
+
+  it("a header value that fetch refuses is masked in the error text", async () => {
+    const client = new HttpClient({ baseUrl: base });
+    client.addInterceptor({
+      onRequest: (r) => ({ ...r, headers: { ...r.headers, Authorization: "Bearer broken\ntoken-456" } }),
+    });
+    const e = await failure(client.get("/echo"));
+    expect(e.message).toContain("***");
+    for (const t of [String(e), e.message, e.stack ?? ""]) expect(t).not.toMatch(/broken|token-456/);
+  });
 });
 
 describe("HttpClient.stream", () => {
