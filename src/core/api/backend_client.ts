@@ -44,7 +44,7 @@ export interface BackendClientOptions {
 
 const DEFAULT_API_TIMEOUTS: ApiTimeouts = { connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 180_000 };
 
-// Secrets that must never reach a log line: the model key once learnt, and the held token.
+// Secrets that must never reach a log line: the model key once learnt, and every token held.
 const knownSecrets = new Set<string>();
 
 /** Remembers a secret (such as the model-service key) to be masked in every log line of the core services. */
@@ -75,8 +75,9 @@ export class AuthInterceptor implements HttpInterceptor {
     return this._accessToken;
   }
 
-  /** Sets or clears the token. */
+  /** Sets or clears the token; a token once held stays masked in log lines after it is dropped. */
   setToken(token: string | null): void {
+    registerSecret(token);
     this._accessToken = token;
   }
 
@@ -264,8 +265,13 @@ export class BackendClient {
 
   // -- plumbing
 
+  /** A text with every known secret masked; for log lines and for error texts handed to callers. */
+  private _clean(text: string): string {
+    return redactSecrets(text, [this.authInterceptor.accessToken]);
+  }
+
   private _write(line: string): void {
-    this._log(redactSecrets(line, [this.authInterceptor.accessToken]));
+    this._log(this._clean(line));
   }
 
   private _fail(prefix: string, e: unknown): void {
@@ -368,7 +374,7 @@ export class BackendClient {
       return TokenResponse.fromJson(await this._api("POST", "/auth/register", payload));
     } catch (e) {
       const detail = errorReply(e)?.detail;
-      if (typeof detail === "string") throw new BackendRequestError(detail);
+      if (typeof detail === "string") throw new BackendRequestError(this._clean(detail));
       this._fail("注册失败: ", e);
       return null;
     }
@@ -418,7 +424,7 @@ export class BackendClient {
       if (e instanceof HttpError) {
         const reply = errorReply(e);
         const detail = reply !== null && Object.hasOwn(reply, "detail") && reply.detail !== null ? textFormAt(reply, "detail") : null;
-        throw new BackendRequestError(detail ?? "修改密码失败");
+        throw new BackendRequestError(detail === null ? "修改密码失败" : this._clean(detail));
       }
       this._fail("修改密码失败: ", e);
       return false;
@@ -645,7 +651,7 @@ export class BackendClient {
       const timeout = this._options.qizhengReceiveTimeoutMs ?? 120_000;
       return expectObject(await this._api("POST", path, payload, undefined, timeout), "Qizheng reply");
     } catch (e) {
-      const reason = qizhengReason(e);
+      const reason = this._clean(qizhengReason(e));
       this._write(prefix + reason);
       return body([["error", reason]]);
     }

@@ -678,6 +678,30 @@ describe("token expiry", () => {
 });
 
 describe("secrets stay out of the log", () => {
+  it("a 401 that clears the token still keeps it out of the diagnostic lines", async () => {
+    const token = "held-token-that-expired";
+    client.setToken(token);
+    backend.faults.inject({ status: 401, body: `{"detail":"token ${token} expired"}` });
+    expect(await client.createSession("s-401", "t")).toBeNull();
+    expect(client.authInterceptor.accessToken).toBeNull();
+    expect(lines).toHaveLength(3);
+    for (const line of lines) expect(line).not.toContain(token);
+  });
+
+  it("error texts handed to callers do not echo the token or the model key", async () => {
+    client.setToken(adminToken);
+    expect(await client.getConfig("llm_api_key")).toBe("test-model-key");
+    const echo = `{"detail":"token ${adminToken} key test-model-key"}`;
+    const args = { birthDate: "x", birthTime: "y", longitude: 1, latitude: 2, timezone: "z", mansionMode: 0, lifeMode: 0, selfMode: 0 };
+    backend.faults.inject({ status: 400, body: echo, count: 3 });
+    const chart = (await client.computeQiZhengChart(args)) as { error: string };
+    const register = await client.register({ username: "e", email: "e@x.test", phone: "", password: "p" }).catch((e: Error) => e.message);
+    const password = await client.changePassword({ oldPassword: "a", newPassword: "b" }).catch((e: Error) => e.message);
+    for (const text of [chart.error, register, password]) {
+      expect(text).toBe("token *** key ***");
+    }
+  });
+
   it("no line of a run shows the token or the model key", async () => {
     const captured: string[] = [];
     const spies = (["log", "debug", "info", "warn", "error"] as const).map((m) => {
