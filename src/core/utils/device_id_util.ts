@@ -25,6 +25,16 @@ export class DeviceIdUtil {
    */
   static async getDeviceId(): Promise<string> {
     if (DeviceIdUtil.cachedDeviceId !== null) return DeviceIdUtil.cachedDeviceId;
+    // calls made while the first is still reading share it, so the process knows one id
+    DeviceIdUtil._pending ??= DeviceIdUtil._load().finally(() => {
+      DeviceIdUtil._pending = null;
+    });
+    return DeviceIdUtil._pending;
+  }
+
+  private static _pending: Promise<string> | null = null;
+
+  private static async _load(): Promise<string> {
     try {
       const prefs = await openPreferences();
       const stored = await prefs.getString(DEVICE_ID_PREFERENCE_KEY);

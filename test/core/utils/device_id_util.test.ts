@@ -69,6 +69,15 @@ describe("DeviceIdUtil.getDeviceId", () => {
     expect(await DeviceIdUtil.getDeviceId()).toBe(id);
   });
 
+  it("calls made before the first id is known all get one id, stored once", async () => {
+    const store = new CountingStore();
+    setPreferencesStore(store);
+    const ids = await Promise.all([DeviceIdUtil.getDeviceId(), DeviceIdUtil.getDeviceId(), DeviceIdUtil.getDeviceId()]);
+    expect(new Set(ids).size).toBe(1);
+    expect(store.writes).toBe(1);
+    expect(await store.getString("device_uuid")).toBe(ids[0]);
+  });
+
   it("returns a stored id unchanged", async () => {
     setPreferencesStore(new InMemoryPreferences([["device_uuid", "android-legacy"]]));
     expect(await DeviceIdUtil.getDeviceId()).toBe("android-legacy");
