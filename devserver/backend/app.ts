@@ -34,8 +34,6 @@ const SECRET_CONFIG_KEYS: readonly string[] = ["llm_api_key"];
 const MESSAGE_ROLES = ["user", "assistant", "system", "tool"];
 const MEMORY_TYPES = ["working", "episodic", "semantic"];
 const MIN_PASSWORD = 6;
-// compared against when the e-mail is unknown, so both cases take as long
-const DUMMY_HASH = bcrypt.hashSync("not-a-password", 4);
 
 type Body = Record<string, unknown>;
 
@@ -164,6 +162,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Builds the Hono application over a store. */
 export function createBackendApp(settings: BackendSettings, store: Store, faults: FaultControls): Hono<Env> {
   const app = new Hono<Env>();
+  // compared against when the e-mail is unknown, at the accounts' cost, so both cases take as long
+  const dummyHash = bcrypt.hashSync("not-a-password", settings.bcryptRounds);
 
   // Every request is logged first, so faults and CORS preflights show in the log too.
   app.use("*", async (c, next) => {
@@ -247,7 +247,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const email = text(b, "email");
     const password = text(b, "password");
     const user = store.userByEmail(email);
-    const ok = await bcrypt.compare(password, user?.password_hash ?? DUMMY_HASH);
+    const ok = await bcrypt.compare(password, user?.password_hash ?? dummyHash);
     if (!user || !ok) throw new ApiError(401, "Incorrect email or password");
     if (user.is_active !== 1) throw new ApiError(403, "Account is disabled");
     return c.json(issueToken(user));

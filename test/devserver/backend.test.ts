@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import bcrypt from "bcryptjs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokenHash } from "../../devserver/backend/app";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 
@@ -47,6 +48,24 @@ describe("accounts", () => {
     const r = await raw("POST", "/auth/login", null, { email, password });
     expect(r.status).toBe(401);
     expect(r.json).toEqual({ detail: "Incorrect email or password" });
+  });
+
+  it("an unknown e-mail is checked against a hash of the accounts' cost, so it answers as slowly", async () => {
+    const other = await startTestBackend({ bcryptRounds: 5 });
+    const compare = vi.spyOn(bcrypt, "compare");
+    try {
+      const res = await fetch(`${other.apiBaseUrl}/auth/login`, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ email: "nobody@example.test", password: "whatever-1" }),
+      });
+      expect(res.status).toBe(401);
+      expect(compare).toHaveBeenCalledTimes(1);
+      expect(String(compare.mock.calls[0][1])).toMatch(/^\$2[ab]\$05\$/);
+    } finally {
+      compare.mockRestore();
+      await other.stop();
+    }
   });
 
   it("the first admin comes from the settings and signs in with them", async () => {
