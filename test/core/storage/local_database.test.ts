@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { decodeJsonObject, encodeJson } from "../../../src/core/json";
 import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
 import { LocalDatabase, parseMetadata } from "../../../src/core/storage/local_database";
 import type { SqliteDriver, SqlOpener } from "../../../src/core/storage/sqlite_driver";
@@ -114,12 +115,11 @@ describe("messages", () => {
   });
 
   it("round-trips metadata as JSON, keeping key order and integer/real kinds", async () => {
-    const metadata = { tool_steps: [{ tool: "bazi", success: true }], b: 2, a: 1.5 };
-    await db.addMessage(message("m1", "s1", { role: MessageRole.assistant, metadata }));
-    expect(raw("SELECT metadata FROM chat_messages")).toEqual([
-      { metadata: '{"tool_steps":[{"tool":"bazi","success":true}],"b":2,"a":1.5}' },
-    ]);
-    expect((await db.getMessages("s1"))[0].metadata).toEqual(metadata);
+    // Numeric keys out of JS order and a real 2.0: plain JSON.parse/stringify would lose both.
+    const text = '{"tool_steps":[{"tool":"bazi","success":true}],"2":2,"1":2.0}';
+    await db.addMessage(message("m1", "s1", { role: MessageRole.assistant, metadata: decodeJsonObject(text) }));
+    expect(raw("SELECT metadata FROM chat_messages")).toEqual([{ metadata: text }]);
+    expect(encodeJson((await db.getMessages("s1"))[0].metadata)).toBe(text);
   });
 
   it("returns a session's messages oldest first", async () => {
