@@ -611,6 +611,13 @@ describe("errors that reach the caller", () => {
     expect(lines).toEqual(["创建消息失败: badResponse"]);
   });
 
+  it("fetchAnalysisRules gives an empty map for a reply without rules", async () => {
+    backend.faults.inject({ body: '{"other":{"a":"b"}}' });
+    expect(await client.fetchAnalysisRules()).toEqual(new Map());
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith("获取分析规则失败: ")).toBe(true);
+  });
+
   it("getSessions hides a failure as []; tryGetSessions tells it apart", async () => {
     backend.faults.inject({ status: 500 });
     expect(await client.tryGetSessions()).toBeNull();
