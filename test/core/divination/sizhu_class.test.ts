@@ -91,6 +91,21 @@ describe.each(ZONES)("with the device in %s", (tz) => {
     expect(chart(tz, MAY_1990, { sex: 1, sect: 1 }).latitude).toBe(0);
   });
 
+  it("corrects by the device zone's January or July standard offset and its summer-time difference", () => {
+    // longitude defaults to the standard meridian, so only E (3.677 min) and the summer-time hour remain;
+    // in May, Shanghai (1990) and New York keep summer time and Sydney does not, while Sydney's January does
+    const want = {
+      "Asia/Shanghai": ["11:03:41", "12:03:41"],
+      "America/New_York": ["11:03:41", "12:03:41"],
+      "Australia/Sydney": ["13:03:41", "12:03:41"],
+    }[tz];
+    const got = [39.9, -33.9].map(
+      (latitude) =>
+        chart(tz, MAY_1990, { sex: 1, sect: 1, is_truesolartime: true, latitude }).trueSolarDateTime?.toStandardString(),
+    );
+    expect(got).toEqual(want.map((t) => `1990-05-15 ${t}.000`));
+  });
+
   it("ignores is_dst without utc_offset", () => {
     const options = { sex: 1, sect: 1, is_truesolartime: true, longitude: 100, latitude: 30 };
     expect(chart(tz, MAY_1990, { ...options, is_dst: true }).ai_data).toBe(chart(tz, MAY_1990, options).ai_data);
