@@ -87,7 +87,12 @@ async function seed(store: Store, settings: BackendSettings): Promise<void> {
         platform: null,
       });
     } else if (existing.role !== "admin") {
-      store.setRole(existing.id, "admin");
+      // whoever registered that e-mail first must not become admin without knowing the admin password
+      if (await bcrypt.compare(settings.adminPassword, existing.password_hash)) {
+        store.setRole(existing.id, "admin");
+      } else {
+        settings.log(`stand-in backend: ${settings.adminEmail} is a non-admin account with another password; not made admin`);
+      }
     }
   }
 }

@@ -1,5 +1,8 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import bcrypt from "bcryptjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokenHash } from "../../devserver/backend/app";
@@ -73,6 +76,27 @@ describe("accounts", () => {
     const me = await backend.api<{ role: string; id: unknown }>("GET", "/auth/me", token);
     expect(me.role).toBe("admin");
     expect(typeof me.id).toBe("string");
+  });
+
+  it.each([
+    ["the admin password", "admin", "boss-pass-1"],
+    ["another password", "user", "squatter-1"],
+  ])("an account holding the admin e-mail with %s is %s after a start", async (_, role, password) => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrelune-admin-seed-"));
+    const dbPath = join(dir, "backend.db");
+    try {
+      const first = await startTestBackend({ dbPath, adminEmail: null, adminPassword: null });
+      await first.signUp("boss@example.test", password);
+      await first.stop();
+      const second = await startTestBackend({ dbPath, adminEmail: "boss@example.test", adminPassword: "boss-pass-1" });
+      try {
+        expect(second.store.userByEmail("boss@example.test")?.role).toBe(role);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("stores neither passwords nor tokens in the clear", async () => {
