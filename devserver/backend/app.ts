@@ -21,7 +21,7 @@ export class ApiError extends Error {
 
 type Env = {
   Bindings: HttpBindings;
-  Variables: { rawBody: string; user: UserRow };
+  Variables: { rawBody: string; user: UserRow; tokenHash: string };
 };
 
 /** Configuration keys anyone may read without signing in. */
@@ -217,11 +217,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const header = c.req.header("authorization") ?? "";
     const match = /^Bearer (\S+)$/.exec(header);
     if (!match) throw new ApiError(401, "Not authenticated");
-    const userId = store.userIdForToken(tokenHash(match[1]), Date.now());
+    const hash = tokenHash(match[1]);
+    const userId = store.userIdForToken(hash, Date.now());
     const user = userId ? store.userById(userId) : undefined;
     if (!user) throw new ApiError(401, "Invalid or expired token");
     if (user.is_active !== 1) throw new ApiError(401, "Account is disabled");
     c.set("user", user);
+    c.set("tokenHash", hash);
     await next();
   };
   const requireAdmin: MiddlewareHandler<Env> = async (c, next) => {
@@ -307,8 +309,8 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     if (newPassword.length < MIN_PASSWORD) {
       throw new ApiError(422, `Password must have at least ${MIN_PASSWORD} characters`);
     }
-    store.setPasswordHash(user.id, await bcrypt.hash(newPassword, settings.bcryptRounds));
-    return c.json({ message: "Password changed; sign in again" });
+    store.setPasswordHash(user.id, await bcrypt.hash(newPassword, settings.bcryptRounds), c.get("tokenHash"));
+    return c.json({ message: "Password changed" });
   });
 
   // Configuration

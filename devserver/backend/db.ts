@@ -229,10 +229,10 @@ export class Store {
     return this.userById(userId)!;
   }
 
-  setPasswordHash(userId: string, hash: string): void {
+  /** Sets the password and ends every sign-in of the account but the one given (the device that changed it). */
+  setPasswordHash(userId: string, hash: string, keepTokenHash: string | null = null): void {
     this.db.prepare("UPDATE users SET password_hash = ? WHERE id = ?").run(hash, userId);
-    // a new password ends every other sign-in
-    this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId);
+    this.db.prepare("DELETE FROM tokens WHERE user_id = ? AND hash IS NOT ?").run(userId, keepTokenHash);
   }
 
   setRole(userId: string, role: Role): boolean {

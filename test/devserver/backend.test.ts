@@ -138,14 +138,16 @@ describe("accounts", () => {
     expect(r.json).toEqual({ detail: "Email already registered" });
   });
 
-  it("a password change checks the old one and ends the earlier sign-ins", async () => {
+  it("a password change checks the old one and ends the other sign-ins, not the one that changed it", async () => {
     const carol = await backend.signUp("carol@example.test", "carol-pass");
+    const elsewhere = await backend.signIn("carol@example.test", "carol-pass");
     const wrong = await raw("PUT", "/auth/password", carol.token, { old_password: "bad", new_password: "carol-new" });
     expect(wrong.status).toBe(400);
     expect(typeof (wrong.json as { detail: unknown }).detail).toBe("string");
     const ok = await raw("PUT", "/auth/password", carol.token, { old_password: "carol-pass", new_password: "carol-new" });
     expect(ok.status).toBe(200);
-    expect((await raw("GET", "/auth/me", carol.token)).status).toBe(401);
+    expect((await raw("GET", "/auth/me", elsewhere)).status).toBe(401);
+    expect((await raw("GET", "/auth/me", carol.token)).status).toBe(200);
     await backend.signIn("carol@example.test", "carol-new");
   });
 
