@@ -182,6 +182,31 @@ const PLATES: PlateCase[] = [
     heaven: "辛 壬 癸 丁 丙 乙 戊 己 庚",
     star: "天心 天禽 天辅 天冲 天芮 天蓬 天英 天任 天柱",
   },
+  // 2024-01-01 07:30 is 阳遁 一局 at 戊辰: duty and hour palace 坎, door palace (0 + 4) the centre.
+  {
+    name: "rotating, door palace in the centre, lodged in 艮",
+    moment: "2024-01-01 07:30",
+    options: {},
+    dun: "阳遁",
+    jushu: 1,
+    hour: "戊辰",
+    zhiFu: "天蓬",
+    zhiShi: "休",
+    door: "开 景 生 伤 中 惊 死 休 杜",
+    hidden: "庚 辛 壬 癸 丁 丙 乙 戊 己",
+  },
+  {
+    name: "rotating, door palace in the centre, lodged in 坤",
+    moment: "2024-01-01 07:30",
+    options: { jigongFangshi: 0 },
+    dun: "阳遁",
+    jushu: 1,
+    hour: "戊辰",
+    zhiFu: "天蓬",
+    zhiShi: "休",
+    door: "杜 休 死 惊 中 伤 生 景 开",
+    hidden: "乙 戊 己 庚 辛 壬 癸 丁 丙",
+  },
   // 2024-01-04 11:30 is 阳遁 一局 at 丙午 (xun 甲辰, 壬 in the centre).
   {
     name: "rotating, duty palace in the centre, lodged in 艮",
@@ -467,6 +492,19 @@ describe("QiMenDunJiaClass chart text", () => {
       .map((l) => /^(.{3})信息开始: 天盘干.*;【空亡】\1信息结束$/.exec(l)?.[1]);
     expect(marked.sort()).toEqual([...palaces].sort());
     expect(chart(moment, { paipanFangshi: 1 }).ai_data).not.toContain("【空亡】");
+  });
+
+  // The palace holding the lodging star writes 禽 before it and the centre's heaven stem; 天任 only
+  // lodges the centre in yang dun with jigongFangshi 1, otherwise 天芮 does.
+  it.each([
+    ["yang dun, lodged in 艮", A, 1, "丙　禽任　壬丙", "庚　天芮　　己"],
+    ["yang dun, lodged in 坤", A, 0, "庚　禽芮　壬己", "丙　天任　　丙"],
+    ["yin dun", B, 1, "乙　禽芮　壬丙", "己　天任　　己"],
+  ])("rotating, %s: the lodging star's palace shows 禽", (_, moment, jigongFangshi, lodged, plain) => {
+    const text = chart(moment, { jigongFangshi }).ai_data;
+    expect(text).toContain(lodged);
+    expect(text).toContain(plain);
+    expect(text.match(/禽/g)).toHaveLength(1);
   });
 
   it("rotating with hidden stems from the doors: the centre shows only its earth stem", () => {
