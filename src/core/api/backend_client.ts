@@ -484,11 +484,16 @@ export class BackendClient {
 
   /** GET /sessions/{id}/messages: the message objects, [] on failure. */
   async getMessages(sessionId: string): Promise<JsonObject[]> {
+    return (await this.tryGetMessages(sessionId)) ?? [];
+  }
+
+  /** GET /sessions/{id}/messages: the message objects, or null when the request failed. */
+  async tryGetMessages(sessionId: string): Promise<JsonObject[] | null> {
     try {
       return expectObjectList(await this._api("GET", `/sessions/${seg(sessionId)}/messages`), "message list");
     } catch (e) {
       this._fail("获取消息失败: ", e);
-      return [];
+      return null;
     }
   }
 

@@ -218,13 +218,12 @@ export class SyncService {
   }
 
   /**
-   * The backend's messages of a session. Throws when they could not be read:
-   * the client answers a failed listing with an empty one, and the only
-   * failure told apart is a lost sign-in (a list read signed out is not one).
+   * The backend's messages of a session. Throws when they could not be read,
+   * so a failed listing is never taken for an empty one.
    */
   private async _fetchMessages(sessionId: string): Promise<ChatMessage[]> {
-    const listing = await this._backend.getMessages(sessionId);
-    if (!this._signedIn()) throw new Error(`the messages of session ${sessionId} were read signed out`);
+    const listing = await this._backend.tryGetMessages(sessionId);
+    if (listing === null) throw new Error(`the messages of session ${sessionId} could not be read`);
     return listing.map(messageFromBackend);
   }
 

@@ -204,6 +204,22 @@ describe("initial sync", () => {
     ]);
   });
 
+  it("does not store a backend session empty when its messages answer 500, and pulls it whole next time", async () => {
+    const { token } = await newUser(backend);
+    const s = id();
+    await seedSession(token, s, "Later", [[id(), "user", "q"], [id(), "assistant", "a"]]);
+    const d = makeDevice(backend, token);
+    backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${s}/messages`, status: 500 });
+
+    await initialize(backend, d);
+
+    expect(await d.store.getSession(s)).toBeNull();
+    expect(d.log.some((l) => l.startsWith("同步消息失败: "))).toBe(true);
+
+    await initialize(backend, d);
+    expect((await d.store.getMessages(s)).map((m) => m.content)).toEqual(["q", "a"]);
+  });
+
   it.each([
     ["a later backend copy replaces the text and keeps the device's tool steps", (iso: string) => iso.replace(/\.\d{3}$/, ".999"), "theirs"],
     ["a backend time in microseconds within the same millisecond is the same copy", (iso: string) => `${iso}456`, "mine"],
