@@ -1,7 +1,13 @@
 // Starts everything local that exists: the stand-in backend and model service,
 // then the app's dev server. Stops them all on Ctrl-C.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
+
+// The backend hands this key to signed-in users and the model service requires it;
+// made up per run unless set, so no key is built in.
+const env = { ...process.env };
+env.OMBRELUNE_LLM_API_KEY ||= randomBytes(24).toString("hex");
 
 const pieces = [
   { name: "backend", entry: "devserver/backend/main.ts", cmd: ["npx", "tsx", "devserver/backend/main.ts"] },
@@ -15,7 +21,7 @@ if (pieces.length === 0) {
 }
 
 const children = pieces.map((p) => {
-  const child = spawn(p.cmd[0], p.cmd.slice(1), { stdio: "inherit" });
+  const child = spawn(p.cmd[0], p.cmd.slice(1), { stdio: "inherit", env });
   child.on("exit", (code) => {
     console.log(`${p.name} exited with ${code}`);
     for (const c of children) if (c !== child) c.kill();
