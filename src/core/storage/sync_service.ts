@@ -178,12 +178,17 @@ export class SyncService {
   private async _initialSync(): Promise<void> {
     this._begin();
     try {
+      // A session uploaded while the listing is on its way may be missing
+      // from it: only sessions already synced before it was asked for may go.
+      const syncedBefore = new Set(
+        (await this._store.getAllSessions()).filter((s) => s.synced === SyncStatus.synced).map((s) => s.id),
+      );
       // null is a failed listing, never an empty one: nothing is merged or deleted.
       const listing = await this._backend.tryGetSessions();
       if (listing === null) return;
       // Read after the listing: a 401 to it has cleared the token.
       const signedIn = this._signedIn();
-      await this._mergeSessions(listing, signedIn);
+      await this._mergeSessions(listing, signedIn, syncedBefore);
       await this._removeDuplicates();
     } catch {
       // Ends the sync; what was done before stays done.
@@ -192,12 +197,14 @@ export class SyncService {
     }
   }
 
-  private async _mergeSessions(listing: readonly JsonObject[], signedIn: boolean): Promise<void> {
+  private async _mergeSessions(listing: readonly JsonObject[], signedIn: boolean, syncedBefore: ReadonlySet<string>): Promise<void> {
     const remote = listing.map(sessionFromBackend);
     const local = await this._store.getAllSessions();
+    const planned = new Map(local.map((s) => [s.id, s]));
     for (const action of planSessionMerge(local, remote, signedIn)) {
       switch (action.kind) {
         case "deleteLocal":
+          if (!syncedBefore.has(action.id)) break;
           this._log("删除本地会话（后端已删除）: " + action.id);
           await this._store.deleteSession(action.id);
           break;
@@ -205,41 +212,42 @@ export class SyncService {
           await this._pullSession(action.remote);
           break;
         case "overwrite":
-          await this._overwriteSession(action.remote);
+          await this._overwriteSession(action.remote, planned.get(action.remote.id)!);
           break;
         case "upload":
           await this._uploadSession(action.local);
           break;
         case "markSynced":
-          await this._store.updateSessionSyncStatus(action.id);
+          await this._markSessionSynced(action.id, planned.get(action.id)!.title);
           break;
       }
     }
   }
 
   /**
-   * The backend's messages of a session. Throws when they could not be read,
-   * so a failed listing is never taken for an empty one.
+   * The backend's message entries of a session. Throws when they could not
+   * be read, so a failed listing is never taken for an empty one.
    */
-  private async _fetchMessages(sessionId: string): Promise<ChatMessage[]> {
+  private async _fetchMessages(sessionId: string): Promise<JsonObject[]> {
     const listing = await this._backend.tryGetMessages(sessionId);
     if (listing === null) throw new Error(`the messages of session ${sessionId} could not be read`);
-    return listing.map(messageFromBackend);
+    return listing;
   }
 
   // The session is stored only once its messages are in hand, so a failed
   // listing leaves it for the next sync instead of storing it empty.
   private async _pullSession(remote: ChatSession): Promise<void> {
-    let messages: ChatMessage[];
+    let listing: JsonObject[];
     try {
-      messages = await this._fetchMessages(remote.id);
+      listing = await this._fetchMessages(remote.id);
     } catch (e) {
       this._log("同步消息失败: " + String(e));
       return;
     }
     await this._store.createSession(remote);
     try {
-      for (const m of messages) await this._store.addMessage(m);
+      // One entry at a time: those stored before a bad one stay.
+      for (const entry of listing) await this._store.addMessage(messageFromBackend(entry));
     } catch (e) {
       this._log("同步消息失败: " + String(e));
     }
@@ -247,15 +255,18 @@ export class SyncService {
 
   // The session's time is written last: it says how far the device has
   // caught up, so a merge that failed is tried again by the next sync.
-  private async _overwriteSession(remote: ChatSession): Promise<void> {
+  private async _overwriteSession(remote: ChatSession, planned: ChatSession): Promise<void> {
     try {
-      const theirs = await this._fetchMessages(remote.id);
+      const theirs = (await this._fetchMessages(remote.id)).map(messageFromBackend);
       const ours = await this._store.getMessages(remote.id);
       for (const action of planMessageMerge(ours, theirs)) await this._applyMessageAction(action);
     } catch (e) {
       this._log("合并消息失败: " + String(e));
       return;
     }
+    // A rename stored during the merge is newer than the backend's copy.
+    const stored = await this._store.getSession(remote.id);
+    if (stored === null || stored.title !== planned.title || stored.synced !== planned.synced) return;
     await this._store.updateSession(remote);
   }
 

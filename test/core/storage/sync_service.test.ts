@@ -220,6 +220,19 @@ describe("initial sync", () => {
     expect((await d.store.getMessages(s)).map((m) => m.content)).toEqual(["q", "a"]);
   });
 
+  it("keeps the messages read before an unreadable one of a pulled session", async () => {
+    const { token, userId } = await newUser(backend);
+    const [s, readable] = [id(), id()];
+    await seedSession(token, s, "Partly readable", [[readable, "user", "readable"]]);
+    backend.store.upsertMessage(userId, s, { id: id(), role: "user", content: "unreadable", created_at: "yesterday" });
+    const d = makeDevice(backend, token);
+
+    await initialize(backend, d);
+
+    expect((await d.store.getMessages(s)).map((m) => m.id)).toEqual([readable]);
+    expect(d.log.some((l) => l.startsWith("同步消息失败: ") && l.includes('"yesterday"'))).toBe(true);
+  });
+
   it.each([
     ["a later backend copy replaces the text and keeps the device's tool steps", (iso: string) => iso.replace(/\.\d{3}$/, ".999"), "theirs"],
     ["a backend time in microseconds within the same millisecond is the same copy", (iso: string) => `${iso}456`, "mine"],
@@ -243,6 +256,59 @@ describe("initial sync", () => {
     const [stored] = await d.store.getMessages(s);
     expect(stored.content).toBe(expected);
     expect(stored.metadata).toEqual(steps);
+  });
+});
+
+describe("device changes while the initial sync runs", () => {
+  it("does not delete a session uploaded while the session listing was on its way", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    // The listing is answered, then held back on its way to the device.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const answered = d.client.tryGetSessions.bind(d.client);
+    d.client.tryGetSessions = async () => {
+      const listing = await answered();
+      await held;
+      return listing;
+    };
+    const started = d.sync.initialize();
+    await untilReal(() => requests("GET", "/sessions").length === 1);
+    const s = id();
+    await d.store.createSession(localSession(s, "New chat"));
+    const m = localMessage(id(), s, "not sent yet");
+    await d.store.addMessage(m);
+    d.sync.syncSession((await d.store.getSession(s))!);
+    await untilReal(async () => (await d.store.getSession(s))?.synced === SyncStatus.synced);
+    release();
+
+    await drive(started);
+    await settle(backend, [d]);
+
+    expect(d.log.filter((l) => l.startsWith("删除本地会话"))).toEqual([]);
+    expect((await deviceView(d.store))[s]?.messages).toEqual([`${m.id} user not sent yet`]);
+    expect(backendView(backend, userId)[s].messages).toEqual([`${m.id} user not sent yet`]);
+  });
+
+  it("keeps and sends a rename stored while the backend's copy was being merged", async () => {
+    const { token } = await newUser(backend);
+    const d = makeDevice(backend, token);
+    const s = id();
+    await storeSynced(d, localSession(s, "Old", ago(120)));
+    await seedSession(token, s, "Theirs");
+    backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${s}/messages`, delayMs: 5_000 });
+    backend.faults.inject({ method: "PUT", pathPrefix: "/sessions", status: 500, count: 3 });
+    const started = d.sync.initialize();
+    await untilReal(() => requests("GET", `/sessions/${s}/messages`).length === 1);
+    await d.sync.updateSession((await d.store.getSession(s))!.copyWith({ title: "Mine" }));
+
+    await drive(started);
+    await settle(backend, [d]);
+
+    expect(await d.store.getSession(s)).toMatchObject({ title: "Mine", synced: SyncStatus.synced });
+    expect(backend.store.sessionById(s)?.title).toBe("Mine");
   });
 });
 
