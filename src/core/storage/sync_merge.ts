@@ -144,6 +144,12 @@ function roleContentKey(m: ChatMessage): string {
   return `${m.role.name}_${m.content}`;
 }
 
+// An upload sends the creation time, so the backend's copy of a device
+// message carries it; a repeat written elsewhere has its own.
+function sameTime(a: ChatMessage, b: ChatMessage): boolean {
+  return a.createdAt !== null && b.createdAt !== null && compareAtMillis(a.createdAt, b.createdAt) === 0;
+}
+
 /**
  * Decides the merge of the backend's messages of one session into the
  * device's (`local` oldest first), entry by entry in the backend's order.
@@ -154,9 +160,10 @@ function roleContentKey(m: ChatMessage): string {
  *   never sent to the backend).
  * - A backend id the device lacks may be the backend's copy of a device
  *   message not yet marked uploaded: it is paired with the oldest such
- *   message of the same role and content, each device message at most once.
- *   Device messages already uploaded are never paired, so a genuine repeat
- *   ("ok" twice from two devices) is stored.
+ *   message of the same role, content and creation time (at millisecond
+ *   precision), each device message at most once. Device messages already
+ *   uploaded are never paired, so a genuine repeat ("ok" twice from two
+ *   devices) is stored, and an unsent one is still sent.
  * - Otherwise the backend's message is stored as a new one.
  */
 export function planMessageMerge(local: readonly ChatMessage[], remote: readonly ChatMessage[]): MessageAction[] {
@@ -174,7 +181,9 @@ export function planMessageMerge(local: readonly ChatMessage[], remote: readonly
   for (const r of remote) {
     const l = localById.get(r.id);
     if (l === undefined) {
-      const twin = pending.get(roleContentKey(r))?.shift();
+      const queue = pending.get(roleContentKey(r)) ?? [];
+      const at = queue.findIndex((m) => sameTime(m, r));
+      const twin = at < 0 ? undefined : queue.splice(at, 1)[0];
       actions.push(twin ? { kind: "markSynced", id: twin.id } : { kind: "store", message: r });
       continue;
     }

@@ -128,6 +128,12 @@ describe("planMessageMerge", () => {
     ],
     ["a device message already uploaded is never paired", ["l1:assistant/ok@1*"], ["r2:assistant/ok@4*"], ["store r2"]],
     [
+      "a repeat from another device is kept while the device's own copy is not yet uploaded, so that one is still sent",
+      ["l1:assistant/ok@1"],
+      ["r2:assistant/ok@4*"],
+      ["store r2"],
+    ],
+    [
       "each unsynced device message is paired at most once",
       ["l1:assistant/ok@1"],
       ["r1:assistant/ok@1*", "r2:assistant/ok@4*"],
