@@ -76,6 +76,8 @@ describe("initial sync", () => {
     const d = makeDevice(backend, token);
     const seen: [boolean, boolean][] = [];
     d.sync.addListener(() => seen.push([d.sync.isBackendAvailable, d.sync.isSyncing]));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const beforeStoring = DateTime.now().millisecondsSinceEpoch;
 
     await initialize(backend, d);
 
@@ -92,6 +94,8 @@ describe("initial sync", () => {
       [MessageRole.assistant, "甲子年", SyncStatus.synced],
       [MessageRole.user, "odd role", SyncStatus.synced],
     ]);
+    // storing a message stamps its session with the time of storing
+    expect((await d.store.getSession(s1))!.updatedAt!.millisecondsSinceEpoch).toBeGreaterThanOrEqual(beforeStoring);
     // health check; initial sync start and end; upload pass start and end
     expect(seen).toEqual([
       [true, false],
@@ -116,6 +120,10 @@ describe("initial sync", () => {
     await initialize(backend, d);
 
     expect((await d.store.getSession(older))?.title).toBe("New title");
+    // the backend's time, written after its messages were merged
+    expect((await d.store.getSession(older))?.updatedAt?.millisecondsSinceEpoch).toBe(
+      DateTime.parse(backend.store.sessionById(older)!.updated_at).millisecondsSinceEpoch,
+    );
     expect((await d.store.getMessages(older)).map((m) => m.id)).toEqual([theirs]);
     expect(backend.store.sessionById(newer)?.title).toBe("My title");
     expect((await d.store.getSession(newer))?.synced).toBe(SyncStatus.synced);
