@@ -9,10 +9,11 @@ import { existsSync } from "node:fs";
 const env = { ...process.env };
 env.OMBRELUNE_LLM_API_KEY ||= randomBytes(24).toString("hex");
 
+// Each child is node itself, so a signal sent to it reaches the server.
 const pieces = [
-  { name: "backend", entry: "devserver/backend/main.ts", cmd: ["npx", "tsx", "devserver/backend/main.ts"] },
-  { name: "model", entry: "devserver/model/main.ts", cmd: ["npx", "tsx", "devserver/model/main.ts", "--demo"] },
-  { name: "app", entry: "index.html", cmd: ["npx", "vite", "--host", "127.0.0.1"] },
+  { name: "backend", entry: "devserver/backend/main.ts", cmd: [process.execPath, "--import", "tsx", "devserver/backend/main.ts"] },
+  { name: "model", entry: "devserver/model/main.ts", cmd: [process.execPath, "--import", "tsx", "devserver/model/main.ts", "--demo"] },
+  { name: "app", entry: "index.html", cmd: [process.execPath, "node_modules/vite/bin/vite.js", "--host", "127.0.0.1"] },
 ].filter((p) => existsSync(p.entry));
 
 if (pieces.length === 0) {

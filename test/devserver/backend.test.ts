@@ -337,7 +337,8 @@ describe("test controls", () => {
 
 describe("npm run backend", () => {
   it("starts from environment settings on 127.0.0.1 and prints its address", async () => {
-    const child = spawn("npx", ["tsx", "devserver/backend/main.ts"], {
+    // node itself runs the server, so the signal reaches it (npx would leave it running)
+    const child = spawn(process.execPath, ["--import", "tsx", "devserver/backend/main.ts"], {
       env: {
         ...process.env,
         OMBRELUNE_BACKEND_PORT: "0",
