@@ -3,6 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { median } from "./stats";
 
 export interface EngineBench {
   readonly name: string;
@@ -12,11 +13,6 @@ export interface EngineBench {
   run(i: number): unknown;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), "engines");
 const wanted = new Set(process.argv.slice(2));

@@ -5,16 +5,12 @@ import { ChatMessage, ChatSession, MessageRole } from "../src/core/models/chat_m
 import { LocalDatabase } from "../src/core/storage/local_database";
 import { memoryOpener } from "../src/core/storage/sqlite_node";
 import { DateTime } from "../src/core/utils/date_time";
+import { median } from "./stats";
 
 const SESSIONS = 1000;
 const MESSAGES = 10_000;
 const LISTS = 50;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 const db = new LocalDatabase(memoryOpener());
 const base = Date.UTC(2026, 0, 1);
