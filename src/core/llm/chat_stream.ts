@@ -1,4 +1,5 @@
 import { decodeJson, isRealAt } from "../json";
+import { ChatResponse, LLMToolCall, TokenUsage } from "./llm_models";
 import { SseLineReader } from "./sse_line_reader";
 
 /** The vendor's name, masked in reply text wherever it appears, in any letter case. */
@@ -28,22 +29,6 @@ export class _ToolCallAccumulator {
   arguments = "";
 }
 
-/** What one streamed call produced once its body has ended. */
-export interface StreamOutcome {
-  readonly content: string;
-  readonly toolCalls: readonly { readonly id: string; readonly name: string; readonly arguments: string }[];
-  readonly reasoningContent: string | null;
-  readonly usage: UsageCounts | null;
-}
-
-/** Token counts as the service reported them. */
-export interface UsageCounts {
-  readonly promptTokens: number;
-  readonly completionTokens: number;
-  readonly totalTokens: number;
-  readonly cachedTokens: number;
-}
-
 /**
  * The per-call state of reading one streamed chat completion: feed it the
  * body's byte chunks with `push`, then call `finish` once the body has ended.
@@ -62,7 +47,7 @@ export class ChatStreamReader {
   private _reasoning: string | null = null;
   // Map keeps the order in which each index first appeared.
   private readonly _toolCalls = new Map<number, _ToolCallAccumulator>();
-  private _usage: UsageCounts | null = null;
+  private _usage: TokenUsage | null = null;
   private _firstContentLogged = false;
 
   constructor(onChunk: (text: string) => void, log: (message: string) => void, elapsed: () => number) {
@@ -77,7 +62,7 @@ export class ChatStreamReader {
   }
 
   /** Handles a last line without a line feed, flushes held text and builds the outcome. */
-  finish(): StreamOutcome {
+  finish(): ChatResponse {
     for (const payload of this._lines.end()) this._handleLine(payload);
     if (this._held !== "") {
       const rest = this._held;
@@ -85,12 +70,12 @@ export class ChatStreamReader {
       this._emit(rest);
     }
     this._log("⏱️ 流式接收完成，总耗时: " + this._elapsed() + "ms");
-    const toolCalls = [...this._toolCalls.values()].map((a) => ({ id: a.id, name: a.name, arguments: a.arguments }));
+    const toolCalls = [...this._toolCalls.values()].map((a) => new LLMToolCall(a.id, a.name, a.arguments));
     if (this._reply === "" && this._reasoning !== null && this._reasoning !== "" && toolCalls.length === 0) {
       this._emit(this._reasoning);
       this._log("⚠️ content 为空，使用 reasoning_content 作为回复（" + this._reasoning.length + " 字符）");
     }
-    return { content: this._reply, toolCalls, reasoningContent: this._reasoning, usage: this._usage };
+    return new ChatResponse(this._reply, toolCalls, this._reasoning, this._usage);
   }
 
   private _handleLine(payload: string): void {
@@ -211,13 +196,13 @@ function optionalInt(container: Record<string, unknown>, key: string): number | 
   return value;
 }
 
-function readUsage(u: Record<string, unknown>): UsageCounts {
+function readUsage(u: Record<string, unknown>): TokenUsage {
   const details = u.prompt_tokens_details;
   const cached = details === undefined || details === null ? 0 : (optionalInt(asObject(details, "prompt_tokens_details"), "cached_tokens") ?? 0);
-  return {
+  return new TokenUsage({
     promptTokens: optionalInt(u, "prompt_tokens") ?? 0,
     completionTokens: optionalInt(u, "completion_tokens") ?? 0,
     totalTokens: optionalInt(u, "total_tokens") ?? 0,
     cachedTokens: cached,
-  };
+  });
 }

@@ -2,7 +2,8 @@ import { HttpClient, HttpError, type HttpStreamResponse } from "../api/http_clie
 import { AppConfig } from "../app_flavor/app_config";
 import { encodeJson } from "../json";
 import { LLMConfig } from "../models/chat_models";
-import { ChatStreamReader, type StreamOutcome } from "./chat_stream";
+import { ChatStreamReader } from "./chat_stream";
+import type { ChatResponse } from "./llm_models";
 import { modelCallError } from "./model_errors";
 
 /** Where the client reads the service's key, address and model name on every request. */
@@ -68,7 +69,7 @@ export class LLMClient {
    *
    * @param messages the conversation as message objects, sent unchanged
    */
-  async chatWithToolsStreamed(messages: readonly unknown[], onChunk: (text: string) => void, options: ChatCallOptions = {}): Promise<StreamOutcome> {
+  async chatWithToolsStreamed(messages: readonly unknown[], onChunk: (text: string) => void, options: ChatCallOptions = {}): Promise<ChatResponse> {
     const started = Date.now();
     const elapsed = () => Date.now() - started;
     const override = options.maxTokensOverride;

@@ -1,10 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { createServer, type Socket } from "node:net";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { contentChunk, finishChunk, reasoningChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../../../devserver/model/chunks";
 import { startModelServer } from "../../../devserver/model/server";
 import { HttpError } from "../../../src/core/api/http_client";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { decodeJson } from "../../../src/core/json";
 import { LLMClient, type LLMClientOptions } from "../../../src/core/llm/llm_client";
+import { ChatResponse, LLMToolCall, TokenUsage } from "../../../src/core/llm/llm_models";
 import { friendlyErrorText, modelCallError } from "../../../src/core/llm/model_errors";
 import { withModelServer } from "../../devserver/start_model";
 
@@ -103,6 +105,9 @@ describe("LLMClient stream", () => {
       reasoningContent: "想",
       usage: { promptTokens: 9, completionTokens: 4, totalTokens: 13, cachedTokens: 2 },
     });
+    expect(r.response).toBeInstanceOf(ChatResponse);
+    expect(r.response?.toolCalls[0]).toBeInstanceOf(LLMToolCall);
+    expect(r.response?.usage).toBeInstanceOf(TokenUsage);
     expect(r.passed.join("")).toBe("命主甲木，由 Quorvane 解读");
     expect(log[0]).toBe(`[LLMClient] 📤 发送流式+工具请求到 ${model.server.url}`);
     expect(log.map((l) => l.replace(/\d+ms/, "Nms"))).toEqual(
@@ -128,6 +133,48 @@ describe("LLMClient stream", () => {
 });
 
 describe("LLMClient errors and their reply texts", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("fails with a time-out when the response never begins", async () => {
+    // Accepts the connection and reads the request, but never answers.
+    const sockets: Socket[] = [];
+    const silent = createServer((s) => {
+      sockets.push(s);
+      s.resume();
+    });
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      const { llm, log } = client({
+        settings: { llmApiKey: "k", llmBaseUrl: `http://127.0.0.1:${port}`, llmModel: "m" },
+        connectTimeoutMs: 100,
+        sendTimeoutMs: 100,
+        receiveTimeoutMs: 100,
+      });
+      const r = await call(llm);
+      expect(r.error).toBeInstanceOf(HttpError);
+      expect(friendlyErrorText(String(r.error))).toBe("Request timed out. Please try again later.");
+      expect(log.some((l) => l.startsWith("[LLMClient] ❌ 请求失败: ") && l.includes("timed out"))).toBe(true);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it.each([
+    ["a browser's failed fetch", new TypeError("Failed to fetch")],
+    ["a refusal on port 5003", Object.assign(new TypeError("fetch failed"), { cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5003"), { code: "ECONNREFUSED" }) })],
+    ["a lookup failure naming port 4291", Object.assign(new TypeError("fetch failed"), { cause: new Error("getaddrinfo ENOTFOUND host:4291") })],
+  ])("maps %s from fetch itself to the network text", async (_name, failure) => {
+    vi.stubGlobal("fetch", () => Promise.reject(failure));
+    const r = await call(client().llm);
+    expect(r.error).toBeInstanceOf(HttpError);
+    expect(friendlyErrorText(String(r.error))).toBe("Network connection interrupted. Please try again later.");
+    expect(friendlyErrorText((r.error as Error).message)).toBe("Network connection interrupted. Please try again later.");
+  });
+
   it.each([
     [429, "Too many requests. Please try again later."],
     [401, "Authentication failed. Please contact support."],
