@@ -3,14 +3,9 @@
 // uneven byte positions as a network would). Run: npx tsx bench/llm_stream.ts
 import { contentChunk, reasoningChunk, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { ChatStreamReader } from "../src/core/llm/chat_stream";
+import { median } from "./stats";
 
 const EVENTS = 20_000;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 function body(): Uint8Array {
   const parts: string[] = [];
