@@ -74,6 +74,11 @@ function chunk(choices: ChatCompletionChunk["choices"], usage?: ChunkUsage | nul
   return usage === undefined ? { ...base, choices } : { ...base, choices, usage };
 }
 
+/** The opening chunk: the role, with empty reply text. */
+export function roleChunk(): ChatCompletionChunk {
+  return chunk([{ index: 0, delta: { role: "assistant", content: "" }, finish_reason: null }]);
+}
+
 /** A chunk whose delta carries reply text. */
 export function contentChunk(content: string): ChatCompletionChunk {
   return chunk([{ index: 0, delta: { content }, finish_reason: null }]);

@@ -4,6 +4,7 @@ import {
   contentChunk,
   finishChunk,
   piecesOf,
+  roleChunk,
   type ScriptedReply,
   type StreamStep,
   toolCallChunk,
@@ -97,7 +98,7 @@ function textReply(text: string, request: DemoRequest, pieceDelayMs: number): Sc
 }
 
 function textSteps(text: string, pieceDelayMs: number): StreamStep[] {
-  const steps: StreamStep[] = [];
+  const steps: StreamStep[] = [{ data: roleChunk() }];
   for (const piece of piecesOf(text, 6)) {
     steps.push({ data: contentChunk(piece) });
     if (pieceDelayMs > 0) steps.push({ pauseMs: pieceDelayMs });

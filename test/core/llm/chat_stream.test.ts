@@ -3,6 +3,7 @@ import {
   contentChunk,
   finishChunk,
   reasoningChunk,
+  roleChunk,
   toolCallChunk,
   usageChunk,
   usageOf,
@@ -78,11 +79,12 @@ describe("ChatStreamReader reply text", () => {
 });
 
 describe("ChatStreamReader lines and chunks", () => {
-  // Every shape in one stream: text with the vendor word, Chinese, emoji,
+  // Every shape in one stream: the opening role chunk with empty text, text with the vendor word, Chinese, emoji,
   // reasoning, tool calls with interleaved indices, CRLF, a comment, a bad line,
   // "[DONE]" followed by a usage line, and a last line without a line feed.
   const fixture = utf8(
     sse(
+      roleChunk(),
       reasoningChunk("先想一想 deepseek。"),
       contentChunk("命主日元为甲木🌳，"),
       ": keep-alive\n",
@@ -153,6 +155,13 @@ describe("ChatStreamReader lines and chunks", () => {
   ])("ignores a line with %s", (_name, line) => {
     const r = runText(sse(line));
     expect(r.outcome).toEqual({ content: "", toolCalls: [], reasoningContent: null, usage: null });
+  });
+
+  it("logs the first text arrival once, already at the empty opening text, and passes nothing for it", () => {
+    const r = run([utf8(sse(roleChunk())), utf8(sse(contentChunk("abcdefghi"), contentChunk("j")))]);
+    expect(r.perPush).toEqual([[], ["ab", "c"]]);
+    expect(r.log.filter((l) => l.startsWith("⏱️ 首个文本块到达"))).toHaveLength(1);
+    expect(r.log[0]).toBe("⏱️ 首个文本块到达: 0ms");
   });
 
   it("handles lines after [DONE] until the body closes", () => {
