@@ -21,7 +21,7 @@ export interface DemoRequest {
 /** First line of every made-up answer. */
 export const STAND_IN_NOTICE = "> *Stand-in model: a local demo with scripted answers, not a real language model.*\n\n";
 
-type Lang = "en" | "ja" | "ko" | "zh";
+type Lang = "en" | "ja" | "ko" | "zh" | "zhHant";
 
 // Keywords that ask for a chart, per system, in English, Japanese, Korean and both Chinese scripts.
 const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonly words: readonly string[] }[] = [
@@ -60,7 +60,16 @@ const TEXTS: Record<Lang, { casting: string; reading: string; closing: string; g
     closing: "真正的大师会在此细解；本替身只表明排盘已送达。\n",
     greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘，我会调用相应工具。\n",
   },
+  zhHant: {
+    casting: "我來為你排盤：",
+    reading: "## 盤面解讀\n\n收到的排盤內容：\n\n",
+    closing: "真正的大師會在此細解；本替身只表明排盤已送達。\n",
+    greeting: "你好。請讓我排八字、六爻、奇門、六壬或七政盤，我會調用相應工具。\n",
+  },
 };
+
+// Common characters that only the Traditional script writes so.
+const TRADITIONAL_ONLY = /[請幫盤門們這個麼說會時問見與來對為嗎運勢測還國學萬歲後從開關當經過間點號麵體]/;
 
 /** A short stand-in answer that echoes the question, for runs without the demo. */
 export function echoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
@@ -145,7 +154,7 @@ function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string;
 function languageOf(text: string): Lang {
   if (/[\u3040-\u30ff]/.test(text)) return "ja";
   if (/[\uac00-\ud7af]/.test(text)) return "ko";
-  if (/[\u4e00-\u9fff]/.test(text)) return "zh";
+  if (/[\u4e00-\u9fff]/.test(text)) return TRADITIONAL_ONLY.test(text) ? "zhHant" : "zh";
   return "en";
 }
 

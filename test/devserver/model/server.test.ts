@@ -136,15 +136,16 @@ describe("stand-in model demo", () => {
   });
 
   it.each([
-    ["en", "Cast a hexagram for my job", "calculate_liuyao"],
-    ["zh-Hans", "帮我排一下八字", "calculate_bazi"],
-    ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao"],
-    ["ja", "四柱推命で見てください", "calculate_bazi"],
-    ["ko", "사주를 봐 주세요", "calculate_bazi"],
-    ["a chart of no named system", "show me my chart", "calculate_bazi"],
-  ])("picks the tool for a %s question", async (_lang, question, name) => {
+    ["en", "Cast a hexagram for my job", "calculate_liuyao", "Let me cast the chart"],
+    ["zh-Hans", "帮我排一下八字", "calculate_bazi", "我来为你排盘"],
+    ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao", "我來為你排盤"],
+    ["ja", "四柱推命で見てください", "calculate_bazi", "盤を立てましょう"],
+    ["ko", "사주를 봐 주세요", "calculate_bazi", "차트를 세워"],
+    ["a chart of no named system", "show me my chart", "calculate_bazi", "Let me cast the chart"],
+  ])("picks the tool for a %s question and answers in its language", async (_lang, question, name, opening) => {
     const reply = await readStream(await post(demo, { ...user(question), tools }));
     expect(reply.toolCalls.map((c) => c.name)).toEqual([name]);
+    expect(reply.content.startsWith(STAND_IN_NOTICE + opening)).toBe(true);
   });
 
   it("asks two tools at once with interleaved fragments, in index order", async () => {
