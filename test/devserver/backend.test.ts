@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -7,6 +6,7 @@ import bcrypt from "bcryptjs";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tokenHash } from "../../devserver/backend/app";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
+import { printedAddress, runScript } from "./run_script";
 
 let backend: TestBackend;
 let alice: { token: string; userId: string };
@@ -337,30 +337,14 @@ describe("test controls", () => {
 
 describe("npm run backend", () => {
   it("starts from environment settings on 127.0.0.1 and prints its address", async () => {
-    // node itself runs the server, so the signal reaches it (npx would leave it running)
-    const child = spawn(process.execPath, ["--import", "tsx", "devserver/backend/main.ts"], {
-      env: {
-        ...process.env,
-        OMBRELUNE_BACKEND_PORT: "0",
-        OMBRELUNE_BACKEND_DB: ":memory:",
-        OMBRELUNE_ADMIN_EMAIL: "root@example.test",
-        OMBRELUNE_ADMIN_PASSWORD: "root-pass-1",
-      },
-      stdio: ["ignore", "pipe", "pipe"],
+    const child = runScript("devserver/backend/main.ts", {
+      OMBRELUNE_BACKEND_PORT: "0",
+      OMBRELUNE_BACKEND_DB: ":memory:",
+      OMBRELUNE_ADMIN_EMAIL: "root@example.test",
+      OMBRELUNE_ADMIN_PASSWORD: "root-pass-1",
     });
     try {
-      let out = "";
-      const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
-        child.stdout.on("data", (d: Buffer) => {
-          out += d.toString();
-          const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        });
-      });
+      const address = await printedAddress(child, /listening on (http:\/\/127\.0\.0\.1:\d+)/);
       expect(await (await fetch(`${address}/health`)).json()).toMatchObject({ status: "healthy" });
       const login = await fetch(`${address}/api/v1/auth/login`, {
         method: "POST",

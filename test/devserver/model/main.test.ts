@@ -1,15 +1,11 @@
-import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
 import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
+import { printedAddress, runScript } from "../run_script";
 
-// node itself runs the script, so the stop signal reaches it.
 function run(env: Record<string, string | undefined>, args: string[] = []) {
-  return spawn(process.execPath, ["--import", "tsx", "devserver/model/main.ts", ...args], {
-    env: { ...process.env, OMBRELUNE_LLM_API_KEY: undefined, OMBRELUNE_MODEL_PORT: undefined, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  return runScript("devserver/model/main.ts", { OMBRELUNE_LLM_API_KEY: undefined, OMBRELUNE_MODEL_PORT: undefined, ...env }, args);
 }
 
 describe("npm run model", () => {
@@ -17,18 +13,7 @@ describe("npm run model", () => {
     const key = "env-key-for-the-stand-in";
     const child = run({ OMBRELUNE_LLM_API_KEY: key, OMBRELUNE_MODEL_PORT: "0" }, ["--demo"]);
     try {
-      let out = "";
-      const address = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${out}`)), 15_000);
-        child.stdout.on("data", (d: Buffer) => {
-          out += d.toString();
-          const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-          if (m) {
-            clearTimeout(timer);
-            resolve(m[1]);
-          }
-        });
-      });
+      const address = await printedAddress(child, /on (http:\/\/127\.0\.0\.1:\d+)/);
       const ask = (authorization: string) =>
         fetch(`${address}/chat/completions`, {
           method: "POST",
