@@ -13,7 +13,6 @@ export interface EngineBench {
   run(i: number): unknown;
 }
 
-
 const dir = join(dirname(fileURLToPath(import.meta.url)), "engines");
 const wanted = new Set(process.argv.slice(2));
 for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts")).sort()) {
