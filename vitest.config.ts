@@ -11,9 +11,5 @@ export default defineConfig({
     hookTimeout: 60_000,
     reporters: report ? ["default", "json"] : ["default"],
     outputFile: report ? { json: report } : undefined,
-    server: {
-      // 0.4.x imports without ".js" extensions, which Node ESM rejects
-      deps: { inline: ["@material/material-color-utilities"] },
-    },
   },
 });
