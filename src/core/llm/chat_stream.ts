@@ -1,4 +1,4 @@
-import { decodeJson, isRealAt } from "../json";
+import { decodeJson, isIntegerAt } from "../json";
 import { ChatResponse, LLMToolCall, TokenUsage } from "./llm_models";
 import { SseLineReader } from "./sse_line_reader";
 
@@ -190,10 +190,8 @@ function optionalText(value: unknown, what: string): string | null {
 function optionalInt(container: Record<string, unknown>, key: string): number | null {
   const value = container[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "number" || !Number.isInteger(value) || isRealAt(container, key)) {
-    throw new Error(`${key} must be an integer, got ${String(value)}`);
-  }
-  return value;
+  if (!isIntegerAt(container, key)) throw new Error(`${key} must be an integer, got ${String(value)}`);
+  return value as number;
 }
 
 function readUsage(u: Record<string, unknown>): TokenUsage {
