@@ -16,7 +16,7 @@ import {
   zhiwuxing,
   zhongqi,
 } from "./liuren_rules";
-import { LunarCalendar, type SolarTerm, SolarDate } from "./lunar_calendar";
+import { birthdayFields, LunarCalendar, type SolarTerm, SolarDate } from "./lunar_calendar";
 import { daysInMonth, type Moment } from "./moment";
 import { ShenShaClass } from "./shensha_class";
 
@@ -72,22 +72,18 @@ interface Querent {
   readonly xingnian: number;
 }
 
-const BIRTHDAY = /(\d{4})年(\d{1,2})月(\d{1,2})日/;
-
 /**
  * The querent's year pillar and running year from a birthday text. A birthday the calendar
  * cannot take (a day of the 1582 gap, a year outside its range) counts as no birthday.
  */
 export function querentOf(shengri: string, xingbie: string, chartYear: number, sect: number): Querent {
   const none: Querent = { nianming: "", xingnian: -1 };
-  const match = shengri === "" ? null : BIRTHDAY.exec(shengri);
-  if (!match) return none;
-  const y = Number(match[1]);
-  const m = Number(match[2]);
-  const d = Number(match[3]);
+  const birthday = birthdayFields(shengri);
+  if (!birthday) return none;
+  const y = birthday.year;
   let nianming: string;
   try {
-    const date = carryDate(y, m, d);
+    const date = carryDate(y, birthday.month, birthday.day);
     nianming = date.getLunar().getEightChar(sect).getYear();
   } catch {
     return none;

@@ -1,5 +1,5 @@
 import { branchIndex, mod } from "./helpers";
-import { LunarCalendar, SolarDate } from "./lunar_calendar";
+import { birthdayYearPillar, LunarCalendar } from "./lunar_calendar";
 import type { Moment } from "./moment";
 
 /** Named inputs of a Liu Yao chart besides the moment. */
@@ -155,8 +155,6 @@ const SYMBOLS = ["▅▅　▅▅　", "▅▅▅▅▅　", "▅▅　▅▅✖
 const YANG = "▅▅▅▅▅";
 const YIN = "▅▅　▅▅";
 
-const BIRTHDAY = /([0-9]{4})年([0-9]{1,2})月([0-9]{1,2})日/;
-
 interface Place {
   readonly gong: number;
   readonly row: number;
@@ -223,7 +221,7 @@ export class LiuYaoClass {
     this.qiucezhe_shengri = options.qiucezhe_shengri ?? "";
     this.qiuceshixiang = options.qiuceshixiang ?? "";
     this.theNongli = new LunarCalendar(moment, this.sect);
-    this.qiucezhe_nianming = nianming(this.qiucezhe_shengri);
+    this.qiucezhe_nianming = birthdayYearPillar(this.qiucezhe_shengri);
     this.xuanyao = Object.freeze(given.length > 0 ? [...given] : castByTime(this.theNongli));
 
     const values = this.xuanyao.slice(0, 6);
@@ -385,17 +383,4 @@ function castByTime(calendar: LunarCalendar): number[] {
   const moving = mod(y + m + d + h - 1, 6);
   values[moving] += 2;
   return values;
-}
-
-// The querent's year pillar from the first "YYYY年M月D日" in the text, month and day rolling over.
-function nianming(shengri: string): string {
-  const match = BIRTHDAY.exec(shengri);
-  if (!match) return "";
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const y = year + Math.floor((month - 1) / 12);
-  const date = SolarDate.fromYmdHms(y, mod(month - 1, 12) + 1, 1).nextDay(day - 1);
-  // the year pillar is the same under both schools
-  return date.getLunar().getEightChar().getYear();
 }

@@ -117,6 +117,35 @@ function checkWhole(name: string, n: number): void {
   if (!Number.isInteger(n)) throw new Error(`${name} must be a whole number, got ${n}`);
 }
 
+const BIRTHDAY = /(\d{4})年(\d{1,2})月(\d{1,2})日/;
+
+/** Year, month and day of a birthday text as written (month and day not yet carried). */
+export interface BirthdayFields {
+  readonly year: number;
+  readonly month: number;
+  readonly day: number;
+}
+
+/** The numbers of the first "YYYY年M月D日" in a text; null when there is none. */
+export function birthdayFields(text: string): BirthdayFields | null {
+  const m = BIRTHDAY.exec(text);
+  return m ? { year: Number(m[1]), month: Number(m[2]), day: Number(m[3]) } : null;
+}
+
+/**
+ * Year pillar at midnight of the first "YYYY年M月D日" in a text, "" when there is none. An
+ * out-of-range month or day carries into the neighbouring month or year; a date the calendar
+ * cannot take throws.
+ */
+export function birthdayYearPillar(text: string): string {
+  const b = birthdayFields(text);
+  if (!b) return "";
+  const month = b.month - 1;
+  const first = SolarDate.fromYmdHms(b.year + Math.floor(month / 12), mod(month, 12) + 1, 1);
+  // the year pillar is the same under both schools
+  return first.nextDay(b.day - 1).getLunar().getEightChar().getYear();
+}
+
 /** A solar term: its Chinese name and the moment it begins. */
 export interface SolarTerm {
   readonly name: string;

@@ -1,5 +1,5 @@
 import { mod } from "./helpers";
-import { LunarCalendar, SolarDate, type SolarTerm } from "./lunar_calendar";
+import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm } from "./lunar_calendar";
 import type { Moment } from "./moment";
 import {
   BRANCH_GONG,
@@ -65,7 +65,6 @@ export interface QiMenPanResult {
 }
 
 const CENTRE = 4;
-const BIRTHDAY_PATTERN = /(\d{4})年(\d{1,2})月(\d{1,2})日/;
 
 function mod9(n: number): number {
   return mod(n, 9);
@@ -232,17 +231,6 @@ function dayPillar(solar: SolarDate, sect: number): string {
   return solar.getLunar().getEightChar(sect).getDay();
 }
 
-/** Year pillar of the first "YYYY年M月D日" in the text at midnight; empty when none matches. */
-function birthYearPillar(text: string): string {
-  const m = BIRTHDAY_PATTERN.exec(text);
-  if (!m) return "";
-  // Out-of-range months and days carry into the neighbouring month or year.
-  const month = Number(m[2]) - 1;
-  const first = SolarDate.fromYmdHms(Number(m[1]) + Math.floor(month / 12), mod(month, 12) + 1, 1);
-  const solar = first.nextDay(Number(m[3]) - 1);
-  return solar.getLunar().getEightChar().getYear();
-}
-
 /** A Qimen Dunjia chart of one moment, computed in full by the constructor. */
 export class QiMenDunJiaClass {
   readonly theNongli: LunarCalendar;
@@ -310,7 +298,7 @@ export class QiMenDunJiaClass {
     this.qiucezhe_shengri = options.qiucezhe_shengri;
     this.theNongli = new LunarCalendar(moment, this.sect);
 
-    this.qiucezhe_nianming = this.qiucezhe_shengri === "" ? "" : birthYearPillar(this.qiucezhe_shengri);
+    this.qiucezhe_nianming = birthdayYearPillar(this.qiucezhe_shengri);
 
     const solar = this.theNongli.getSolar();
     const bazi = this.theNongli.getBazi();
