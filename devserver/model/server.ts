@@ -179,8 +179,8 @@ function parseRequest(body: string): DemoRequest | string {
   } catch {
     return "the body is not JSON";
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return "the body must be a JSON object";
-  const { messages, tools } = value as { messages?: unknown; tools?: unknown };
+  if (!isRecord(value)) return "the body must be a JSON object";
+  const { messages, tools } = value;
   if (!Array.isArray(messages)) return '"messages" must be a list';
   if (tools !== undefined && !Array.isArray(tools)) return '"tools" must be a list when given';
   return { messages, tools: tools ?? [] };
