@@ -123,8 +123,7 @@ export class SyncService {
    * that is not stored changes nothing.
    */
   async deleteSession(sessionId: string): Promise<void> {
-    const sessions = await this._store.getAllSessions();
-    if (!sessions.some((s) => s.id === sessionId)) return;
+    if ((await this._store.getSession(sessionId)) === null) return;
     await this._store.deleteSession(sessionId);
     if (this._isBackendAvailable) {
       this._retry(() => this._backend.deleteSession(sessionId)).catch((e: unknown) =>
