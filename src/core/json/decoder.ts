@@ -1,5 +1,5 @@
 import { forgetReal, keyOrders, noteReal } from "./annotations";
-import { jsonTypeName, setOwn } from "./helpers";
+import { isJsonObject, jsonTypeName, setOwn } from "./helpers";
 import type { JsonObject, JsonValue } from "./types";
 
 type Frame =
@@ -28,9 +28,7 @@ export function decodeJson(text: string): JsonValue {
 /** Decodes JSON text that must hold an object; throws otherwise. */
 export function decodeJsonObject(text: string): JsonObject {
   const value = decodeJson(text);
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Error(`JSON text must hold an object, got ${jsonTypeName(value)}`);
-  }
+  if (!isJsonObject(value)) throw new Error(`JSON text must hold an object, got ${jsonTypeName(value)}`);
   return value;
 }
 
