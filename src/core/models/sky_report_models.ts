@@ -197,10 +197,10 @@ export class SkyReport {
     const w = "SkyReport";
     const o = asRecord(json, w);
     return new SkyReport({
-      date: SkyReport._asString(o, "date"),
-      title: SkyReport._asString(o, "title"),
-      overview: SkyReport._asString(o, "overview"),
-      moonAnalysis: SkyReport._asString(o, "moon_analysis"),
+      date: lenientText(o, "date"),
+      title: lenientText(o, "title"),
+      overview: lenientText(o, "overview"),
+      moonAnalysis: lenientText(o, "moon_analysis"),
       specialEvents: textOnly(o, "special_events"),
       starStatus: SkyReport._parseStarStatus(o.star_status),
       mingongImpacts: readList(o, "mingong_impacts", MingongImpact.fromJson, w),
@@ -208,11 +208,6 @@ export class SkyReport {
       dosAndDonts: readOptionalRecord(o, "dos_and_donts", DosAndDonts.fromJson, w),
       keyHours: readList(o, "key_hours", KeyHour.fromJson, w),
     });
-  }
-
-  /** The lenient-text rule: empty for null or missing, text unchanged, other values in their text form. */
-  static _asString(o: JsonRecord, key: string): string {
-    return lenientText(o, key);
   }
 
   /** Star status from a map, a text holding a JSON map, or plain "Name: status" text; null when none. */
