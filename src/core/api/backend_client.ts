@@ -278,6 +278,16 @@ export class BackendClient {
     this._write(prefix + String(e));
   }
 
+  /** Runs an operation; any failure writes one line (prefix and error) and gives the neutral value. */
+  private async _attempt<T>(prefix: string, neutral: T, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      this._fail(prefix, e);
+      return neutral;
+    }
+  }
+
   private async _api(method: string, path: string, payload?: JsonObject, query?: HttpQuery, receiveTimeoutMs?: number): Promise<JsonValue> {
     const res = await this.apiClient.request({
       method,
@@ -289,9 +299,10 @@ export class BackendClient {
     return decodeJson(res.text);
   }
 
-  /** Sends a request whose reply is not read (operations that answer true). */
-  private async _apiSend(method: string, path: string, payload?: JsonObject): Promise<void> {
+  /** Sends a request whose reply is not read; resolves true (operations that answer true). */
+  private async _apiSend(method: string, path: string, payload?: JsonObject): Promise<boolean> {
     await this.apiClient.request({ method, path, body: payload === undefined ? undefined : encodeJson(payload) });
+    return true;
   }
 
   private async _root(path: string, query?: HttpQuery): Promise<JsonValue> {
@@ -325,27 +336,21 @@ export class BackendClient {
 
   /** GET /config/{key}: the setting's text, or null. */
   async getConfig(key: string): Promise<string | null> {
-    try {
+    return this._attempt(`获取配置失败 (${key}): `, null, async () => {
       const reply = expectObject(await this._api("GET", `/config/${seg(key)}`), "config reply");
       const value = reply.value ?? null;
       if (value !== null && typeof value !== "string") throw new Error(`config "value" must be text or null, got ${kindOf(value)}`);
       if (key === "llm_api_key") registerSecret(value);
       return value;
-    } catch (e) {
-      this._fail(`获取配置失败 (${key}): `, e);
-      return null;
-    }
+    });
   }
 
   /** POST /auth/login: the token and user, or null. */
   async login(email: string, password: string): Promise<TokenResponse | null> {
-    try {
+    return this._attempt("登录失败: ", null, async () => {
       const reply = await this._api("POST", "/auth/login", body([["email", email], ["password", password]]));
       return TokenResponse.fromJson(reply);
-    } catch (e) {
-      this._fail("登录失败: ", e);
-      return null;
-    }
+    });
   }
 
   /**
@@ -382,17 +387,12 @@ export class BackendClient {
 
   /** GET /auth/me: the signed-in user, or null. */
   async getMe(): Promise<AppUser | null> {
-    try {
-      return AppUser.fromJson(await this._api("GET", "/auth/me"));
-    } catch (e) {
-      this._fail("获取用户信息失败: ", e);
-      return null;
-    }
+    return this._attempt("获取用户信息失败: ", null, async () => AppUser.fromJson(await this._api("GET", "/auth/me")));
   }
 
   /** PUT /auth/profile with all ten fields: the updated user, or null. */
   async updateProfile(p: ProfileUpdate): Promise<AppUser | null> {
-    try {
+    return this._attempt("更新资料失败: ", null, async () => {
       const payload = body([
         ["username", p.username ?? null],
         ["phone", p.phone ?? null],
@@ -406,10 +406,7 @@ export class BackendClient {
         ["birth_timezone", p.birthTimezone ?? null],
       ]);
       return AppUser.fromJson(await this._api("PUT", "/auth/profile", payload));
-    } catch (e) {
-      this._fail("更新资料失败: ", e);
-      return null;
-    }
+    });
   }
 
   /**
@@ -436,12 +433,7 @@ export class BackendClient {
    * synchronisation uses this; `getSessions` gives [] for both.
    */
   async tryGetSessions(): Promise<JsonObject[] | null> {
-    try {
-      return expectObjectList(await this._api("GET", "/sessions"), "session list");
-    } catch (e) {
-      this._fail("获取会话列表失败: ", e);
-      return null;
-    }
+    return this._attempt("获取会话列表失败: ", null, async () => expectObjectList(await this._api("GET", "/sessions"), "session list"));
   }
 
   /** GET /sessions: the session objects, [] on failure. */
@@ -462,24 +454,15 @@ export class BackendClient {
 
   /** PUT /sessions/{id} ("title" when not null, else an empty object): the reply object, or null. */
   async updateSession(id: string, title: string | null): Promise<JsonObject | null> {
-    try {
+    return this._attempt("更新会话失败: ", null, async () => {
       const payload = body(optional([["title", title]]));
       return expectObject(await this._api("PUT", `/sessions/${seg(id)}`, payload), "session reply");
-    } catch (e) {
-      this._fail("更新会话失败: ", e);
-      return null;
-    }
+    });
   }
 
   /** DELETE /sessions/{id}: true, false on failure. */
   async deleteSession(id: string): Promise<boolean> {
-    try {
-      await this._apiSend("DELETE", `/sessions/${seg(id)}`);
-      return true;
-    } catch (e) {
-      this._fail("删除会话失败: ", e);
-      return false;
-    }
+    return this._attempt("删除会话失败: ", false, () => this._apiSend("DELETE", `/sessions/${seg(id)}`));
   }
 
   /** GET /sessions/{id}/messages: the message objects, [] on failure. */
@@ -489,12 +472,9 @@ export class BackendClient {
 
   /** GET /sessions/{id}/messages: the message objects, or null when the request failed. */
   async tryGetMessages(sessionId: string): Promise<JsonObject[] | null> {
-    try {
-      return expectObjectList(await this._api("GET", `/sessions/${seg(sessionId)}/messages`), "message list");
-    } catch (e) {
-      this._fail("获取消息失败: ", e);
-      return null;
-    }
+    return this._attempt("获取消息失败: ", null, async () =>
+      expectObjectList(await this._api("GET", `/sessions/${seg(sessionId)}/messages`), "message list"),
+    );
   }
 
   /** POST /sessions/{id}/messages: the reply object, or null (the log names only the error's kind). */
@@ -510,7 +490,7 @@ export class BackendClient {
 
   /** POST /memories: the reply object, or null. */
   async createMemory(type: string, content: string, sessionId: string | null, expiresAt: DateTime | null, importance: number): Promise<JsonObject | null> {
-    try {
+    return this._attempt("创建记忆失败: ", null, async () => {
       const payload = body([
         ["type", type],
         ["content", content],
@@ -521,44 +501,27 @@ export class BackendClient {
         ["importance", importance, "real"],
       ]);
       return expectObject(await this._api("POST", "/memories", payload), "memory reply");
-    } catch (e) {
-      this._fail("创建记忆失败: ", e);
-      return null;
-    }
+    });
   }
 
   /** GET /agent-state: the reply object, or null. */
   async getAgentState(): Promise<JsonObject | null> {
-    try {
-      return expectObject(await this._api("GET", "/agent-state"), "agent state");
-    } catch (e) {
-      this._fail("获取 Agent 状态失败: ", e);
-      return null;
-    }
+    return this._attempt("获取 Agent 状态失败: ", null, async () => expectObject(await this._api("GET", "/agent-state"), "agent state"));
   }
 
   /** PUT /agent-state with the preferences: true, false on failure. */
   async updateAgentState(preferences: JsonObject): Promise<boolean> {
-    try {
-      await this._apiSend("PUT", "/agent-state", body([["user_preferences", preferences]]));
-      return true;
-    } catch (e) {
-      this._fail("更新 Agent 状态失败: ", e);
-      return false;
-    }
+    return this._attempt("更新 Agent 状态失败: ", false, () => this._apiSend("PUT", "/agent-state", body([["user_preferences", preferences]])));
   }
 
   /** POST /share: the reply's "share_token", or null. */
   async shareSession(sessionId: string): Promise<string | null> {
-    try {
+    return this._attempt("创建分享链接失败: ", null, async () => {
       const reply = expectObject(await this._api("POST", "/share", body([["session_id", sessionId]])), "share reply");
       const token = reply.share_token ?? null;
       if (token !== null && typeof token !== "string") throw new Error(`"share_token" must be text, got ${kindOf(token)}`);
       return token;
-    } catch (e) {
-      this._fail("创建分享链接失败: ", e);
-      return null;
-    }
+    });
   }
 
   /** POST /usage/record: true, false on failure. */
@@ -570,8 +533,8 @@ export class BackendClient {
     totalTokens: number,
     { promptCacheTokens = 0 }: { readonly promptCacheTokens?: number } = {},
   ): Promise<boolean> {
-    try {
-      await this._apiSend(
+    return this._attempt("上报用量失败: ", false, () =>
+      this._apiSend(
         "POST",
         "/usage/record",
         body([
@@ -582,37 +545,24 @@ export class BackendClient {
           ["total_tokens", totalTokens],
           ["prompt_cache_tokens", promptCacheTokens],
         ]),
-      );
-      return true;
-    } catch (e) {
-      this._fail("上报用量失败: ", e);
-      return false;
-    }
+      ),
+    );
   }
 
   /** POST /events/track with the event objects: true, false on failure. */
   async trackEvents(events: readonly JsonObject[]): Promise<boolean> {
-    try {
-      await this._apiSend("POST", "/events/track", body([["events", [...events]]]));
-      return true;
-    } catch (e) {
-      this._fail("上报事件失败: ", e);
-      return false;
-    }
+    return this._attempt("上报事件失败: ", false, () => this._apiSend("POST", "/events/track", body([["events", [...events]]])));
   }
 
   /** GET /analysis_rules: the "rules" map, every value as text, in the reply's order; empty on failure. */
   async fetchAnalysisRules(): Promise<Map<string, string>> {
-    try {
+    return this._attempt("获取分析规则失败: ", new Map(), async () => {
       const reply = expectObject(await this._api("GET", "/analysis_rules"), "analysis rules reply");
       const rules = expectObject(reply.rules ?? null, '"rules"');
       const out = new Map<string, string>();
       for (const k of orderedKeys(rules)) out.set(k, textFormAt(rules, k));
       return out;
-    } catch (e) {
-      this._fail("获取分析规则失败: ", e);
-      return new Map();
-    }
+    });
   }
 
   /** POST /qizheng/chart: the reply object, or {"error": reason}. */
@@ -675,7 +625,7 @@ export class BackendClient {
 
   /** GET /api/v1/public/config at the root: one text per key; empty on failure. */
   async getPublicConfigs(keys: readonly string[]): Promise<Map<string, string>> {
-    try {
+    return this._attempt("获取公开配置失败: ", new Map(), async () => {
       const reply = expectObject(await this._root("/api/v1/public/config", { keys: keys.join(",") }), "public config");
       const out = new Map<string, string>();
       for (const [k, v] of orderedEntries(reply)) {
@@ -683,10 +633,7 @@ export class BackendClient {
         out.set(k, v);
       }
       return out;
-    } catch (e) {
-      this._fail("获取公开配置失败: ", e);
-      return new Map();
-    }
+    });
   }
 
   /** GET /admin/stats: the reply object, or null. */
@@ -707,23 +654,12 @@ export class BackendClient {
 
   /** GET /admin/configs: the "key"/"value" objects, [] on failure. */
   async getAdminConfigs(): Promise<JsonObject[]> {
-    try {
-      return expectObjectList(await this._api("GET", "/admin/configs"), "config list");
-    } catch (e) {
-      this._fail("获取配置列表失败: ", e);
-      return [];
-    }
+    return this._attempt("获取配置列表失败: ", [], async () => expectObjectList(await this._api("GET", "/admin/configs"), "config list"));
   }
 
   /** PUT /admin/configs/{key}: true, false on failure. */
   async updateAdminConfig(key: string, value: string): Promise<boolean> {
-    try {
-      await this._apiSend("PUT", `/admin/configs/${seg(key)}`, body([["value", value]]));
-      return true;
-    } catch (e) {
-      this._fail("更新配置失败: ", e);
-      return false;
-    }
+    return this._attempt("更新配置失败: ", false, () => this._apiSend("PUT", `/admin/configs/${seg(key)}`, body([["value", value]])));
   }
 
   /** GET /admin/sessions/{id}/messages: the reply object, or null. */
@@ -733,33 +669,18 @@ export class BackendClient {
 
   /** PUT /admin/users/{id}/active: true, false on failure. */
   async updateUserActive(userId: string, isActive: boolean): Promise<boolean> {
-    try {
-      await this._apiSend("PUT", `/admin/users/${seg(userId)}/active`, body([["is_active", isActive]]));
-      return true;
-    } catch (e) {
-      this._fail("修改用户状态失败: ", e);
-      return false;
-    }
+    return this._attempt("修改用户状态失败: ", false, () =>
+      this._apiSend("PUT", `/admin/users/${seg(userId)}/active`, body([["is_active", isActive]])),
+    );
   }
 
   /** PUT /admin/users/{id}/role: true, false on failure. */
   async updateUserRole(userId: string, role: string): Promise<boolean> {
-    try {
-      await this._apiSend("PUT", `/admin/users/${seg(userId)}/role`, body([["role", role]]));
-      return true;
-    } catch (e) {
-      this._fail("修改用户角色失败: ", e);
-      return false;
-    }
+    return this._attempt("修改用户角色失败: ", false, () => this._apiSend("PUT", `/admin/users/${seg(userId)}/role`, body([["role", role]])));
   }
 
   private async _adminObject(path: string, query: HttpQuery | undefined, prefix: string): Promise<JsonObject | null> {
-    try {
-      return expectObject(await this._api("GET", path, undefined, query), "reply");
-    } catch (e) {
-      this._fail(prefix, e);
-      return null;
-    }
+    return this._attempt(prefix, null, async () => expectObject(await this._api("GET", path, undefined, query), "reply"));
   }
 }
 
