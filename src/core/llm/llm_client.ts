@@ -41,16 +41,17 @@ export interface ChatCallOptions {
  */
 export class LLMClient {
   private readonly _settings: LLMSettingsSource;
-  private readonly _connectTimeoutMs: number;
-  private readonly _sendTimeoutMs: number;
-  private readonly _receiveTimeoutMs: number;
+  // Holds only the time-outs, so one serves every call.
+  private readonly _http: HttpClient;
   private readonly _debug: (line: string) => void;
 
   constructor(options: LLMClientOptions = {}) {
     this._settings = options.settings ?? AppConfig;
-    this._connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
-    this._sendTimeoutMs = options.sendTimeoutMs ?? 30_000;
-    this._receiveTimeoutMs = options.receiveTimeoutMs ?? 180_000;
+    this._http = new HttpClient({
+      connectTimeoutMs: options.connectTimeoutMs ?? 30_000,
+      sendTimeoutMs: options.sendTimeoutMs ?? 30_000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 180_000,
+    });
     this._debug = options.debug ?? ((line) => console.debug(line));
   }
 
@@ -119,12 +120,7 @@ export class LLMClient {
   async createSSEStream(body: string, headers: Readonly<Record<string, string>>, url: string): Promise<HttpStreamResponse> {
     // A relative address would go to the app's own origin, bearer header and all.
     if (!/^https?:\/\//i.test(url)) throw new HttpError("unknown", "Bad request URL: the language-model address must begin with http:// or https://");
-    const client = new HttpClient({
-      connectTimeoutMs: this._connectTimeoutMs,
-      sendTimeoutMs: this._sendTimeoutMs,
-      receiveTimeoutMs: this._receiveTimeoutMs,
-    });
-    return client.stream({ method: "POST", path: url, headers, body });
+    return this._http.stream({ method: "POST", path: url, headers, body });
   }
 
   /** Debug output with the client's tag; never given the key. */
