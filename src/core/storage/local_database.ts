@@ -319,14 +319,12 @@ export class LocalDatabase {
     return this._run(async (db) => {
       const now = DateTime.now();
       const nowMs = now.millisecondsSinceEpoch;
-      const found = await db.all("SELECT * FROM chat_sessions WHERE id = ? LIMIT 1", [message.sessionId]);
-      if (found.length === 0) {
-        console.log("会话不存在，先创建会话: " + message.sessionId);
-        await db.run(
-          "INSERT INTO chat_sessions (id, title, created_at, updated_at, is_pinned, metadata, is_synced) VALUES (?, ?, ?, ?, 0, NULL, 0)",
-          [message.sessionId, defaultSessionTitle(now), nowMs, nowMs],
-        );
-      }
+      // One statement both checks for the session and creates it: each is a round trip to the worker.
+      const created = await db.run(
+        "INSERT INTO chat_sessions (id, title, created_at, updated_at, is_pinned, metadata, is_synced) VALUES (?, ?, ?, ?, 0, NULL, 0) ON CONFLICT(id) DO NOTHING",
+        [message.sessionId, defaultSessionTitle(now), nowMs, nowMs],
+      );
+      if (created > 0) console.log("会话不存在，先创建会话: " + message.sessionId);
       await db.run(UPSERT_MESSAGE, [
         message.id,
         message.sessionId,
