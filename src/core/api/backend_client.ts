@@ -265,9 +265,9 @@ export class BackendClient {
 
   // -- plumbing
 
-  /** A text with every known secret masked; for log lines and for error texts handed to callers. */
+  /** The text with every registered secret masked (setToken registers the held token); for log lines and error texts. */
   private _clean(text: string): string {
-    return redactSecrets(text, [this.authInterceptor.accessToken]);
+    return redactSecrets(text);
   }
 
   private _write(line: string): void {
