@@ -17,7 +17,7 @@ import { AppConfig } from "../app_flavor/app_config";
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import type { DateTime } from "../utils/date_time";
-import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest } from "./http_client";
+import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
 
 /** Limits of the API client (connect, send, receive). */
 export interface ApiTimeouts {
@@ -54,11 +54,7 @@ export function registerSecret(secret: string | null | undefined): void {
 
 /** Replaces every registered secret, and the given extra ones, by "***". */
 export function redactSecrets(text: string, extra: readonly (string | null)[] = []): string {
-  let out = text;
-  for (const s of [...knownSecrets, ...extra]) {
-    if (s && s.length >= 4) out = out.split(s).join("***");
-  }
-  return out;
+  return maskSecrets(text, [...knownSecrets, ...extra]);
 }
 
 /**

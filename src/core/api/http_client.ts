@@ -349,16 +349,21 @@ function networkError(e: unknown, when: string): HttpError {
   return new HttpError("connectionError", `Connection failed ${when}: ${detail}`);
 }
 
-/** The text with every request header value, and the credential after a scheme word, masked. */
-function withoutHeaderValues(text: string, headers: Readonly<Record<string, string>>): string {
+/** The text with each given secret of four characters or more replaced by "***", in the order given. */
+export function maskSecrets(text: string, secrets: Iterable<string | null | undefined>): string {
   let out = text;
-  for (const value of Object.values(headers)) {
-    const credential = /^\S+\s+([\s\S]+)$/.exec(value)?.[1];
-    for (const s of [value, credential]) {
-      if (s && s.length >= 4) out = out.split(s).join("***");
-    }
+  for (const s of secrets) {
+    if (s && s.length >= 4) out = out.split(s).join("***");
   }
   return out;
+}
+
+/** The text with every request header value, and the credential after a scheme word, masked. */
+function withoutHeaderValues(text: string, headers: Readonly<Record<string, string>>): string {
+  return maskSecrets(
+    text,
+    Object.values(headers).flatMap((value) => [value, /^\S+\s+([\s\S]+)$/.exec(value)?.[1]]),
+  );
 }
 
 function errorText(e: unknown): string {
