@@ -1,13 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AgentMemory, MemoryType, MessageRole } from "../../../src/core/models/chat_models";
 import type { FaultSpec } from "../../../devserver/backend/faults";
-import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
+import type { TestBackend } from "../../devserver/start_backend";
 import {
   backendView,
   type Device,
   deviceView,
   drive,
-  fakeClock,
   initialize,
   localMessage,
   localSession,
@@ -15,25 +14,13 @@ import {
   newUser,
   passTime,
   settle,
+  setUpSyncBackend,
 } from "./sync_fixture";
 
 let backend: TestBackend;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-beforeEach(() => {
-  fakeClock();
-  backend.faults.clearFaults();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+setUpSyncBackend((started) => {
+  backend = started;
 });
 
 /** Small seeded generator, so a failing run can be replayed from its seed. */

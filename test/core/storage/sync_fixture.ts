@@ -3,22 +3,46 @@
 // run under fake timers (retry waits, the 300 s timer) while network and
 // database I/O stay real, so waiting means letting real I/O run between
 // steps of the fake clock.
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { ChatMessage, ChatSession, MessageRole } from "../../../src/core/models/chat_models";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
 import { memoryOpener } from "../../../src/core/storage/sqlite_node";
 import { SyncService } from "../../../src/core/storage/sync_service";
 import { DateTime } from "../../../src/core/utils/date_time";
-import type { TestBackend } from "../../devserver/start_backend";
+import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
 
 // Taken before any test fakes the timers.
 const realSetTimeout = globalThis.setTimeout;
 const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 /** Fakes the clock and the timers; promises, sockets and setImmediate stay real. */
-export function fakeClock(): void {
+function fakeClock(): void {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+}
+
+/**
+ * Registers the hooks of a sync test file: one stand-in backend for the
+ * file, handed to `use` once started, and before each test a fake clock and
+ * a backend without faults or logged requests.
+ */
+export function setUpSyncBackend(use: (backend: TestBackend) => void): void {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    use(backend);
+  });
+  afterAll(async () => {
+    await backend.stop();
+  });
+  beforeEach(() => {
+    fakeClock();
+    backend.faults.clearFaults();
+    backend.faults.clearRequests();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
 
 /** One device: store, client and service, with the lines each of them logged. */

@@ -1,15 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AgentMemory, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
 import { UPLOAD_PERIOD_MS } from "../../../src/core/storage/sync_service";
 import { DateTime } from "../../../src/core/utils/date_time";
-import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
+import type { TestBackend } from "../../devserver/start_backend";
 import {
   backendView,
   type Device,
   deviceView,
   drive,
-  fakeClock,
   initialize,
   letIoRun,
   localMessage,
@@ -18,27 +17,14 @@ import {
   newUser,
   passTime,
   settle,
+  setUpSyncBackend,
   untilReal,
 } from "./sync_fixture";
 
 let backend: TestBackend;
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-
-afterAll(async () => {
-  await backend.stop();
-});
-
-beforeEach(() => {
-  fakeClock();
-  backend.faults.clearFaults();
-  backend.faults.clearRequests();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+setUpSyncBackend((started) => {
+  backend = started;
 });
 
 const id = () => randomUUID();
