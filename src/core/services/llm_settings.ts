@@ -1,5 +1,5 @@
 // Loads the language-model settings that the backend hands out after sign-in.
-import { BackendClient, redactSecrets, registerSecret } from "../api/backend_client";
+import { BackendClient, redactSecrets } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
 
 function log(line: string): void {
@@ -19,10 +19,8 @@ export async function loadFromServer(): Promise<void> {
     try {
       const backend = BackendClient.instance;
       const key = await backend.getConfig("llm_api_key");
-      if (key) {
-        registerSecret(key);
-        AppConfig.llmApiKey = key;
-      }
+      // getConfig has already registered the key for masking
+      if (key) AppConfig.llmApiKey = key;
       const baseUrl = await backend.getConfig("llm_base_url");
       if (baseUrl) AppConfig.llmBaseUrl = baseUrl;
       const model = await backend.getConfig("llm_model");
