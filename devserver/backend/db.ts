@@ -359,16 +359,20 @@ export class Store {
 
   // Memories and agent state
 
+  memoryById(id: string): MemoryRow | undefined {
+    return this.db.prepare("SELECT * FROM memories WHERE id = ?").get(id) as MemoryRow | undefined;
+  }
+
   /** Stores a memory; an identical one of the same owner (or the same id) is not stored twice. */
   upsertMemory(userId: string, m: Omit<MemoryRow, "user_id" | "created_at" | "id"> & { id: string | null }): Upsert<MemoryRow> {
     if (m.id !== null) {
-      const existing = this.db.prepare("SELECT * FROM memories WHERE id = ?").get(m.id) as MemoryRow | undefined;
+      const existing = this.memoryById(m.id);
       if (existing && existing.user_id !== userId) return { ok: false, reason: "memory id belongs to another account" };
       if (existing) {
         this.db
           .prepare("UPDATE memories SET type = ?, content = ?, session_id = ?, expires_at = ?, importance = ? WHERE id = ?")
           .run(m.type, m.content, m.session_id, m.expires_at, m.importance, m.id);
-        return { ok: true, row: this.db.prepare("SELECT * FROM memories WHERE id = ?").get(m.id) as MemoryRow };
+        return { ok: true, row: this.memoryById(m.id)! };
       }
     } else {
       const same = this.db
@@ -385,7 +389,7 @@ export class Store {
         "INSERT INTO memories (id, user_id, type, content, session_id, expires_at, importance, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
       )
       .run(id, userId, m.type, m.content, m.session_id, m.expires_at, m.importance, nowIso());
-    return { ok: true, row: this.db.prepare("SELECT * FROM memories WHERE id = ?").get(id) as MemoryRow };
+    return { ok: true, row: this.memoryById(id)! };
   }
 
   memoriesOf(userId: string): MemoryRow[] {
