@@ -439,8 +439,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   });
 
   api.put("/agent-state", requireUser, (c) => {
-    const raw = c.get("rawBody");
-    const b = parseBody(raw);
+    const b = body(c);
     const prefs = b.user_preferences;
     if (prefs === null || typeof prefs !== "object" || Array.isArray(prefs)) {
       throw new ApiError(422, '"user_preferences" must be a JSON object');
