@@ -378,8 +378,8 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json(sessionJson(result.row));
   });
 
-  const ownSession = (c: Context<Env>): SessionRow => {
-    const s = store.ownSession(c.get("user").id, c.req.param("id")!);
+  const ownSession = (c: Context<Env>, id: string = c.req.param("id")!): SessionRow => {
+    const s = store.ownSession(c.get("user").id, id);
     if (!s) throw new ApiError(404, "Session not found");
     return s;
   };
@@ -452,8 +452,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.post("/share", requireUser, (c) => {
     const b = body(c);
-    const s = store.ownSession(c.get("user").id, text(b, "session_id"));
-    if (!s) throw new ApiError(404, "Session not found");
+    const s = ownSession(c, text(b, "session_id"));
     const token = randomBytes(18).toString("base64url");
     store.insertShare(token, s.id);
     return c.json({ share_token: token });
