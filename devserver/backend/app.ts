@@ -99,6 +99,10 @@ function oneOf(b: Body, key: string, allowed: readonly string[]): string {
   return v;
 }
 
+function checkPasswordLength(password: string): void {
+  if (password.length < MIN_PASSWORD) throw new ApiError(422, `Password must have at least ${MIN_PASSWORD} characters`);
+}
+
 function queryInt(c: Context<Env>, key: string, fallback: number, max: number): number {
   const v = c.req.query(key);
   if (v === undefined || v === "") return fallback;
@@ -262,7 +266,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const phone = optText(b, "phone");
     const password = text(b, "password");
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(422, "Email address is not valid");
-    if (password.length < MIN_PASSWORD) throw new ApiError(422, `Password must have at least ${MIN_PASSWORD} characters`);
+    checkPasswordLength(password);
     if (store.userByEmail(email)) throw new ApiError(400, "Email already registered");
     const user = store.insertUser({
       username,
@@ -306,9 +310,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const oldPassword = text(b, "old_password");
     const newPassword = text(b, "new_password");
     if (!(await bcrypt.compare(oldPassword, user.password_hash))) throw new ApiError(400, "Old password is incorrect");
-    if (newPassword.length < MIN_PASSWORD) {
-      throw new ApiError(422, `Password must have at least ${MIN_PASSWORD} characters`);
-    }
+    checkPasswordLength(newPassword);
     store.setPasswordHash(user.id, await bcrypt.hash(newPassword, settings.bcryptRounds), c.get("tokenHash"));
     return c.json({ message: "Password changed" });
   });
