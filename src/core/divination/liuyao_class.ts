@@ -1,4 +1,4 @@
-import { branchIndex, mod } from "./helpers";
+import { branchIndex, mod, STEMS } from "./helpers";
 import { birthdayYearPillar, LunarCalendar } from "./lunar_calendar";
 import type { Moment } from "./moment";
 
@@ -148,7 +148,7 @@ const RELATIVES = ["兄弟", "子孙", "妻财", "官鬼", "父母"];
 /** The six spirits in order. */
 export const SPIRITS: readonly string[] = Object.freeze(["青龙", "朱雀", "勾陈", "螣蛇", "白虎", "玄武"]);
 /** First spirit by day stem; other texts start at 青龙. */
-const SPIRIT_START: ReadonlyMap<string, number> = new Map([..."甲乙丙丁戊己庚辛壬癸"].map((s, i) => [s, [0, 0, 1, 1, 2, 3, 4, 4, 5, 5][i]]));
+const SPIRIT_START: ReadonlyMap<string, number> = new Map(STEMS.map((s, i) => [s, [0, 0, 1, 1, 2, 3, 4, 4, 5, 5][i]]));
 
 /** Line symbols by value 0..3 (U+3000 inside), and the changed hexagram's plain lines. */
 const SYMBOLS = ["▅▅　▅▅　", "▅▅▅▅▅　", "▅▅　▅▅✖", "▅▅▅▅▅◯"];

@@ -1,5 +1,6 @@
 // Constant tables of the Qimen Dunjia engine. Palaces are addressed by index 0..8
 // (palace number − 1); index 4 is the centre.
+import { STEMS } from "./helpers";
 
 function frozen<T>(items: T[]): readonly T[] {
   return Object.freeze(items);
@@ -56,18 +57,8 @@ export const XUNSHOU_LIUYI = frozenMap({
   甲寅: "癸",
 });
 
-export const GAN_INDEX_MAP = frozenMap({
-  甲: 0,
-  乙: 1,
-  丙: 2,
-  丁: 3,
-  戊: 4,
-  己: 5,
-  庚: 6,
-  辛: 7,
-  壬: 8,
-  癸: 9,
-});
+/** Index 0..9 of each stem. */
+export const GAN_INDEX_MAP = frozenMap(Object.fromEntries(STEMS.map((stem, i) => [stem, i])));
 
 export const NUMBER_NAMES = frozenMap<string>({
   1: "一",

@@ -1,4 +1,4 @@
-import { mod } from "./helpers";
+import { mod, stemIndex } from "./helpers";
 import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm } from "./lunar_calendar";
 import type { Moment } from "./moment";
 import {
@@ -145,7 +145,7 @@ function layPlates(p: PlateInput): Plates {
   const placedGan = hourGan === "甲" ? XUNSHOU_LIUYI[p.hourPillar] : hourGan;
   const hourGong = indexOrThrow(dipanGan, placedGan, "earth stem");
   const s = QIYI_ORDER.indexOf(placedGan);
-  const n = GAN_INDEX_MAP[hourGan];
+  const n = stemIndex(hourGan);
   const doorGong = mod9(d + dir * n);
 
   const tianpanGan: string[] = Array(9).fill("");
