@@ -1,6 +1,6 @@
 // The Da Liu Ren chart of one moment: the calendar readings, the querent's data and the chart
 // text; the rules themselves live in liuren_rules over plain indices.
-import { BRANCHES, mod, STEMS } from "./helpers";
+import { branchIndex, mod, STEMS } from "./helpers";
 import {
   castLiuRen,
   dizhi,
@@ -174,11 +174,11 @@ export class LiuRenClass {
     // paiSanChuan: void branches, month general, plates, then lessons and transmissions.
     const bazi = this.theNongli.getBazi();
     const kong = bazi.getDayXunKong();
-    this.rikong1 = BRANCHES.indexOf(kong[0]);
-    this.rikong2 = BRANCHES.indexOf(kong[1]);
+    this.rikong1 = branchIndex(kong[0]);
+    this.rikong2 = branchIndex(kong[1]);
     this.PrevQi = this.theNongli.getLunar().getPrevQi();
     this.yuejiang = zhongqi.indexOf(this.PrevQi.name as (typeof zhongqi)[number]);
-    this.v = BRANCHES.indexOf(this.theNongli.getHourBranch()) - this.yuejiang;
+    this.v = branchIndex(this.theNongli.getHourBranch()) - this.yuejiang;
     const core: LiuRenCore = castLiuRen({
       dayStem: bazi.getDayGanIndex(),
       dayBranch: bazi.getDayZhiIndex(),
@@ -241,7 +241,7 @@ export class LiuRenClass {
     if (this.qiucezhe_nianming !== "") lines.push("求测者年命：" + this.qiucezhe_nianming);
     if (this.qiucezhe_xingnian >= 0) lines.push("求测者行年：" + dizhi[this.qiucezhe_xingnian]);
     if (this.qiuceshixiang !== "") lines.push("求测事项：" + this.qiuceshixiang);
-    const P = (s: string) => BRANCHES.indexOf(s);
+    const P = branchIndex;
     const row = (f: (g: number) => string, branches: string) => [...branches].map((b) => f(P(b))).join("");
     lines.push(
       "",
