@@ -1,9 +1,7 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LiuRenClass, type LiuRenOptions } from "../../../src/core/divination/liuren_class";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
-
-const golden = (name: string) => readFileSync(new URL(`golden/${name}`, import.meta.url), "utf8");
+import { golden } from "./golden";
 
 const NONE: LiuRenOptions = {
   guirenpaifa: 0,

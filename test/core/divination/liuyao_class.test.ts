@@ -1,12 +1,11 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { LiuYaoClass, type LiuYaoOptions, PALACE_TABLE } from "../../../src/core/divination/liuyao_class";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
+import { golden } from "./golden";
 
 const at = (f: MomentFields) => Moment.of(f);
 const MARCH_15 = at({ year: 2024, month: 3, day: 15, hour: 10, minute: 30 });
 const cast = (xuanyao: number[], options: LiuYaoOptions = {}) => new LiuYaoClass(MARCH_15, { ...options, xuanyao });
-const golden = (name: string) => readFileSync(new URL(`golden/${name}`, import.meta.url), "utf8");
 
 describe("palace table", () => {
   const cells = PALACE_TABLE.flat();

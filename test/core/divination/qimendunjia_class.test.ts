@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { Moment } from "../../../src/core/divination/moment";
 import { QiMenDunJiaClass, type QiMenDunJiaOptions } from "../../../src/core/divination/qimendunjia_class";
+import { golden } from "./golden";
 
 const DEFAULTS: QiMenDunJiaOptions = {
   sect: 1,
@@ -26,10 +26,6 @@ function at(text: string): Moment {
 
 function chart(text: string, options: Partial<QiMenDunJiaOptions> = {}): QiMenDunJiaClass {
   return new QiMenDunJiaClass(at(text), { ...DEFAULTS, ...options });
-}
-
-function golden(name: string): string {
-  return readFileSync(new URL(`golden/${name}`, import.meta.url), "utf8");
 }
 
 const row = (cells: string) => cells.split(" ");

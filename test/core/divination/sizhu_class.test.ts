@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
 import { SiZhuClass, type SiZhuOptions } from "../../../src/core/divination/sizhu_class";
+import { golden } from "./golden";
 
 const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
 const savedTz = process.env.TZ;
@@ -13,8 +13,6 @@ function chart(tz: string, at: MomentFields, options: SiZhuOptions): SiZhuClass 
   process.env.TZ = tz;
   return new SiZhuClass(Moment.local(at), options);
 }
-
-const golden = (name: string) => readFileSync(new URL(`golden/${name}`, import.meta.url), "utf8");
 
 const WORKED: SiZhuOptions = {
   sex: 1,
