@@ -9,6 +9,7 @@ import {
   type LiuRenCore,
   liuqin,
   type SiKe,
+  shenkeguanxi,
   tiangan,
   tianjiang,
   type Transmission,
@@ -123,7 +124,7 @@ function wuxingRelLabel(sanchuang: readonly Transmission[], i: number, j: number
   const b = sanchuang[j][0];
   const ea = zhiwuxing[a];
   const eb = zhiwuxing[b];
-  const r = mod(eb - ea + 5, 5);
+  const r = shenkeguanxi(ea, eb);
   const word = ["同类", "生", "克", "被克", "被生"][r];
   const connector = r === 0 ? "=" : r <= 2 ? `→${word}→` : `←${word}←`;
   return `${dizhi[a]}${wuxing[ea]} ${connector} ${dizhi[b]}${wuxing[eb]} (${word})`;
