@@ -115,7 +115,7 @@ export class SiZhuClass {
     }
     this.trueSolarDateTime = this.is_truesolartime ? chartMoment : undefined;
     this.theNongli = new LunarCalendar(chartMoment, this.sect);
-    this.bazi = this.theNongli.getSolar().getLunar().getEightChar(this.sect);
+    this.bazi = this.theNongli.getBazi();
     this.ai_data = this.getPanResult().排盘结果;
     Object.freeze(this);
   }
