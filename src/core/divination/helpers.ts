@@ -7,11 +7,8 @@ export function mod(a: number, n: number): number {
   return r < 0 ? r + n : r + 0;
 }
 
-/** Rounds to the nearest integer, halves away from zero (−2.5 → −3, 2.5 → 3). */
-export function roundHalfAwayFromZero(x: number): number {
-  const r = Math.round(Math.abs(x));
-  return x < 0 ? (r === 0 ? 0 : -r) : r;
-}
+// Kept in utils so that code outside the engines rounds the same way without loading them.
+export { roundHalfAwayFromZero } from "../utils/rounding";
 
 /** The ten heavenly stems, index 0..9. */
 export const STEMS: readonly string[] = Object.freeze(["甲", "乙", "丙", "丁", "戊", "己", "庚", "辛", "壬", "癸"]);
