@@ -239,7 +239,7 @@ export class BackendClient {
   static get instance(): BackendClient {
     BackendClient._instance ??= new BackendClient({
       baseUrl: AppConfig.defaultBaseUrl,
-      localeCode: () => AppConfig.currentLocale.languageCode,
+      localeCode: () => AppConfig.interfaceLocale.languageCode,
     });
     return BackendClient._instance;
   }

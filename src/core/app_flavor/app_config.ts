@@ -1,6 +1,6 @@
 import type { EnumValue } from "../models/model_support";
 import { openPreferences } from "../storage/preferences";
-import { AppLocale, platformLocale } from "./locale";
+import { AppLocale, platformLocale, resolveInterfaceLocale } from "./locale";
 import { buildSettings } from "./settings";
 
 /** Build flavour; only `intl` exists. */
@@ -25,11 +25,12 @@ export class AppFlavor implements EnumValue {
 interface FlavorConstants {
   readonly appName: string;
   readonly websiteUrl: string;
+  readonly websiteUrlZh: string;
   readonly defaultBaseUrl: string;
 }
 
 const FLAVOR_CONSTANTS: ReadonlyMap<AppFlavor, FlavorConstants> = new Map([
-  [AppFlavor.intl, { appName: "Ombrelune", websiteUrl: buildSettings.websiteUrl, defaultBaseUrl: buildSettings.backendBaseUrl }],
+  [AppFlavor.intl, { appName: "Ombrelune", websiteUrl: buildSettings.websiteUrl, websiteUrlZh: buildSettings.websiteUrlZh, defaultBaseUrl: buildSettings.backendBaseUrl }],
 ]);
 
 const ENABLED_SYSTEMS = ["bazi", "liuren", "qimen", "liuyao", "qizheng"] as const;
@@ -73,9 +74,19 @@ export class AppConfig {
     return AppConfig.constants.appName;
   }
 
-  /** The product's web site (a build setting). */
+  /**
+   * The product's web site for the current interface language (a build
+   * setting per group: Chinese, and the others), the same address the
+   * interface texts show.
+   */
   static get websiteUrl(): string {
-    return AppConfig.constants.websiteUrl;
+    return AppConfig.websiteUrlFor(AppConfig.currentLocale);
+  }
+
+  /** The web site for readers of a locale's interface language. */
+  static websiteUrlFor(locale: AppLocale): string {
+    const c = AppConfig.constants;
+    return resolveInterfaceLocale(locale).languageCode === "zh" ? c.websiteUrlZh : c.websiteUrl;
   }
 
   /** The backend's API base address, ending in "/api/v1" (a build setting). */
@@ -138,6 +149,11 @@ export class AppConfig {
   static get currentLocale(): AppLocale {
     void AppConfig._flavor;
     return AppConfig.localeOverride ?? platformLocale();
+  }
+
+  /** The interface language in force: `currentLocale` resolved to a supported one, English when none fits. */
+  static get interfaceLocale(): AppLocale {
+    return resolveInterfaceLocale(AppConfig.currentLocale);
   }
 
   /** Tag for date formatting: "zh_TW" for Traditional Chinese, "zh_CN" for other Chinese, else language "_" country ("en_" without one). */

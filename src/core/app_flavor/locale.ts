@@ -50,6 +50,51 @@ export class AppLocale {
   }
 }
 
+/** The interface languages, in the order the shell offers them: English first, the fallback. */
+export const SUPPORTED_INTERFACE_LOCALES: readonly AppLocale[] = Object.freeze([
+  new AppLocale("en"),
+  new AppLocale("ja"),
+  new AppLocale("ko"),
+  new AppLocale("zh"),
+  new AppLocale("zh", "Hant"),
+]);
+
+/** Tag of an interface language: the language code, with "-Hant" for Traditional Chinese. */
+export type InterfaceLocaleTag = "en" | "ja" | "ko" | "zh" | "zh-Hant";
+
+// Browsers report "zh-TW" or "zh-HK" without a script; the likely script for
+// the region tells Traditional from Simplified readers.
+function withLikelyScript(locale: AppLocale): AppLocale {
+  try {
+    const tag = locale.countryCode === null ? locale.languageCode : `${locale.languageCode}-${locale.countryCode}`;
+    return new AppLocale(locale.languageCode, new Intl.Locale(tag).maximize().script ?? null, locale.countryCode);
+  } catch {
+    return locale;
+  }
+}
+
+/**
+ * The interface language shown for a locale, one of
+ * `SUPPORTED_INTERFACE_LOCALES`: language and script when both match, else
+ * the first with the language, else English. Chinese without a script first
+ * takes its region's likely one: "zh-TW", "zh-HK" and "zh-MO" give
+ * Traditional, "zh", "zh-CN" and "zh-SG" Simplified.
+ */
+export function resolveInterfaceLocale(locale: AppLocale): AppLocale {
+  const wanted = locale.languageCode === "zh" && locale.scriptCode === null ? withLikelyScript(locale) : locale;
+  return (
+    SUPPORTED_INTERFACE_LOCALES.find((s) => s.scriptCode !== null && s.languageCode === wanted.languageCode && s.scriptCode === wanted.scriptCode) ??
+    SUPPORTED_INTERFACE_LOCALES.find((s) => s.languageCode === wanted.languageCode) ??
+    SUPPORTED_INTERFACE_LOCALES[0]
+  );
+}
+
+/** The tag of the interface language `resolveInterfaceLocale` picks: "en", "ja", "ko", "zh" or "zh-Hant". */
+export function interfaceLocaleTag(locale: AppLocale): InterfaceLocaleTag {
+  const resolved = resolveInterfaceLocale(locale);
+  return (resolved.scriptCode === null ? resolved.languageCode : `${resolved.languageCode}-${resolved.scriptCode}`) as InterfaceLocaleTag;
+}
+
 function detectPlatformLocale(): AppLocale {
   const nav = (globalThis as { navigator?: { language?: string } }).navigator;
   const tag = nav?.language || Intl.DateTimeFormat().resolvedOptions().locale;

@@ -23,12 +23,17 @@ function pick(viteValue: unknown, name: string, fallback: string): string {
 export interface BuildSettings {
   /** The backend's API base address, ending in "/api/v1" (VITE_BACKEND_BASE_URL). */
   readonly backendBaseUrl: string;
-  /** The product's web site (VITE_WEBSITE_URL). */
+  /** The product's web site for English, Japanese and Korean readers (VITE_WEBSITE_URL). */
   readonly websiteUrl: string;
+  /** The web site for Chinese readers (VITE_WEBSITE_URL_ZH); the one above when not set. */
+  readonly websiteUrlZh: string;
 }
+
+const websiteUrl = pick(import.meta.env?.VITE_WEBSITE_URL, "VITE_WEBSITE_URL", DEFAULT_WEBSITE_URL);
 
 /** Read once at start-up. */
 export const buildSettings: BuildSettings = Object.freeze({
   backendBaseUrl: pick(import.meta.env?.VITE_BACKEND_BASE_URL, "VITE_BACKEND_BASE_URL", DEFAULT_BACKEND_BASE_URL),
-  websiteUrl: pick(import.meta.env?.VITE_WEBSITE_URL, "VITE_WEBSITE_URL", DEFAULT_WEBSITE_URL),
+  websiteUrl,
+  websiteUrlZh: pick(import.meta.env?.VITE_WEBSITE_URL_ZH, "VITE_WEBSITE_URL_ZH", websiteUrl),
 });

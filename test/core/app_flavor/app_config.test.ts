@@ -44,6 +44,29 @@ describe("flavour", () => {
   });
 });
 
+describe("web site", () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    vi.resetModules();
+  });
+
+  it.each([
+    ["fr-FR", "https://site.example"],
+    ["ja", "https://site.example"],
+    ["zh-TW", "https://site.example.cn"],
+    ["zh-Hans", "https://site.example.cn"],
+  ])("for a %s reader is %s, the address of the interface language's group", async (tag, address) => {
+    vi.stubEnv("VITE_WEBSITE_URL", "https://site.example");
+    vi.stubEnv("VITE_WEBSITE_URL_ZH", "https://site.example.cn");
+    vi.resetModules();
+    const { AppConfig: fresh, AppFlavor: freshFlavor } = await import("../../../src/core/app_flavor/app_config");
+    fresh._flavor = freshFlavor.intl;
+    fresh.localeOverride = AppLocale.fromTag(tag);
+    expect(fresh.websiteUrl).toBe(address);
+    expect(fresh.websiteUrlFor(AppLocale.fromTag(tag))).toBe(address);
+  });
+});
+
 describe("enabled systems", () => {
   it("gives a new list each time", () => {
     const list = AppConfig.enabledSystems;
@@ -94,6 +117,7 @@ describe("stored language choice", () => {
     await AppConfig.loadLocalePreference();
     expect(AppConfig.localeOverride).toBeNull();
     expect(AppConfig.currentLocale.countryCode).toBe("TW");
+    expect(String(AppConfig.interfaceLocale)).toBe("zh_Hant");
     expect(AppConfig.locale).toBe("zh_CN");
     expect(AppConfig.localeDisplayName(AppConfig.currentLocale)).toBe("简体中文");
   });

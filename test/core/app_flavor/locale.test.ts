@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AppLocale, intlLocaleForTag } from "../../../src/core/app_flavor/locale";
+import {
+  AppLocale,
+  interfaceLocaleTag,
+  intlLocaleForTag,
+  resolveInterfaceLocale,
+  SUPPORTED_INTERFACE_LOCALES,
+} from "../../../src/core/app_flavor/locale";
 
 describe("AppLocale", () => {
   it.each<[string, string, string | null, string | null]>([
@@ -19,6 +25,45 @@ describe("AppLocale", () => {
     expect(new AppLocale("zh", "Hant").equals(new AppLocale("zh", "Hant"))).toBe(true);
     expect(new AppLocale("zh", "Hant").equals(new AppLocale("zh", "Hant", "TW"))).toBe(false);
     expect(String(new AppLocale("zh", "Hant", "TW"))).toBe("zh_Hant_TW");
+  });
+});
+
+describe("resolveInterfaceLocale", () => {
+  it.each([
+    ["en", "en"],
+    ["en-US", "en"],
+    ["en-GB", "en"],
+    ["en-IN", "en"],
+    ["ja-JP", "ja"],
+    ["ko-KR", "ko"],
+    ["fr", "en"],
+    ["fr-FR", "en"],
+    ["iw-IL", "en"],
+    ["yue-HK", "en"],
+    ["not a tag", "en"],
+    ["zh", "zh"],
+    ["zh-CN", "zh"],
+    ["zh-SG", "zh"],
+    ["zh-Hans", "zh"],
+    ["zh-Hans-HK", "zh"],
+    ["zh-TW", "zh-Hant"],
+    ["zh-HK", "zh-Hant"],
+    ["zh-MO", "zh-Hant"],
+    ["zh-Hant", "zh-Hant"],
+    ["zh-Hant-CN", "zh-Hant"],
+  ])("a browser language %j shows the %s interface", (browserTag, shown) => {
+    const locale = AppLocale.fromTag(browserTag);
+    expect(interfaceLocaleTag(locale)).toBe(shown);
+    expect(SUPPORTED_INTERFACE_LOCALES).toContain(resolveInterfaceLocale(locale));
+  });
+
+  it("adds the likely script to a Chinese locale made from its codes", () => {
+    expect(resolveInterfaceLocale(new AppLocale("zh", null, "TW"))).toBe(SUPPORTED_INTERFACE_LOCALES[4]);
+    expect(resolveInterfaceLocale(new AppLocale("zh", null, "not a region"))).toBe(SUPPORTED_INTERFACE_LOCALES[3]);
+  });
+
+  it("offers English, Japanese, Korean, Chinese and Traditional Chinese in that order", () => {
+    expect(SUPPORTED_INTERFACE_LOCALES.map(String)).toEqual(["en", "ja", "ko", "zh", "zh_Hant"]);
   });
 });
 
@@ -51,9 +96,22 @@ describe("build settings", () => {
   it("take the addresses from the build, without a trailing slash", async () => {
     vi.stubEnv("VITE_BACKEND_BASE_URL", "https://api.example/api/v1/");
     vi.stubEnv("VITE_WEBSITE_URL", " https://site.example ");
+    vi.stubEnv("VITE_WEBSITE_URL_ZH", "https://site.example/zh/");
     vi.resetModules();
     const { buildSettings } = await import("../../../src/core/app_flavor/settings");
-    expect(buildSettings).toEqual({ backendBaseUrl: "https://api.example/api/v1", websiteUrl: "https://site.example" });
+    expect(buildSettings).toEqual({
+      backendBaseUrl: "https://api.example/api/v1",
+      websiteUrl: "https://site.example",
+      websiteUrlZh: "https://site.example/zh",
+    });
+  });
+
+  it("give Chinese readers the one web site when no Chinese one is set", async () => {
+    vi.stubEnv("VITE_WEBSITE_URL", "https://site.example");
+    vi.stubEnv("VITE_WEBSITE_URL_ZH", "");
+    vi.resetModules();
+    const { buildSettings } = await import("../../../src/core/app_flavor/settings");
+    expect(buildSettings.websiteUrlZh).toBe("https://site.example");
   });
 
   it("fall back to the local stand-in backend", async () => {

@@ -1,0 +1,59 @@
+// The sky report is asked for in the language the interface shows, so a
+// browser language without a table (French) asks in English, not in "fr".
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend, TEST_ADMIN, type TestBackend } from "../../devserver/start_backend";
+
+let backend: TestBackend;
+let app: typeof import("../../../src/core/app_flavor/app_config");
+let locale: typeof import("../../../src/core/app_flavor/locale");
+let api: typeof import("../../../src/core/api/backend_client");
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  for (const code of ["en", "ja", "ko", "zh"]) {
+    await backend.api("PUT", `/admin/sky-report/${code}`, admin, { date: "2026-12-21", title: `report ${code}`, key_hours: [] });
+  }
+  // The app's single client takes its address from the build settings.
+  vi.stubEnv("VITE_BACKEND_BASE_URL", backend.apiBaseUrl);
+  vi.resetModules();
+  app = await import("../../../src/core/app_flavor/app_config");
+  locale = await import("../../../src/core/app_flavor/locale");
+  api = await import("../../../src/core/api/backend_client");
+  app.AppConfig._flavor = app.AppFlavor.intl;
+});
+
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  locale.setPlatformLocaleSource(null);
+  await backend.stop();
+});
+
+beforeEach(() => {
+  app.AppConfig.localeOverride = null;
+  backend.faults.clearRequests();
+});
+
+describe("today's sky report", () => {
+  it.each([
+    ["fr-FR", "en"],
+    ["de", "en"],
+    ["en-GB", "en"],
+    ["ja-JP", "ja"],
+    ["ko-KR", "ko"],
+    ["zh-TW", "zh"],
+    ["zh-CN", "zh"],
+  ])("a %s browser asks for the %s report and gets it", async (browserTag, asked) => {
+    locale.setPlatformLocaleSource(() => locale.AppLocale.fromTag(browserTag));
+    const report = await api.BackendClient.instance.getTodaySkyReport();
+    expect(backend.faults.requests().map((r) => [r.path, r.query.locale])).toEqual([["/api/v1/sky-report/today", asked]]);
+    expect(report?.title).toBe(`report ${asked}`);
+  });
+
+  it("follows the stored language choice over the browser's", async () => {
+    locale.setPlatformLocaleSource(() => locale.AppLocale.fromTag("fr-FR"));
+    app.AppConfig.localeOverride = new locale.AppLocale("zh", "Hant");
+    await api.BackendClient.instance.getTodaySkyReport();
+    expect(backend.faults.requests().map((r) => r.query.locale)).toEqual(["zh"]);
+  });
+});
