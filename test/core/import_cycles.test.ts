@@ -12,8 +12,8 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-function resolveImport(from: string, spec: string): string {
-  const base = resolve(dirname(from), spec);
+function resolveImport(from: string, specifier: string): string {
+  const base = resolve(dirname(from), specifier);
   for (const candidate of [base + ".ts", base + ".tsx", join(base, "index.ts"), base]) {
     try {
       if (statSync(candidate).isFile()) return candidate;
@@ -27,12 +27,12 @@ function resolveImport(from: string, spec: string): string {
 // Relative imports that load code at run time, static or dynamic; type-only imports load nothing.
 function runtimeImports(file: string): string[] {
   const text = readFileSync(file, "utf8");
-  const specs: string[] = [];
+  const specifiers: string[] = [];
   for (const m of text.matchAll(/^\s*(import|export)(\s+type)?\b[^;]*?\bfrom\s+["'](\.[^"']+)["']/gm)) {
-    if (m[2] === undefined) specs.push(m[3]);
+    if (m[2] === undefined) specifiers.push(m[3]);
   }
-  for (const m of text.matchAll(/\bimport\(\s*["'](\.[^"']+)["']\s*\)/g)) specs.push(m[1]);
-  return specs.map((s) => resolveImport(file, s));
+  for (const m of text.matchAll(/\bimport\(\s*["'](\.[^"']+)["']\s*\)/g)) specifiers.push(m[1]);
+  return specifiers.map((s) => resolveImport(file, s));
 }
 
 function cycles(): string[] {
