@@ -127,9 +127,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function lastUserText(messages: readonly unknown[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (isRecord(m) && m.role === "user") return typeof m.content === "string" ? m.content : "";
+    if (isRecord(m) && m.role === "user") return typeof m.content === "string" ? questionOf(m.content) : "";
   }
   return "";
+}
+
+// Openings of the blocks the app puts in front of the user's own words (current time,
+// the session's time line, conversation memory, cached tool results), each set off by
+// a blank line. Their dates and chart words must not be taken for the question's.
+const CONTEXT_OPENINGS = ["[Current Time — Use This as Baseline]", "Current local time (", "【对话记忆】", "[Below are previously computed data results", "--- "];
+
+/** The user's own words: the message without the leading context blocks (always its last paragraph). */
+function questionOf(content: string): string {
+  const paragraphs = content.split("\n\n");
+  let first = 0;
+  while (first < paragraphs.length - 1 && CONTEXT_OPENINGS.some((o) => paragraphs[first].startsWith(o))) first++;
+  return paragraphs.slice(first).join("\n\n");
 }
 
 function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string; content: string }[] {

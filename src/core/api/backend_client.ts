@@ -552,7 +552,12 @@ export class BackendClient {
 
   /** GET /analysis_rules: the "rules" map, every value as text, in the reply's order; empty on failure. */
   async fetchAnalysisRules(): Promise<Map<string, string>> {
-    return this._attempt("获取分析规则失败: ", new Map(), async () => {
+    return (await this.tryFetchAnalysisRules()) ?? new Map();
+  }
+
+  /** As `fetchAnalysisRules`, but null on failure, so a caller can keep the rules it holds. */
+  async tryFetchAnalysisRules(): Promise<Map<string, string> | null> {
+    return this._attempt("获取分析规则失败: ", null, async () => {
       const reply = expectObject(await this._api("GET", "/analysis_rules"), "analysis rules reply");
       const rules = expectObject(reply.rules ?? null, '"rules"');
       const out = new Map<string, string>();

@@ -206,22 +206,15 @@ export class AppConfig {
   /** The model name (backend setting "llm_model"). */
   static llmModel: string | null = null;
 
-  /** Set while the settings are being loaded from the backend. */
+  /**
+   * Set while the settings are being loaded from the backend. The loading
+   * itself is `loadFromServer` in services/llm_settings, beside the backend
+   * client it reads, so configuration never imports that client.
+   */
   static isLoadingServerConfig = false;
 
   /** True when the key, base address and model name are all set and non-empty. */
   static get isLlmReady(): boolean {
     return !!AppConfig.llmApiKey && !!AppConfig.llmBaseUrl && !!AppConfig.llmModel;
-  }
-
-  /**
-   * Loads the three language-model settings from the backend; a call while
-   * one runs returns at once. Never raises.
-   */
-  static async loadFromServer(): Promise<void> {
-    if (AppConfig.isLoadingServerConfig) return;
-    // Loaded late: the settings loader reaches this class through the backend client.
-    const { loadFromServer } = await import("../services/llm_settings");
-    await loadFromServer();
   }
 }

@@ -31,6 +31,8 @@ export interface ChatCallOptions {
   readonly tools?: readonly unknown[] | null;
   /** Token limit for this call instead of the settings' 8192. */
   readonly maxTokensOverride?: number | null;
+  /** Aborting it ends the request, or the reading of its stream, with an error of kind "cancel". */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -94,7 +96,7 @@ export class LLMClient {
 
     let response: HttpStreamResponse;
     try {
-      response = await this.createSSEStream(encodeJson(body), headers, config.baseUrl + "/chat/completions");
+      response = await this.createSSEStream(encodeJson(body), headers, config.baseUrl + "/chat/completions", options.signal);
     } catch (error) {
       const passed = modelCallError(error);
       this._log("❌ 请求失败: " + String(passed));
@@ -117,10 +119,10 @@ export class LLMClient {
    * Sends one POST and resolves with the response body as a stream of byte
    * chunks, once the response has begun with a status from 200 to 299.
    */
-  async createSSEStream(body: string, headers: Readonly<Record<string, string>>, url: string): Promise<HttpStreamResponse> {
+  async createSSEStream(body: string, headers: Readonly<Record<string, string>>, url: string, signal?: AbortSignal): Promise<HttpStreamResponse> {
     // A relative address would go to the app's own origin, bearer header and all.
     if (!/^https?:\/\//i.test(url)) throw new HttpError("unknown", "Bad request URL: the language-model address must begin with http:// or https://");
-    return this._http.stream({ method: "POST", path: url, headers, body });
+    return this._http.stream({ method: "POST", path: url, headers, body, signal });
   }
 
   /** Debug output with the client's tag; never given the key. */

@@ -10,7 +10,7 @@ function log(line: string): void {
  * Fetches "llm_api_key", "llm_base_url" and "llm_model" one after another;
  * each non-empty answer replaces the held value. A call while one runs
  * returns at once. Failures are logged, never raised; the key is never logged.
- * `AppConfig.loadFromServer` is this operation.
+ * Callers (sign-in, a restored sign-in) use this operation directly.
  */
 export async function loadFromServer(): Promise<void> {
   if (AppConfig.isLoadingServerConfig) return;

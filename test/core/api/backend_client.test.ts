@@ -618,6 +618,13 @@ describe("errors that reach the caller", () => {
     expect(lines[0].startsWith("获取分析规则失败: ")).toBe(true);
   });
 
+  it("tryFetchAnalysisRules tells a failure (null) from an empty rule set", async () => {
+    backend.faults.inject({ body: '{"other":{"a":"b"}}' });
+    expect(await client.tryFetchAnalysisRules()).toBeNull();
+    backend.faults.inject({ body: '{"rules":{}}' });
+    expect(await client.tryFetchAnalysisRules()).toEqual(new Map());
+  });
+
   it("getSessions hides a failure as []; tryGetSessions tells it apart", async () => {
     backend.faults.inject({ status: 500 });
     expect(await client.tryGetSessions()).toBeNull();

@@ -130,6 +130,24 @@ describe("LLMClient stream", () => {
     expect(r.error).toBeInstanceOf(HttpError);
     expect(friendlyErrorText(String(r.error))).toBe("Request timed out. Please try again later.");
   });
+
+  it("ends the request with a cancel error once the caller's signal aborts", async () => {
+    model.server.enqueue({ steps: [{ data: contentChunk("some text before the caller leaves") }, { hang: true }] });
+    const abort = new AbortController();
+    const { llm } = client();
+    const passed: string[] = [];
+    const onChunk = (t: string) => {
+      passed.push(t);
+      abort.abort();
+    };
+    const error = await llm.chatWithToolsStreamed([], onChunk, { signal: abort.signal }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(HttpError);
+    expect((error as HttpError).kind).toBe("cancel");
+    expect(passed.join("")).toBe("some text before the caller");
+  });
 });
 
 describe("LLMClient errors and their reply texts", () => {

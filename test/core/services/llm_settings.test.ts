@@ -103,11 +103,4 @@ describe("loadFromServer", () => {
     expect(lines.some((l) => l.includes("***"))).toBe(true);
     for (const l of lines) expect(l).not.toContain(KEY);
   });
-
-  it("is what AppConfig.loadFromServer runs", async () => {
-    await AppConfig.loadFromServer();
-    expect(configPaths()).toEqual(["llm_api_key", "llm_base_url", "llm_model"]);
-    expect(AppConfig.isLlmReady).toBe(true);
-    expect(AppConfig.isLoadingServerConfig).toBe(false);
-  });
 });

@@ -154,6 +154,26 @@ describe("stand-in model demo", () => {
     for (const c of reply.toolCalls) expect(() => JSON.parse(c.arguments)).not.toThrow();
   });
 
+  // The blocks the app puts in front of the user's words carry their own dates, times and chart words.
+  const withContext = (question: string) =>
+    [
+      "[Current Time — Use This as Baseline]\nNow is 2031-11-02 (Sunday) 21:47 (Local Time, UTC+8). When the user asks to use the current time, use 2031-11-02 (Sunday) 21:47 directly — do not call time_convert.",
+      "Current local time (UTC+8): 2031-11-02 21:47 (Sunday). Use this as the baseline for understanding relative time references.",
+      '【对话记忆】\n- 用户询问: "排八字 1984-02-03 06:15"\n意图: tool_call',
+      "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]",
+      '--- calculate_bazi ---\n{"paipan_result":"六爻 2001-01-01 10:10"}',
+      question,
+    ].join("\n\n");
+
+  it.each([
+    ["a chart question", "Please read my bazi: born 1990-5-15 14:30, female", [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']], "Let me cast the chart"],
+    ["a greeting", "hello master", [], "Greetings."],
+  ])("reads %s from behind the context blocks the app puts in front", async (_name, question, calls, opening) => {
+    const reply = await readStream(await post(demo, { ...user(withContext(question)), tools }));
+    expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual(calls);
+    expect(reply.content.startsWith(STAND_IN_NOTICE + opening)).toBe(true);
+  });
+
   it("greets without tool calls when no chart is asked or no tool is offered", async () => {
     for (const body of [{ ...user("hello master"), tools }, user("排八字")]) {
       const reply = await readStream(await post(demo, body));

@@ -1,0 +1,44 @@
+// The device's local time as the model is told it at the start of a turn.
+
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, "0");
+}
+
+/**
+ * The zone offset of a local moment as "UTC", a sign and the whole hours,
+ * with ":" and two-digit minutes only when the offset has minutes.
+ * The hours come from the absolute offset, so a negative half-hour zone
+ * keeps its hour (−3:30, not −4).
+ *
+ * @example utcOffsetText(new Date()) // "UTC+8", "UTC+5:45", "UTC-3:30", "UTC+0"
+ */
+export function utcOffsetText(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const abs = Math.round(Math.abs(offset));
+  const minutes = abs % 60;
+  return "UTC" + (offset < 0 ? "-" : "+") + Math.floor(abs / 60) + (minutes === 0 ? "" : ":" + pad2(minutes));
+}
+
+/**
+ * The current-time block put in front of the user's text: local date with
+ * its English weekday, 24-hour time and zone offset.
+ */
+export function currentTimeBlock(now: Date): string {
+  const d = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} (${WEEKDAYS[now.getDay()]})`;
+  const t = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+  return (
+    "[Current Time — Use This as Baseline]\nNow is " +
+    d +
+    " " +
+    t +
+    " (Local Time, " +
+    utcOffsetText(now) +
+    "). When the user asks to use the current time, use " +
+    d +
+    " " +
+    t +
+    " directly — do not call time_convert. When calling tools that require a timezone parameter, determine the correct IANA timezone based on this UTC offset and the user's location/city."
+  );
+}
