@@ -697,8 +697,9 @@ describe("secrets stay out of the log", () => {
 
   it("error texts handed to callers do not echo the token or the model key", async () => {
     client.setToken(adminToken);
-    expect(await client.getConfig("llm_api_key")).toBe("test-model-key");
-    const echo = `{"detail":"token ${adminToken} key test-model-key"}`;
+    const key = await client.getConfig("llm_api_key");
+    expect(key).toMatch(/^omk-/);
+    const echo = `{"detail":"token ${adminToken} key ${key}"}`;
     const args = { birthDate: "x", birthTime: "y", longitude: 1, latitude: 2, timezone: "z", mansionMode: 0, lifeMode: 0, selfMode: 0 };
     backend.faults.inject({ status: 400, body: echo, count: 3 });
     const chart = (await client.computeQiZhengChart(args)) as { error: string };
@@ -711,6 +712,7 @@ describe("secrets stay out of the log", () => {
 
   it("no line of a run shows the token or the model key", async () => {
     const captured: string[] = [];
+    let key: string | null = null;
     const spies = (["log", "debug", "info", "warn", "error"] as const).map((m) => {
       const original = console[m];
       console[m] = (...args: unknown[]) => {
@@ -728,9 +730,10 @@ describe("secrets stay out of the log", () => {
         rootConnectTimeoutMs: 400,
       });
       c.setToken(adminToken);
-      expect(await c.getConfig("llm_api_key")).toBe("test-model-key");
+      key = await c.getConfig("llm_api_key");
+      expect(key).toMatch(/^omk-/);
       // error bodies that echo the secrets
-      const echo = `{"detail":"token ${adminToken} key test-model-key"}`;
+      const echo = `{"detail":"token ${adminToken} key ${key}"}`;
       for (const op of ops) {
         for (const fault of [{ status: 500, body: echo }, { status: 400, body: echo }, { drop: true }, { body: echo }]) {
           backend.faults.inject(fault);
@@ -747,7 +750,7 @@ describe("secrets stay out of the log", () => {
     expect(captured.some((l) => l.includes("***"))).toBe(true);
     for (const line of captured) {
       expect(line).not.toContain(adminToken);
-      expect(line).not.toContain("test-model-key");
+      expect(line).not.toContain(key);
     }
   });
 });
