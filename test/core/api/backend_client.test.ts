@@ -684,6 +684,46 @@ describe("token expiry", () => {
   });
 });
 
+describe("sign-out", () => {
+  it("ends the sign-in on the backend and forgets the token", async () => {
+    const token = await backend.signIn("alice@example.test", "alice-pass");
+    client.setToken(token);
+    expect(await client.logout()).toBe(true);
+    const req = lastRequest();
+    expect([req.method, req.path, req.headers.authorization, req.status]).toEqual(["POST", "/api/v1/auth/logout", `Bearer ${token}`, 200]);
+    expect(client.authInterceptor.accessToken).toBeNull();
+    expect((await fetch(`${backend.apiBaseUrl}/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["status 500", { status: 500 }],
+    ["status 401", { status: 401 }],
+    ["a dropped connection", { drop: true }],
+    ["a time-out", { delayMs: 1200 }],
+  ] as [string, FaultSpec][])("signs the device out even on %s, without raising or calling back", async (_, fault) => {
+    const token = await backend.signIn("alice@example.test", "alice-pass");
+    let calls = 0;
+    client.setToken(token);
+    client.setTokenExpiredCallback(() => calls++);
+    backend.faults.inject(fault);
+    const pending = client.logout();
+    // gone at once, before the backend answers
+    expect(client.authInterceptor.accessToken).toBeNull();
+    expect(await pending).toBe(false);
+    expect(calls).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith("退出登录失败: ")).toBe(true);
+    expect(lines[0]).not.toContain(token);
+  });
+
+  it("sends nothing when signed out already", async () => {
+    client.setToken(null);
+    expect(await client.logout()).toBe(true);
+    expect(backend.faults.requests()).toEqual([]);
+  });
+});
+
 describe("secrets stay out of the log", () => {
   it("a 401 that clears the token still keeps it out of the diagnostic lines", async () => {
     const token = "held-token-that-expired";
