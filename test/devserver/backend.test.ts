@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tokenHash } from "../../devserver/backend/app";
+import { modelKeyHash } from "../../devserver/backend/model_passthrough";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 import { printedAddress, runScript } from "./run_script";
 
@@ -80,15 +81,19 @@ describe("accounts", () => {
     }
   });
 
-  it("stores neither passwords nor tokens in the clear", async () => {
+  it("stores neither passwords, tokens nor model keys in the clear", async () => {
     const token = await backend.signIn("alice@example.test", "alice-pass");
+    const { value: modelKey } = await backend.api<{ value: string }>("GET", "/config/llm_api_key", token);
     const dump = JSON.stringify([
       backend.store.db.prepare("SELECT * FROM users").all(),
       backend.store.db.prepare("SELECT * FROM tokens").all(),
+      backend.store.db.prepare("SELECT * FROM model_keys").all(),
     ]);
     expect(dump).not.toContain("alice-pass");
     expect(dump).not.toContain(token);
+    expect(dump).not.toContain(modelKey);
     expect(dump).toContain(tokenHash(token));
+    expect(dump).toContain(modelKeyHash(modelKey));
   });
 
   it.each([
