@@ -38,6 +38,8 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     throw e;
   };
   await seed(store, settings, hasher).catch(fail);
+  // made before the first sign-in, so an unknown e-mail's first check costs no more than any other
+  await hasher.dummyHash().catch(fail);
   const faults = new FaultControls();
   const app = createBackendApp(settings, store, faults, hasher);
   const server = await new Promise<Server>((resolve, reject) => {
