@@ -4,10 +4,12 @@ import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 
-// The backend hands this key to signed-in users and the model service requires it;
-// made up per run unless set, so no key is built in.
+// The backend passes signed-in users' model requests on to the stand-in model with
+// this key, which the model service requires; made up per run unless set, so no key
+// is built in and none reaches the app.
 const env = { ...process.env };
 env.OMBRELUNE_LLM_API_KEY ||= randomBytes(24).toString("hex");
+env.OMBRELUNE_LLM_BASE_URL ||= `http://127.0.0.1:${env.OMBRELUNE_MODEL_PORT || "8788"}/v1`;
 
 // Each child is node itself, so a signal sent to it reaches the server.
 const pieces = [

@@ -1,28 +1,27 @@
 // Routes of the stand-in backend. Replies carry at least the keys the app
 // reads; errors are JSON objects with a "detail" text.
 import { createHash, randomBytes } from "node:crypto";
-import type { HttpBindings } from "@hono/node-server";
-import bcrypt from "bcryptjs";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
+import type { Env } from "./context";
 import { type MemoryRow, type MessageRow, nowIso, PROFILE_FIELDS, ROLES, type Role, type SessionRow, type Store, type UserRow } from "./db";
 import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
+import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./model_passthrough";
+import type { PasswordHasher } from "./password_hasher";
+import { RateLimiter } from "./rate_limit";
+import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import type { BackendSettings } from "./settings";
 
-/** An error reply: status and the "detail" text. */
+/** An error reply: status, the "detail" text and any headers it needs. */
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(detail);
   }
 }
-
-type Env = {
-  Bindings: HttpBindings;
-  Variables: { rawBody: string; user: UserRow; tokenHash: string };
-};
 
 /** Configuration keys anyone may read without signing in. */
 export const PUBLIC_CONFIG_KEYS: readonly string[] = ["contact_info"];
@@ -34,6 +33,8 @@ const SECRET_CONFIG_KEYS: readonly string[] = ["llm_api_key"];
 const MESSAGE_ROLES = ["user", "assistant", "system", "tool"];
 const MEMORY_TYPES = ["working", "episodic", "semantic"];
 const MIN_PASSWORD = 6;
+/** Longest id of a session, message or memory, in characters. */
+const MAX_ID_LENGTH = 128;
 
 type Body = Record<string, unknown>;
 
@@ -53,6 +54,8 @@ function parseBody(raw: string): Body {
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new ApiError(422, "Body must be a JSON object");
   }
+  // storing a deeper value would overflow the stack
+  if (nestedDeeperThan(value, MAX_JSON_DEPTH)) throw new ApiError(400, `Body is nested deeper than ${MAX_JSON_DEPTH} levels`);
   return value as Body;
 }
 
@@ -67,6 +70,23 @@ function optText(b: Body, key: string): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw new ApiError(422, `"${key}" must be a text or null`);
   return v;
+}
+
+// SQLite would store a lone surrogate as U+FFFD: another id than the one sent.
+function checkId(key: string, v: string): string {
+  if (/\p{Surrogate}/u.test(v) || [...v].length > MAX_ID_LENGTH) {
+    throw new ApiError(400, `"${key}" must be well-formed text of at most ${MAX_ID_LENGTH} characters`);
+  }
+  return v;
+}
+
+function id(b: Body, key: string): string {
+  return checkId(key, text(b, key));
+}
+
+function optId(b: Body, key: string): string | null {
+  const v = optText(b, key);
+  return v === null ? null : checkId(key, v);
 }
 
 function optNumber(b: Body, key: string): number | null {
@@ -152,6 +172,39 @@ function memoryJson(m: MemoryRow) {
   };
 }
 
+/** Fields of the "app_update" setting and the kind each must have when present. */
+const UPDATE_FIELDS: Readonly<Record<string, (v: unknown) => boolean>> = {
+  latest_version: (v) => typeof v === "string",
+  latest_build: (v) => typeof v === "number" && Number.isInteger(v) && v >= 0,
+  min_required_version: (v) => typeof v === "string",
+  download_url: (v) => typeof v === "string",
+  changelog: (v) => typeof v === "string",
+  force_update: (v) => typeof v === "boolean",
+};
+
+/** The "app_update" setting as an object, or why it is not one. */
+function readUpdateInfo(raw: string): Record<string, unknown> | string {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return "app_update must be JSON text";
+  }
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return "app_update must be a JSON object";
+  for (const [field, fits] of Object.entries(UPDATE_FIELDS)) {
+    if (field in v && !fits((v as Record<string, unknown>)[field])) return `app_update's "${field}" has the wrong kind`;
+  }
+  return v as Record<string, unknown>;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: unknown })?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+function bearerToken(c: Context<Env>): string | null {
+  return /^Bearer (\S+)$/.exec(c.req.header("authorization") ?? "")?.[1] ?? null;
+}
+
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
@@ -163,17 +216,16 @@ function maskSecret(value: string | null): string | null {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Builds the Hono application over a store. */
-export function createBackendApp(settings: BackendSettings, store: Store, faults: FaultControls): Hono<Env> {
+/** Builds the Hono application over a store; passwords are hashed by `hasher`. */
+export function createBackendApp(settings: BackendSettings, store: Store, faults: FaultControls, hasher: PasswordHasher): Hono<Env> {
   const app = new Hono<Env>();
-  // compared against when the e-mail is unknown, at the accounts' cost, so both cases take as long
-  const dummyHash = bcrypt.hashSync("not-a-password", settings.bcryptRounds);
+  const signInsPerAddress = new RateLimiter(settings.signInLimitPerAddress, 60_000);
+  const failuresPerAccount = new RateLimiter(settings.signInLimitPerAccount, 60_000);
 
   // Every request is logged first, so faults and CORS preflights show in the log too.
+  // Its body is logged once a route has read it (see jsonBody).
   app.use("*", async (c, next) => {
     const url = new URL(c.req.url);
-    const raw = c.req.method === "GET" || c.req.method === "HEAD" ? "" : await c.req.text();
-    c.set("rawBody", raw);
     const headers: Record<string, string> = {};
     c.req.raw.headers.forEach((v, k) => {
       headers[k] = v;
@@ -183,9 +235,10 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers,
-      body: raw,
+      body: "",
       status: null,
     };
+    c.set("logEntry", settings.testControls ? entry : null);
     const fault = settings.testControls ? faults.take(entry) : null;
     if (fault) {
       const spoiled = await applyFault(c, fault);
@@ -204,24 +257,25 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       origin: settings.corsOrigin,
       allowMethods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
       allowHeaders: ["Authorization", "Content-Type"],
+      exposeHeaders: ["Retry-After"],
       maxAge: 600,
     }),
   );
 
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json({ detail: err.detail }, err.status as 400);
+    if (err instanceof ApiError) return c.json({ detail: err.detail }, err.status as 400, err.headers);
     settings.log(`stand-in backend: unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}: ${String(err)}`);
     return c.json({ detail: "Internal server error" }, 500);
   });
   app.notFound((c) => c.json({ detail: "Not found" }, 404));
 
-  const body = (c: Context<Env>) => parseBody(c.get("rawBody"));
+  // routes that read a body read it through jsonBody first
+  const body = (c: Context<Env>) => parseBody(c.get("rawBody") ?? "");
 
   const requireUser: MiddlewareHandler<Env> = async (c, next) => {
-    const header = c.req.header("authorization") ?? "";
-    const match = /^Bearer (\S+)$/.exec(header);
-    if (!match) throw new ApiError(401, "Not authenticated");
-    const hash = tokenHash(match[1]);
+    const token = bearerToken(c);
+    if (token === null) throw new ApiError(401, "Not authenticated");
+    const hash = tokenHash(token);
     const userId = store.userIdForToken(hash, Date.now());
     const user = userId ? store.userById(userId) : undefined;
     if (!user) throw new ApiError(401, "Invalid or expired token");
@@ -234,6 +288,22 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     if (c.get("user").role !== "admin") throw new ApiError(403, "Admin role required");
     await next();
   };
+
+  const tooMany = (seconds: number) =>
+    new ApiError(429, "Too many attempts; try again later", { "Retry-After": String(seconds) });
+  const limitPerAddress: MiddlewareHandler<Env> = async (c, next) => {
+    const t = signInsPerAddress.take(c.env.incoming.socket.remoteAddress ?? "unknown");
+    if (!t.ok) throw tooMany(t.retryAfterSeconds);
+    await next();
+  };
+  /** Counts an attempt on the e-mail until `refund`; the unknown and the registered are counted alike. */
+  const countAccountAttempt = (email: string) => {
+    const key = email.toLowerCase();
+    const t = failuresPerAccount.take(key);
+    if (!t.ok) throw tooMany(t.retryAfterSeconds);
+    return { refund: () => failuresPerAccount.refund(key) };
+  };
+  const form = jsonBody(BODY_LIMITS.form);
 
   const issueToken = (user: UserRow) => {
     const token = randomBytes(32).toString("base64url");
@@ -248,18 +318,20 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   // Accounts
 
-  api.post("/auth/login", async (c) => {
+  api.post("/auth/login", limitPerAddress, form, async (c) => {
     const b = body(c);
     const email = text(b, "email");
     const password = text(b, "password");
+    const attempt = countAccountAttempt(email);
     const user = store.userByEmail(email);
-    const ok = await bcrypt.compare(password, user?.password_hash ?? dummyHash);
+    const ok = await hasher.compare(password, user?.password_hash ?? (await hasher.dummyHash()));
     if (!user || !ok) throw new ApiError(401, "Incorrect email or password");
+    attempt.refund();
     if (user.is_active !== 1) throw new ApiError(403, "Account is disabled");
     return c.json(issueToken(user));
   });
 
-  api.post("/auth/register", async (c) => {
+  api.post("/auth/register", limitPerAddress, form, async (c) => {
     const b = body(c);
     const username = text(b, "username");
     const email = text(b, "email");
@@ -267,13 +339,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const password = text(b, "password");
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(422, "Email address is not valid");
     checkPasswordLength(password);
+    const attempt = countAccountAttempt(email);
     if (store.userByEmail(email)) throw new ApiError(400, "Email already registered");
-    const user = store.insertUser({
+    const fields = {
       username,
       email,
       phone,
-      password_hash: await bcrypt.hash(password, settings.bcryptRounds),
-      role: "user",
+      role: "user" as const,
       birth_date: optText(b, "birth_date"),
       birth_time: optText(b, "birth_time"),
       gender: optText(b, "gender"),
@@ -283,13 +355,29 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       birth_timezone: optText(b, "birth_timezone"),
       device_id: optText(b, "device_id"),
       platform: optText(b, "platform"),
-    });
+    };
+    const passwordHash = await hasher.hash(password);
+    let user: UserRow;
+    try {
+      user = store.insertUser({ ...fields, password_hash: passwordHash });
+    } catch (e) {
+      // a registration of the same e-mail finished while this one was hashing
+      if (isUniqueViolation(e)) throw new ApiError(400, "Email already registered");
+      throw e;
+    }
+    attempt.refund();
     return c.json(issueToken(user));
   });
 
   api.get("/auth/me", requireUser, (c) => c.json(userJson(c.get("user"))));
 
-  api.put("/auth/profile", requireUser, (c) => {
+  // Ends this sign-in only, with the model key made for it; the device forgets the token whatever the answer.
+  api.post("/auth/logout", requireUser, form, (c) => {
+    store.deleteToken(c.get("tokenHash"));
+    return c.json({ message: "Signed out" });
+  });
+
+  api.put("/auth/profile", requireUser, form, (c) => {
     const b = body(c);
     const user = c.get("user");
     const values = {} as Record<(typeof PROFILE_FIELDS)[number], string | number | null>;
@@ -304,14 +392,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json(userJson(store.updateProfile(user.id, values)));
   });
 
-  api.put("/auth/password", requireUser, async (c) => {
+  api.put("/auth/password", requireUser, form, async (c) => {
     const b = body(c);
     const user = c.get("user");
     const oldPassword = text(b, "old_password");
     const newPassword = text(b, "new_password");
-    if (!(await bcrypt.compare(oldPassword, user.password_hash))) throw new ApiError(400, "Old password is incorrect");
+    if (!(await hasher.compare(oldPassword, user.password_hash))) throw new ApiError(400, "Old password is incorrect");
     checkPasswordLength(newPassword);
-    store.setPasswordHash(user.id, await bcrypt.hash(newPassword, settings.bcryptRounds), c.get("tokenHash"));
+    store.setPasswordHash(user.id, await hasher.hash(newPassword), c.get("tokenHash"));
     return c.json({ message: "Password changed" });
   });
 
@@ -320,6 +408,16 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   api.get("/config/:key", requireUser, (c) => {
     const key = c.req.param("key");
     const user = c.get("user");
+    // the app's model client talks to the pass-through with a key of this sign-in's; the real ones stay here
+    if (key === "llm_api_key") {
+      const modelKey = modelKeyFor(bearerToken(c)!);
+      store.insertModelKey(modelKeyHash(modelKey), c.get("tokenHash"));
+      return c.json({ key, value: modelKey });
+    }
+    if (key === "llm_base_url") {
+      const root = (settings.publicUrl ?? new URL(c.req.url).origin).replace(/\/+$/, "");
+      return c.json({ key, value: `${root}/api/v1${MODEL_PATH}` });
+    }
     const row = store.config(key);
     if (!row || (user.role !== "admin" && !USER_CONFIG_KEYS.includes(key))) throw new ApiError(404, "No such setting");
     return c.json({ key: row.key, value: row.value });
@@ -349,7 +447,9 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   api.get("/app/check-update", (c) => {
     const build = queryInt(c, "build_number", 0, Number.MAX_SAFE_INTEGER);
     const raw = store.config("app_update")?.value;
-    const info = raw ? (JSON.parse(raw) as Record<string, unknown>) : {};
+    // a value stored before it was checked must not fail every client's check
+    const read = raw ? readUpdateInfo(raw) : {};
+    const info = typeof read === "string" ? {} : read;
     const latestBuild = typeof info.latest_build === "number" ? info.latest_build : 0;
     return c.json({
       has_update: latestBuild > build,
@@ -373,9 +473,9 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)));
 
-  api.post("/sessions", requireUser, (c) => {
+  api.post("/sessions", requireUser, form, (c) => {
     const b = body(c);
-    const result = store.upsertSession(c.get("user").id, text(b, "id"), optText(b, "title"));
+    const result = store.upsertSession(c.get("user").id, id(b, "id"), optText(b, "title"));
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(sessionJson(result.row));
   });
@@ -386,7 +486,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return s;
   };
 
-  api.put("/sessions/:id", requireUser, (c) => {
+  api.put("/sessions/:id", requireUser, form, (c) => {
     const b = body(c);
     ownSession(c);
     return c.json(sessionJson(store.renameSession(c.get("user").id, c.req.param("id"), optText(b, "title"))!));
@@ -400,11 +500,11 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions/:id/messages", requireUser, (c) => c.json(store.messagesOf(ownSession(c).id).map(messageJson)));
 
-  api.post("/sessions/:id/messages", requireUser, (c) => {
+  api.post("/sessions/:id/messages", requireUser, jsonBody(BODY_LIMITS.message), (c) => {
     const b = body(c);
     const session = ownSession(c);
     const result = store.upsertMessage(c.get("user").id, session.id, {
-      id: text(b, "id"),
+      id: id(b, "id"),
       role: oneOf(b, "role", MESSAGE_ROLES),
       content: typeof b.content === "string" ? b.content : text(b, "content"),
       created_at: optText(b, "created_at"),
@@ -415,13 +515,15 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   // Memories and agent state
 
-  api.post("/memories", requireUser, (c) => {
+  api.post("/memories", requireUser, jsonBody(BODY_LIMITS.memory), (c) => {
     const b = body(c);
+    const sessionId = optId(b, "session_id");
+    if (sessionId !== null) ownSession(c, sessionId);
     const result = store.upsertMemory(c.get("user").id, {
-      id: optText(b, "id"),
+      id: optId(b, "id"),
       type: oneOf(b, "type", MEMORY_TYPES),
       content: text(b, "content"),
-      session_id: optText(b, "session_id"),
+      session_id: sessionId,
       expires_at: optText(b, "expires_at"),
       importance: number(b, "importance"),
     });
@@ -440,7 +542,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     );
   });
 
-  api.put("/agent-state", requireUser, (c) => {
+  api.put("/agent-state", requireUser, jsonBody(BODY_LIMITS.agentState), (c) => {
     const b = body(c);
     const prefs = b.user_preferences;
     if (prefs === null || typeof prefs !== "object" || Array.isArray(prefs)) {
@@ -452,9 +554,9 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   // Sharing, usage, events
 
-  api.post("/share", requireUser, (c) => {
+  api.post("/share", requireUser, form, (c) => {
     const b = body(c);
-    const s = ownSession(c, text(b, "session_id"));
+    const s = ownSession(c, id(b, "session_id"));
     const token = randomBytes(18).toString("base64url");
     store.insertShare(token, s.id);
     return c.json({ share_token: token });
@@ -471,11 +573,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.html(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(s.title)}</title><h1>${escapeHtml(s.title)}</h1>\n${items}`);
   });
 
-  api.post("/usage/record", requireUser, (c) => {
+  api.post("/usage/record", requireUser, form, (c) => {
     const b = body(c);
+    const messageId = id(b, "message_id");
+    // the admin's usage view shows the message's text under this user's name
+    if (store.messageById(messageId)?.user_id !== c.get("user").id) throw new ApiError(404, "Message not found");
     store.insertUsage({
       user_id: c.get("user").id,
-      message_id: text(b, "message_id"),
+      message_id: messageId,
       model: optText(b, "model") ?? "",
       prompt_tokens: int(b, "prompt_tokens"),
       completion_tokens: int(b, "completion_tokens"),
@@ -486,7 +591,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ recorded: true });
   });
 
-  api.post("/events/track", requireUser, (c) => {
+  api.post("/events/track", requireUser, jsonBody(BODY_LIMITS.events), (c) => {
     const b = body(c);
     const events = b.events;
     if (!Array.isArray(events)) throw new ApiError(422, '"events" must be a list');
@@ -510,7 +615,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   // Qizheng: plainly labelled stand-in results
 
-  api.post("/qizheng/chart", requireUser, (c) => {
+  api.post("/qizheng/chart", requireUser, form, (c) => {
     const b = body(c);
     const birthDate = text(b, "birth_date");
     const birthTime = text(b, "birth_time");
@@ -526,7 +631,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
-  api.post("/qizheng/transit", requireUser, (c) => {
+  api.post("/qizheng/transit", requireUser, form, (c) => {
     const b = body(c);
     const start = text(b, "start_date");
     const end = text(b, "end_date");
@@ -595,11 +700,17 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     ),
   );
 
-  admin.put("/configs/:key", (c) => {
+  admin.put("/configs/:key", jsonBody(BODY_LIMITS.config), (c) => {
     const b = body(c);
     if (!("value" in b)) throw new ApiError(422, '"value" is required');
     const key = c.req.param("key");
-    store.setConfig(key, optText(b, "value"));
+    const value = optText(b, "value");
+    // every client's update check reads it
+    if (key === "app_update" && value !== null) {
+      const read = readUpdateInfo(value);
+      if (typeof read === "string") throw new ApiError(400, read);
+    }
+    store.setConfig(key, value);
     return c.json({ key, updated: true });
   });
 
@@ -614,7 +725,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
-  admin.put("/users/:id/active", (c) => {
+  admin.put("/users/:id/active", form, (c) => {
     const b = body(c);
     if (typeof b.is_active !== "boolean") throw new ApiError(422, '"is_active" must be true or false');
     const id = c.req.param("id");
@@ -623,7 +734,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ id, is_active: b.is_active });
   });
 
-  admin.put("/users/:id/role", (c) => {
+  admin.put("/users/:id/role", form, (c) => {
     const b = body(c);
     const role = oneOf(b, "role", ROLES) as Role;
     const id = c.req.param("id");
@@ -631,13 +742,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ id, role });
   });
 
-  admin.put("/sky-report/:locale", (c) => {
+  admin.put("/sky-report/:locale", jsonBody(BODY_LIMITS.skyReport), (c) => {
     const b = body(c);
     store.setSkyReport(c.req.param("locale"), JSON.stringify(b));
     return c.json({ locale: c.req.param("locale"), updated: true });
   });
 
   api.route("/admin", admin);
+  mountModelPassthrough(api, settings, store);
   app.route("/api/v1", api);
 
   if (settings.testControls) {
@@ -646,7 +758,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       faults.clearRequests();
       return c.json({ cleared: true });
     });
-    app.post("/__test/faults", (c) => {
+    app.post("/__test/faults", jsonBody(BODY_LIMITS.form), (c) => {
       try {
         faults.inject(body(c) as FaultSpec);
       } catch (e) {

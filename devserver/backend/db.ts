@@ -111,6 +111,12 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_user ON tokens(user_id);
+CREATE TABLE IF NOT EXISTS model_keys (
+  hash TEXT PRIMARY KEY,
+  token_hash TEXT NOT NULL REFERENCES tokens(hash) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS model_keys_by_token ON model_keys(token_hash);
 CREATE TABLE IF NOT EXISTS sessions (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -119,6 +125,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   updated_at TEXT NOT NULL,
   is_pinned INTEGER NOT NULL DEFAULT 0
 );
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, updated_at);
 CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -128,6 +135,7 @@ CREATE TABLE IF NOT EXISTS messages (
   content TEXT NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS messages_by_session ON messages(session_id);
 CREATE TABLE IF NOT EXISTS memories (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -138,6 +146,7 @@ CREATE TABLE IF NOT EXISTS memories (
   importance REAL NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS memories_by_user ON memories(user_id);
 CREATE TABLE IF NOT EXISTS agent_state (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   user_preferences TEXT NOT NULL,
@@ -148,6 +157,7 @@ CREATE TABLE IF NOT EXISTS shares (
   session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS shares_by_session ON shares(session_id);
 CREATE TABLE IF NOT EXISTS usage (
   id TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -160,6 +170,7 @@ CREATE TABLE IF NOT EXISTS usage (
   cost REAL NOT NULL,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS usage_by_user ON usage(user_id);
 CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL,
@@ -267,6 +278,24 @@ export class Store {
 
   expireTokensOf(userId: string): void {
     this.db.prepare("UPDATE tokens SET expires_at = 0 WHERE user_id = ?").run(userId);
+  }
+
+  /** Ends one sign-in; its model key goes with it. */
+  deleteToken(hash: string): void {
+    this.db.prepare("DELETE FROM tokens WHERE hash = ?").run(hash);
+  }
+
+  // Model keys: one per sign-in, valid while the sign-in is (only their hashes are stored)
+
+  insertModelKey(hash: string, tokenHash: string): void {
+    this.db.prepare("INSERT OR IGNORE INTO model_keys (hash, token_hash) VALUES (?, ?)").run(hash, tokenHash);
+  }
+
+  userIdForModelKey(hash: string, now: number): string | null {
+    const row = this.db
+      .prepare("SELECT t.user_id FROM model_keys k JOIN tokens t ON t.hash = k.token_hash WHERE k.hash = ? AND t.expires_at > ?")
+      .get(hash, now) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
   }
 
   // Sessions and messages
@@ -522,7 +551,7 @@ export class Store {
         `SELECT g.id, g.user_id, u.username, g.model, g.prompt_tokens, g.prompt_cache_tokens, g.completion_tokens,
            g.total_tokens, g.cost, g.created_at, m.content AS message_content, m.role AS message_role,
            m.session_id AS session_id
-         FROM usage g JOIN users u ON u.id = g.user_id LEFT JOIN messages m ON m.id = g.message_id
+         FROM usage g JOIN users u ON u.id = g.user_id LEFT JOIN messages m ON m.id = g.message_id AND m.user_id = g.user_id
          ORDER BY g.created_at DESC, g.rowid DESC LIMIT ? OFFSET ?`,
       )
       .all(limit, offset) as Record<string, unknown>[];

@@ -9,8 +9,8 @@ export interface LoggedRequest {
   readonly query: Readonly<Record<string, string>>;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The body exactly as sent ("" when none). */
-  readonly body: string;
+  /** The body exactly as sent, once the route has read it ("" when none, or when refused before reading it). */
+  body: string;
   /** The status the server answered with, once known (null for a dropped connection). */
   status: number | null;
 }

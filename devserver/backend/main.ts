@@ -2,23 +2,33 @@
 //
 // Environment variables:
 //   OMBRELUNE_BACKEND_PORT        port, default 8787 (0 picks a free one)
-//   OMBRELUNE_BACKEND_DB          SQLite file, default ombrelune-backend.db in the temp directory
+//   OMBRELUNE_BACKEND_DATA_DIR    data directory, made owner-only, default
+//                                 $XDG_DATA_HOME/ombrelune-backend or ~/.local/share/ombrelune-backend
+//   OMBRELUNE_BACKEND_DB          SQLite file, default backend.db in the data directory (":memory:" keeps none)
 //   OMBRELUNE_ADMIN_EMAIL         first admin's e-mail  } both or neither;
 //   OMBRELUNE_ADMIN_PASSWORD      first admin's password } no admin is built in
 //   OMBRELUNE_CORS_ORIGIN         the app's origin, default http://127.0.0.1:5173
-//   OMBRELUNE_LLM_BASE_URL        model service address, default http://127.0.0.1:8788/v1
-//   OMBRELUNE_LLM_MODEL           model name, default stand-in-model
-//   OMBRELUNE_LLM_API_KEY         model service key handed to signed-in users (no default)
+//   OMBRELUNE_LLM_BASE_URL        } the real model service behind the pass-through: address, model
+//   OMBRELUNE_LLM_MODEL           } and key; each one set replaces the admin's setting at start, unset
+//   OMBRELUNE_LLM_API_KEY         } ones keep it (address and model default to the stand-in model)
+//   OMBRELUNE_BACKEND_PUBLIC_URL  the backend's address as the app reaches it, for the pass-through's
+//                                 address; default the address each request came to
 //   OMBRELUNE_TOKEN_TTL_HOURS     sign-in token lifetime, default 168
+//   OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS  sign-ins and registrations per minute from one address, default 30
+//   OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT  failed ones per minute for one e-mail, default 10
+//   OMBRELUNE_MODEL_LIMIT_PER_USER      model requests per minute of one account, default 60
 //   OMBRELUNE_BACKEND_TEST_CONTROLS=1  enables /__test fault injection and request log
 import { startBackend } from "./server";
 import { settingsFromEnv } from "./settings";
 
 const settings = settingsFromEnv();
 const server = await startBackend(settings);
-console.log(`stand-in backend listening on ${server.url} (API ${server.apiBaseUrl})`);
+console.log(`stand-in backend listening on ${server.url} (API ${server.apiBaseUrl}), database ${server.dbPath}`);
 if (settings.adminEmail === null) console.log("no admin account: set OMBRELUNE_ADMIN_EMAIL and OMBRELUNE_ADMIN_PASSWORD");
-if (settings.llmApiKey === null) console.log("no model key: set OMBRELUNE_LLM_API_KEY to hand one to signed-in users");
+const model = server.store.config("llm_base_url")?.value;
+if (!server.store.config("llm_api_key")?.value) {
+  console.log(`model requests go to ${model} without a key: set OMBRELUNE_LLM_API_KEY or the admin setting llm_api_key`);
+}
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {

@@ -2,11 +2,12 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
-import bcrypt from "bcryptjs";
 import { createBackendApp } from "./app";
 import { Store } from "./db";
+import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
-import { type BackendSettings, DEFAULT_BACKEND_SETTINGS } from "./settings";
+import { PasswordHasher } from "./password_hasher";
+import { type BackendSettings, DEFAULT_BACKEND_SETTINGS, DEFAULT_LLM_BASE_URL, DEFAULT_LLM_MODEL, databasePath } from "./settings";
 
 /** A running stand-in backend. */
 export interface BackendServer {
@@ -15,6 +16,8 @@ export interface BackendServer {
   /** The API base address the app uses: `url` + "/api/v1". */
   readonly apiBaseUrl: string;
   readonly port: number;
+  /** The database file (or ":memory:"). */
+  readonly dbPath: string;
   readonly store: Store;
   /** Request log and fault injection (the /__test endpoints need `testControls`). */
   readonly faults: FaultControls;
@@ -25,22 +28,24 @@ export interface BackendServer {
 /** Starts the server and resolves once it listens. */
 export async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<BackendServer> {
   const settings: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS, ...overrides };
-  const store = new Store(settings.dbPath);
-  try {
-    await seed(store, settings);
-  } catch (e) {
+  const dbPath = databasePath(settings);
+  prepareDatabaseFile(dbPath);
+  const store = new Store(dbPath);
+  const hasher = new PasswordHasher(settings.bcryptRounds, settings.hashWorkers);
+  const fail = async (e: unknown): Promise<never> => {
+    await hasher.close();
     store.close();
     throw e;
-  }
+  };
+  await seed(store, settings, hasher).catch(fail);
+  // made before the first sign-in, so an unknown e-mail's first check costs no more than any other
+  await hasher.dummyHash().catch(fail);
   const faults = new FaultControls();
-  const app = createBackendApp(settings, store, faults);
+  const app = createBackendApp(settings, store, faults, hasher);
   const server = await new Promise<Server>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: settings.port, hostname: "127.0.0.1" }, () => resolve(s as Server)) as Server;
     s.once("error", reject);
-  }).catch((e: unknown) => {
-    store.close();
-    throw e;
-  });
+  }).catch(fail);
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   let closed = false;
@@ -48,6 +53,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
     url,
     apiBaseUrl: `${url}/api/v1`,
     port,
+    dbPath,
     store,
     faults,
     async close() {
@@ -57,16 +63,27 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await hasher.close();
       store.close();
     },
   };
 }
 
-/** The first admin and the language-model settings; the settings win over stored values at each start. */
-async function seed(store: Store, settings: BackendSettings): Promise<void> {
-  store.setConfig("llm_base_url", settings.llmBaseUrl);
-  store.setConfig("llm_model", settings.llmModel);
-  if (settings.llmApiKey !== null) store.setConfig("llm_api_key", settings.llmApiKey);
+/**
+ * The first admin and the model service's settings: given settings win over
+ * stored values at each start; an address and a model that neither gives
+ * point at the stand-in model.
+ */
+async function seed(store: Store, settings: BackendSettings, hasher: PasswordHasher): Promise<void> {
+  const defaults = { llm_base_url: DEFAULT_LLM_BASE_URL, llm_model: DEFAULT_LLM_MODEL, llm_api_key: null };
+  const given = { llm_base_url: settings.llmBaseUrl, llm_model: settings.llmModel, llm_api_key: settings.llmApiKey };
+  for (const [key, value] of Object.entries(given)) {
+    if (value !== null) store.setConfig(key, value);
+    else {
+      const fallback = defaults[key as keyof typeof defaults];
+      if (fallback !== null && !store.config(key)?.value) store.setConfig(key, fallback);
+    }
+  }
   if (settings.adminEmail !== null && settings.adminPassword !== null) {
     const existing = store.userByEmail(settings.adminEmail);
     if (!existing) {
@@ -74,7 +91,7 @@ async function seed(store: Store, settings: BackendSettings): Promise<void> {
         username: "admin",
         email: settings.adminEmail,
         phone: null,
-        password_hash: await bcrypt.hash(settings.adminPassword, settings.bcryptRounds),
+        password_hash: await hasher.hash(settings.adminPassword),
         role: "admin",
         birth_date: null,
         birth_time: null,
@@ -88,7 +105,7 @@ async function seed(store: Store, settings: BackendSettings): Promise<void> {
       });
     } else if (existing.role !== "admin") {
       // whoever registered that e-mail first must not become admin without knowing the admin password
-      if (await bcrypt.compare(settings.adminPassword, existing.password_hash)) {
+      if (await hasher.compare(settings.adminPassword, existing.password_hash)) {
         store.setRole(existing.id, "admin");
       } else {
         settings.log(`stand-in backend: ${settings.adminEmail} is a non-admin account with another password; not made admin`);

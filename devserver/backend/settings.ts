@@ -1,47 +1,88 @@
 // Settings of the stand-in backend, read from environment variables.
-import { tmpdir } from "node:os";
+import { availableParallelism, homedir } from "node:os";
 import { join } from "node:path";
 
 /** Everything the stand-in backend needs to start. */
 export interface BackendSettings {
   /** TCP port on 127.0.0.1; 0 picks a free one. */
   readonly port: number;
-  /** SQLite file; ":memory:" keeps everything in memory. */
-  readonly dbPath: string;
+  /** Directory of the database, made readable by its owner only when the server creates it. */
+  readonly dataDir: string;
+  /** SQLite file; null means "backend.db" in `dataDir`; ":memory:" keeps everything in memory. */
+  readonly dbPath: string | null;
   /** The first admin account, made at start when both are given. */
   readonly adminEmail: string | null;
   readonly adminPassword: string | null;
   /** Origin the app is served from, allowed by CORS. */
   readonly corsOrigin: string;
-  /** Language-model settings handed to signed-in users. */
-  readonly llmBaseUrl: string;
-  readonly llmModel: string;
+  /**
+   * The real model service behind the pass-through: address, model name and
+   * key. Given ones replace the stored configuration at each start; null keeps
+   * what the admin stored (the address and model get a default when none is).
+   */
+  readonly llmBaseUrl: string | null;
+  readonly llmModel: string | null;
   readonly llmApiKey: string | null;
+  /**
+   * The backend's address as the app reaches it, e.g. "https://api.example.test";
+   * null takes the address each request came to. The pass-through's address is
+   * built from it.
+   */
+  readonly publicUrl: string | null;
   /** How long a sign-in token lasts. */
   readonly tokenTtlMs: number;
   /** bcrypt cost; tests lower it. */
   readonly bcryptRounds: number;
+  /** Worker threads that hash passwords. */
+  readonly hashWorkers: number;
+  /** Sign-in and registration attempts per minute from one address. */
+  readonly signInLimitPerAddress: number;
+  /** Failed sign-ins and registrations per minute for one e-mail address. */
+  readonly signInLimitPerAccount: number;
+  /** Model requests per minute of one account through the pass-through. */
+  readonly modelLimitPerUser: number;
   /** Enables the /__test endpoints (fault injection, request log). Never in normal use. */
   readonly testControls: boolean;
   /** Where the server writes its own lines. */
   readonly log: (line: string) => void;
 }
 
+/** The data directory: $XDG_DATA_HOME/ombrelune-backend, else ~/.local/share/ombrelune-backend. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local", "share");
+  return join(base, "ombrelune-backend");
+}
+
 /** Defaults when a variable is not set. */
 export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
   port: 8787,
-  dbPath: join(tmpdir(), "ombrelune-backend.db"),
+  dataDir: defaultDataDir(),
+  dbPath: null,
   adminEmail: null,
   adminPassword: null,
   corsOrigin: "http://127.0.0.1:5173",
-  llmBaseUrl: "http://127.0.0.1:8788/v1",
-  llmModel: "stand-in-model",
+  llmBaseUrl: null,
+  llmModel: null,
   llmApiKey: null,
+  publicUrl: null,
   tokenTtlMs: 7 * 24 * 3600 * 1000,
   bcryptRounds: 10,
+  hashWorkers: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  signInLimitPerAddress: 30,
+  signInLimitPerAccount: 10,
+  modelLimitPerUser: 60,
   testControls: false,
   log: (line) => console.log(line),
 };
+
+/** The model service used when neither the settings nor the stored configuration name one: the stand-in. */
+export const DEFAULT_LLM_BASE_URL = "http://127.0.0.1:8788/v1";
+export const DEFAULT_LLM_MODEL = "stand-in-model";
+
+/** The database file the settings name. */
+export function databasePath(settings: Pick<BackendSettings, "dataDir" | "dbPath">): string {
+  return settings.dbPath ?? join(settings.dataDir, "backend.db");
+}
 
 /** Reads the settings from environment variables (names in the README of this folder's main.ts). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSettings {
@@ -67,14 +108,19 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
   return {
     ...d,
     port: int("OMBRELUNE_BACKEND_PORT", d.port, 0, 65535),
-    dbPath: text("OMBRELUNE_BACKEND_DB") ?? d.dbPath,
+    dataDir: text("OMBRELUNE_BACKEND_DATA_DIR") ?? defaultDataDir(env),
+    dbPath: text("OMBRELUNE_BACKEND_DB"),
     adminEmail,
     adminPassword,
     corsOrigin: text("OMBRELUNE_CORS_ORIGIN") ?? d.corsOrigin,
-    llmBaseUrl: text("OMBRELUNE_LLM_BASE_URL") ?? d.llmBaseUrl,
-    llmModel: text("OMBRELUNE_LLM_MODEL") ?? d.llmModel,
+    llmBaseUrl: text("OMBRELUNE_LLM_BASE_URL"),
+    llmModel: text("OMBRELUNE_LLM_MODEL"),
     llmApiKey: text("OMBRELUNE_LLM_API_KEY"),
+    publicUrl: text("OMBRELUNE_BACKEND_PUBLIC_URL"),
     tokenTtlMs: int("OMBRELUNE_TOKEN_TTL_HOURS", d.tokenTtlMs / 3600000, 1, 24 * 365) * 3600000,
+    signInLimitPerAddress: int("OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS", d.signInLimitPerAddress, 1, 1_000_000),
+    signInLimitPerAccount: int("OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT", d.signInLimitPerAccount, 1, 1_000_000),
+    modelLimitPerUser: int("OMBRELUNE_MODEL_LIMIT_PER_USER", d.modelLimitPerUser, 1, 1_000_000),
     testControls: text("OMBRELUNE_BACKEND_TEST_CONTROLS") === "1",
   };
 }

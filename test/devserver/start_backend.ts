@@ -32,6 +32,10 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     adminPassword: TEST_ADMIN.password,
     llmApiKey: "test-model-key",
     bcryptRounds: 4,
+    // every test signs in from 127.0.0.1; the tests of the limits set their own
+    signInLimitPerAddress: 1_000_000,
+    signInLimitPerAccount: 1_000_000,
+    modelLimitPerUser: 1_000_000,
     testControls: true,
     log: () => {},
     ...overrides,

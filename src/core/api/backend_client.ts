@@ -381,6 +381,24 @@ export class BackendClient {
     }
   }
 
+  /**
+   * Signs out: drops the held token at once, so no later request carries it,
+   * then asks the backend (POST /auth/logout) to end that sign-in there too.
+   * The device is signed out whatever the backend answers, or if it never
+   * answers. Never throws: true once the backend ended the sign-in (or when
+   * no token was held), false with a log line when it could not.
+   */
+  async logout(): Promise<boolean> {
+    const token = this.authInterceptor.accessToken;
+    this.setToken(null);
+    if (token === null) return true;
+    return this._attempt("退出登录失败: ", false, async () => {
+      // the interceptor no longer holds the token, so it goes on this request alone
+      await this.apiClient.request({ method: "POST", path: "/auth/logout", headers: { Authorization: `Bearer ${token}` } });
+      return true;
+    });
+  }
+
   /** GET /auth/me: the signed-in user, or null. */
   async getMe(): Promise<AppUser | null> {
     return this._attempt("获取用户信息失败: ", null, async () => AppUser.fromJson(await this._api("GET", "/auth/me")));

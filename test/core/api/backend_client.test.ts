@@ -691,6 +691,46 @@ describe("token expiry", () => {
   });
 });
 
+describe("sign-out", () => {
+  it("ends the sign-in on the backend and forgets the token", async () => {
+    const token = await backend.signIn("alice@example.test", "alice-pass");
+    client.setToken(token);
+    expect(await client.logout()).toBe(true);
+    const req = lastRequest();
+    expect([req.method, req.path, req.headers.authorization, req.status]).toEqual(["POST", "/api/v1/auth/logout", `Bearer ${token}`, 200]);
+    expect(client.authInterceptor.accessToken).toBeNull();
+    expect((await fetch(`${backend.apiBaseUrl}/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(401);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ["status 500", { status: 500 }],
+    ["status 401", { status: 401 }],
+    ["a dropped connection", { drop: true }],
+    ["a time-out", { delayMs: 1200 }],
+  ] as [string, FaultSpec][])("signs the device out even on %s, without raising or calling back", async (_, fault) => {
+    const token = await backend.signIn("alice@example.test", "alice-pass");
+    let calls = 0;
+    client.setToken(token);
+    client.setTokenExpiredCallback(() => calls++);
+    backend.faults.inject(fault);
+    const pending = client.logout();
+    // gone at once, before the backend answers
+    expect(client.authInterceptor.accessToken).toBeNull();
+    expect(await pending).toBe(false);
+    expect(calls).toBe(0);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].startsWith("退出登录失败: ")).toBe(true);
+    expect(lines[0]).not.toContain(token);
+  });
+
+  it("sends nothing when signed out already", async () => {
+    client.setToken(null);
+    expect(await client.logout()).toBe(true);
+    expect(backend.faults.requests()).toEqual([]);
+  });
+});
+
 describe("secrets stay out of the log", () => {
   it("a 401 that clears the token still keeps it out of the diagnostic lines", async () => {
     const token = "held-token-that-expired";
@@ -704,8 +744,9 @@ describe("secrets stay out of the log", () => {
 
   it("error texts handed to callers do not echo the token or the model key", async () => {
     client.setToken(adminToken);
-    expect(await client.getConfig("llm_api_key")).toBe("test-model-key");
-    const echo = `{"detail":"token ${adminToken} key test-model-key"}`;
+    const key = await client.getConfig("llm_api_key");
+    expect(key).toMatch(/^omk-/);
+    const echo = `{"detail":"token ${adminToken} key ${key}"}`;
     const args = { birthDate: "x", birthTime: "y", longitude: 1, latitude: 2, timezone: "z", mansionMode: 0, lifeMode: 0, selfMode: 0 };
     backend.faults.inject({ status: 400, body: echo, count: 3 });
     const chart = (await client.computeQiZhengChart(args)) as { error: string };
@@ -718,6 +759,7 @@ describe("secrets stay out of the log", () => {
 
   it("no line of a run shows the token or the model key", async () => {
     const captured: string[] = [];
+    let key: string | null = null;
     const spies = (["log", "debug", "info", "warn", "error"] as const).map((m) => {
       const original = console[m];
       console[m] = (...args: unknown[]) => {
@@ -735,9 +777,10 @@ describe("secrets stay out of the log", () => {
         rootConnectTimeoutMs: 400,
       });
       c.setToken(adminToken);
-      expect(await c.getConfig("llm_api_key")).toBe("test-model-key");
+      key = await c.getConfig("llm_api_key");
+      expect(key).toMatch(/^omk-/);
       // error bodies that echo the secrets
-      const echo = `{"detail":"token ${adminToken} key test-model-key"}`;
+      const echo = `{"detail":"token ${adminToken} key ${key}"}`;
       for (const op of ops) {
         for (const fault of [{ status: 500, body: echo }, { status: 400, body: echo }, { drop: true }, { body: echo }]) {
           backend.faults.inject(fault);
@@ -754,7 +797,7 @@ describe("secrets stay out of the log", () => {
     expect(captured.some((l) => l.includes("***"))).toBe(true);
     for (const line of captured) {
       expect(line).not.toContain(adminToken);
-      expect(line).not.toContain("test-model-key");
+      expect(line).not.toContain(key);
     }
   });
 });

@@ -42,9 +42,12 @@ describe("loadFromServer", () => {
   it("loads key, address and model in this order and logs without the key", async () => {
     await loadFromServer();
     expect(configPaths()).toEqual(["llm_api_key", "llm_base_url", "llm_model"]);
-    expect([AppConfig.llmApiKey, AppConfig.llmBaseUrl, AppConfig.llmModel]).toEqual([KEY, "http://127.0.0.1:8788/v1", "stand-in-model"]);
+    // the backend hands out its pass-through and this sign-in's key for it, not the service's own
+    const passThrough = `${backend.apiBaseUrl}/llm`;
+    expect([AppConfig.llmBaseUrl, AppConfig.llmModel]).toEqual([passThrough, "stand-in-model"]);
+    expect(AppConfig.llmApiKey).toMatch(/^omk-/);
     expect(AppConfig.isLlmReady).toBe(true);
-    expect(lines).toEqual(["✅ LLM 配置已从服务器加载: model=stand-in-model, baseUrl=http://127.0.0.1:8788/v1"]);
+    expect(lines).toEqual([`✅ LLM 配置已从服务器加载: model=stand-in-model, baseUrl=${passThrough}`]);
   });
 
   it("a call while one runs returns at once; a later call loads again", async () => {
@@ -97,10 +100,11 @@ describe("loadFromServer", () => {
 
   it("the key reaches no line, even when the backend echoes it in an error", async () => {
     await loadFromServer();
+    const key = AppConfig.llmApiKey!;
     const client = BackendClient.instance;
-    backend.faults.inject({ status: 500, body: `{"detail":"bad key ${KEY}"}` });
+    backend.faults.inject({ status: 500, body: `{"detail":"bad key ${key}"}` });
     await client.createSession("s-echo", null);
     expect(lines.some((l) => l.includes("***"))).toBe(true);
-    for (const l of lines) expect(l).not.toContain(KEY);
+    for (const l of lines) expect(l).not.toContain(key);
   });
 });

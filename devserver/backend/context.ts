@@ -1,0 +1,17 @@
+// What the routes of the stand-in backend keep on a request's context.
+import type { HttpBindings } from "@hono/node-server";
+import type { UserRow } from "./db";
+import type { LoggedRequest } from "./faults";
+
+export type Env = {
+  Bindings: HttpBindings;
+  Variables: {
+    /** The body as read by `jsonBody`: its text, and its bytes as they came. */
+    rawBody: string;
+    rawBytes: Uint8Array<ArrayBuffer>;
+    /** This request's entry in the test log, or null without test controls. */
+    logEntry: LoggedRequest | null;
+    user: UserRow;
+    tokenHash: string;
+  };
+};

@@ -1,0 +1,116 @@
+// bcrypt on a small pool of worker threads: a burst of sign-ins waits for
+// the pool while every other request goes on being answered.
+import { Worker } from "node:worker_threads";
+
+interface Job {
+  readonly id: number;
+  readonly message: { op: "hash"; password: string; rounds: number } | { op: "compare"; password: string; hash: string };
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+const WORKER_URL = new URL("./password_worker.mjs", import.meta.url);
+
+/** Hashes and checks passwords off the event loop; jobs beyond the pool's size wait their turn. */
+export class PasswordHasher {
+  private readonly _slots: Slot[] = [];
+  private readonly _queue: Job[] = [];
+  private _nextId = 1;
+  private _closed = false;
+  private _dummy: Promise<string> | null = null;
+
+  /**
+   * @param rounds bcrypt cost of new hashes
+   * @param size most worker threads at once; they start on first use
+   */
+  constructor(
+    readonly rounds: number,
+    readonly size: number,
+  ) {
+    if (!Number.isInteger(size) || size < 1) throw new Error(`size must be a positive integer, got ${size}`);
+  }
+
+  /** A new bcrypt hash of the password at `rounds`. */
+  hash(password: string): Promise<string> {
+    return this._run({ op: "hash", password, rounds: this.rounds }) as Promise<string>;
+  }
+
+  /** Whether the password matches the hash. */
+  compare(password: string, hash: string): Promise<boolean> {
+    return this._run({ op: "compare", password, hash }) as Promise<boolean>;
+  }
+
+  /**
+   * A hash of no one's password at `rounds`: checking an unknown e-mail's
+   * password against it costs what checking a real account's does, so the
+   * answer's timing tells no one which e-mails are registered.
+   */
+  dummyHash(): Promise<string> {
+    this._dummy ??= this.hash("not-a-password");
+    return this._dummy;
+  }
+
+  /** Stops the workers; waiting and running jobs fail. */
+  async close(): Promise<void> {
+    this._closed = true;
+    const error = new Error("password hasher closed");
+    for (const job of this._queue.splice(0)) job.reject(error);
+    await Promise.all(
+      this._slots.splice(0).map((slot) => {
+        slot.job?.reject(error);
+        return slot.worker.terminate();
+      }),
+    );
+  }
+
+  private _run(message: Job["message"]): Promise<unknown> {
+    if (this._closed) return Promise.reject(new Error("password hasher closed"));
+    return new Promise((resolve, reject) => {
+      this._queue.push({ id: this._nextId++, message, resolve, reject });
+      this._dispatch();
+    });
+  }
+
+  private _dispatch(): void {
+    while (this._queue.length > 0) {
+      let slot = this._slots.find((s) => s.job === null);
+      if (!slot && this._slots.length < this.size) slot = this._startWorker();
+      if (!slot) return;
+      const job = this._queue.shift()!;
+      slot.job = job;
+      slot.worker.postMessage({ id: job.id, ...job.message });
+    }
+  }
+
+  private _startWorker(): Slot {
+    const slot: Slot = { worker: new Worker(WORKER_URL), job: null };
+    // an idle pool must not keep the process alive
+    slot.worker.unref();
+    slot.worker.on("message", (reply: { id: number; value?: unknown; error?: string }) => {
+      const job = slot.job;
+      slot.job = null;
+      if (job && job.id === reply.id) {
+        if (reply.error !== undefined) job.reject(new Error(reply.error));
+        else job.resolve(reply.value);
+      }
+      this._dispatch();
+    });
+    const lost = (error: unknown) => {
+      const index = this._slots.indexOf(slot);
+      if (index < 0) return;
+      this._slots.splice(index, 1);
+      slot.job?.reject(error instanceof Error ? error : new Error(`password worker stopped: ${String(error)}`));
+      slot.job = null;
+      if (!this._closed) this._dispatch();
+    };
+    slot.worker.on("error", lost);
+    slot.worker.on("exit", (code) => lost(new Error(`password worker exited with ${code}`)));
+    this._slots.push(slot);
+    return slot;
+  }
+}
