@@ -1,6 +1,6 @@
 // The four application-wide providers. Each screen looks one up by name; it
 // is made the first time any screen does and lives as long as the app.
-import { ProviderRegistry } from "./provider_registry";
+import { type ProviderConstructors, ProviderRegistry } from "./provider_registry";
 import { type Store, useStore } from "./store";
 
 /** What the root view itself needs of the authentication provider: a restore it can start. */
@@ -28,16 +28,16 @@ function notBuiltYet(name: AppProviderName): () => never {
 }
 
 // One plain constructor call per provider.
-const constructors: { readonly [K in AppProviderName]: () => AppProviders[K] } = {
+const constructors: ProviderConstructors<AppProviders> = {
   AuthProvider: notBuiltYet("AuthProvider"),
   ChatProvider: notBuiltYet("ChatProvider"),
   AdminProvider: notBuiltYet("AdminProvider"),
   FortuneProvider: notBuiltYet("FortuneProvider"),
 };
 
-/** The registry over the app's constructors; the authentication provider starts restoring the sign-in as soon as it is made. */
-export function createAppProviders(): ProviderRegistry<AppProviders> {
-  return new ProviderRegistry<AppProviders>(constructors, {
+/** A registry over `make` (the app's constructors unless given); the authentication provider starts restoring the sign-in as soon as it is made. */
+export function createAppProviders(make: ProviderConstructors<AppProviders> = constructors): ProviderRegistry<AppProviders> {
+  return new ProviderRegistry<AppProviders>(make, {
     // Not awaited: the restore notifies the screens when it is done.
     AuthProvider: (auth) => void auth.initialize(),
   });

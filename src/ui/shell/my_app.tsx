@@ -16,7 +16,8 @@ export function MyApp() {
   const tag = useStore(interfaceTexts, (s) => s.tag);
   const theme = useMemo(() => createAppTheme(tag), [tag]);
   return (
-    <ThemeProvider theme={theme}>
+    // "system" follows the platform's setting; the mode is never stored, so nothing can pin it.
+    <ThemeProvider theme={theme} defaultMode="system" storageManager={null} noSsr>
       <title>{AppConfig.appName}</title>
       <CssBaseline enableColorScheme />
       <ThemeTransition />

@@ -1,5 +1,5 @@
 // The app's Material 3 look on MUI: both colour schemes from the seed colour,
-// the system's light or dark setting choosing between them in CSS.
+// the system's light or dark setting choosing between them.
 import { createTheme, type Theme } from "@mui/material/styles";
 import type { InterfaceLocaleTag } from "../../core/app_flavor/locale";
 import { type ColorScheme, darkScheme, lightScheme } from "./color_scheme";
@@ -47,10 +47,18 @@ function palette(scheme: ColorScheme) {
   };
 }
 
-/** The theme for an interface language; CSS variables carry both schemes, so a system switch needs no new theme. */
+/** The attribute on the root element that names the scheme in force ("light" or "dark"). */
+export const SCHEME_ATTRIBUTE = "data-ombrelune-scheme";
+
+/**
+ * The theme for an interface language. CSS variables carry both schemes and
+ * an attribute on the root element picks one, so a system switch needs no
+ * new theme, and the switch can be animated (a media query would switch
+ * before any script could prepare a transition).
+ */
 export function createAppTheme(tag: InterfaceLocaleTag): Theme {
   return createTheme({
-    cssVariables: { colorSchemeSelector: "media" },
+    cssVariables: { colorSchemeSelector: SCHEME_ATTRIBUTE },
     colorSchemes: {
       light: { palette: palette(lightScheme) },
       dark: { palette: palette(darkScheme) },
