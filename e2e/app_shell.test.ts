@@ -110,6 +110,25 @@ describe("colour scheme", () => {
   });
 });
 
+describe("typeface", () => {
+  it.each([
+    { browserLocale: "ja-JP", systemFace: "Hiragino Sans" },
+    { browserLocale: "zh-TW", systemFace: "PingFang TC" },
+  ])("puts the app's face first, then the system faces of $browserLocale, and fetches no font", async ({ browserLocale, systemFace }) => {
+    const fonts: string[] = [];
+    const { page } = await openApp(up, { locale: browserLocale }, async (p) => {
+      p.on("request", (r) => {
+        if (r.resourceType() === "font") fonts.push(r.url());
+      });
+    });
+    const family = await page.getByRole("heading", { level: 1 }).evaluate((h) => getComputedStyle(h).fontFamily);
+    const faces = family.split(",").map((f) => f.trim().replace(/^"|"$/g, ""));
+    expect(faces[0]).toBe("HarmonyOS_Sans_SC");
+    expect(faces.findIndex((f) => f.includes("CJK") || f.includes("PingFang") || f.includes("Hiragino"))).toBe(faces.indexOf(systemFace));
+    expect(fonts).toEqual([]);
+  });
+});
+
 describe("start-up", () => {
   it("starts, with its title, while the backend is down", async () => {
     const down = await startAppUnderTest({ backend: "down" });
