@@ -250,11 +250,10 @@ export interface AppLocalizations {
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {
   en: async () => (await import("./app_localizations_en")).AppLocalizationsEn,
-  // The Japanese, Korean and Chinese tables follow in the next commits.
-  ja: async () => (await import("./app_localizations_en")).AppLocalizationsEn,
-  ko: async () => (await import("./app_localizations_en")).AppLocalizationsEn,
-  zh: async () => (await import("./app_localizations_en")).AppLocalizationsEn,
-  "zh-Hant": async () => (await import("./app_localizations_en")).AppLocalizationsEn,
+  ja: async () => (await import("./app_localizations_ja")).AppLocalizationsJa,
+  ko: async () => (await import("./app_localizations_ko")).AppLocalizationsKo,
+  zh: async () => (await import("./app_localizations_zh")).AppLocalizationsZh,
+  "zh-Hant": async () => (await import("./app_localizations_zh")).AppLocalizationsZhHant,
 };
 
 const loaded = new Map<InterfaceLocaleTag, AppLocalizations>();
