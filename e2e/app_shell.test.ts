@@ -88,9 +88,9 @@ describe("the first frame", () => {
     expect(first.lang).toBe(lang);
     expect(first.text).toContain(expected.appTitle);
     expect(first.text).toContain(expected.pleaseLogin);
+    // Each language words this line differently, so no other table's is on screen.
     for (const other of ["en", "ja", "ko", "zh", "zh-Hant"].filter((t) => t !== shows)) {
-      const texts = await loadAppLocalizations(AppLocale.fromTag(other));
-      if (texts.pleaseLogin !== expected.pleaseLogin) expect(first.text).not.toContain(texts.pleaseLogin);
+      expect(first.text).not.toContain((await loadAppLocalizations(AppLocale.fromTag(other))).pleaseLogin);
     }
   });
 });

@@ -98,9 +98,11 @@ export function appBuild(): Promise<string> {
       await runBuild(tmp);
       rmSync(dir, { recursive: true, force: true });
       renameSync(tmp, dir);
-      // Older builds are of no further use.
+      // Older builds are of no further use, unless a run that started a moment ago still serves one.
       for (const name of readdirSync(cache)) {
-        if (name !== relative(cache, dir) && !name.endsWith(".lock")) rmSync(join(cache, name), { recursive: true, force: true });
+        const path = join(cache, name);
+        const old = Date.now() - statSync(path).mtimeMs > STALE_LOCK_MS;
+        if (path !== dir && old && !name.endsWith(".lock")) rmSync(path, { recursive: true, force: true });
       }
       return dir;
     });
