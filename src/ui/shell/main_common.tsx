@@ -13,7 +13,11 @@ import { navigation } from "./navigation";
  * chat turn that begins before they arrive goes without them.
  */
 export function startAnalysisRulesLoad(): void {
-  // Wired to FunctionCallingOrchestrator.loadAnalysisRules() once the agent is part of the app.
+  // Loaded apart so the first frame does not wait for the agent's code; the load itself never rejects.
+  void import("../../core/agent/function_calling_orchestrator").then(
+    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(),
+    (error: unknown) => console.log("加载分析规则失败: " + String(error)),
+  );
 }
 
 async function loadLanguageChoice(): Promise<void> {
