@@ -22,6 +22,11 @@ export function safeSplitAt(text: string, index: number): number {
   return index;
 }
 
+/** Decodes one data payload of the stream. */
+export function decodeStreamPayload(payload: string): unknown {
+  return decodeJson(payload);
+}
+
 /** The fragments of one tool call, gathered under its stream index. */
 export class _ToolCallAccumulator {
   id = "";
@@ -80,7 +85,7 @@ export class ChatStreamReader {
 
   private _handleLine(payload: string): void {
     try {
-      this._handlePayload(decodeJson(payload));
+      this._handlePayload(decodeStreamPayload(payload));
     } catch {
       // A malformed or unexpected line abandons only itself; what it already did stays.
     }
