@@ -1,4 +1,4 @@
-import { forgetReal, keyOrders, noteReal, realKeys } from "./annotations";
+import { forgetReal, keyOrders, noteReal, numberTextOf, realKeys } from "./annotations";
 import type { JsonObject, JsonValue, JsonValueView } from "./types";
 
 /** True for a plain JSON object (not null, not a list, not a class instance). */
@@ -91,10 +91,15 @@ export function integerText(n: number): string {
   return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
 }
 
-/** Text of the number under `key` in the kind it was written: "12" for 12, "12.0" for 12.0. */
+/**
+ * Text of the number under `key` in the kind it was written: "12" for 12,
+ * "12.0" for 12.0, and a decoded number too large for a double as written.
+ */
 export function numberTextAt(container: object, key: string | number): string {
   const value = (container as Record<string, unknown>)[key];
   if (typeof value !== "number") throw new Error(`value under ${String(key)} must be a number, got ${jsonTypeName(value)}`);
+  const source = numberTextOf(container, String(key), value);
+  if (source !== undefined) return source;
   return isRealAt(container, key) ? realText(value) : integerText(value);
 }
 
@@ -103,19 +108,68 @@ export function numberTextAt(container: object, key: string | number): string {
  * written kind, lists as "[a, b]", maps as "{k: v}", null as "null".
  */
 export function textFormAt(container: object, key: string | number): string {
-  const value = (container as Record<string, unknown>)[key];
-  if (typeof value === "number") return numberTextAt(container, key);
-  return textForm(value);
+  return formText((container as Record<string, unknown>)[key], container, String(key));
 }
 
 /** Plain text form of a value (see `textFormAt`); a whole number counts as an integer here. */
 export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return Number.isInteger(value) ? integerText(value) : realText(value);
-  if (Array.isArray(value)) return "[" + value.map((_, i) => textFormAt(value, i)).join(", ") + "]";
-  if (isJsonObject(value)) return "{" + orderedKeys(value).map((k) => k + ": " + textFormAt(value, k)).join(", ") + "}";
-  return String(value);
+  return formText(value, null, "");
+}
+
+/** One list or map being walked by an iterative helper. */
+interface WalkFrame {
+  readonly container: object;
+  /** A map's keys; null for a list. */
+  readonly keys: readonly string[] | null;
+  readonly length: number;
+  next: number;
+}
+
+function openFrame(container: object, keys: readonly string[] | null, open: Set<object>, what: string): WalkFrame {
+  if (open.has(container)) throw new Error(`cannot ${what} a value that contains itself`);
+  open.add(container);
+  return { container, keys, length: keys === null ? (container as unknown[]).length : keys.length, next: 0 };
+}
+
+// Iterative, like the decoder, so that any depth it reads can be shown.
+function formText(root: unknown, parent: object | null, rootKey: string): string {
+  const open = new Set<object>();
+  const stack: WalkFrame[] = [];
+  let out = "";
+  // Appends a scalar's text or opens a frame for a list or map.
+  const enter = (value: unknown, container: object | null, key: string): void => {
+    if (value === null || value === undefined) out += "null";
+    else if (typeof value === "string") out += value;
+    else if (typeof value === "number") {
+      out += container === null ? (Number.isInteger(value) ? integerText(value) : realText(value)) : numberTextAt(container, key);
+    } else if (Array.isArray(value)) {
+      out += "[";
+      stack.push(openFrame(value, null, open, "show"));
+    } else if (isJsonObject(value)) {
+      out += "{";
+      stack.push(openFrame(value, orderedKeys(value), open, "show"));
+    } else out += String(value);
+  };
+  enter(root, parent, rootKey);
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top === undefined) return out;
+    if (top.next === top.length) {
+      stack.pop();
+      open.delete(top.container);
+      out += top.keys === null ? "]" : "}";
+      continue;
+    }
+    const i = top.next++;
+    if (i > 0) out += ", ";
+    if (top.keys === null) {
+      enter((top.container as unknown[])[i], top.container, String(i));
+    } else {
+      const k = top.keys[i];
+      out += k + ": ";
+      enter((top.container as Record<string, unknown>)[k], top.container, k);
+    }
+  }
 }
 
 /** Name of a value's JSON type for error messages. */
@@ -136,21 +190,43 @@ export function jsonTypeNameAt(container: object, key: string | number): string 
   return isRealAt(container, key) ? "a real number" : jsonTypeName((container as Record<string, unknown>)[key]);
 }
 
-/** Deep equality of JSON values: maps by key sets (order ignored), lists in order. */
+/** Deep equality of JSON values: maps by key sets (order ignored), lists in order; any depth. */
 export function jsonEquals(a: JsonValueView | undefined, b: JsonValueView | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEquals(a[i], b[i])) return false;
+  const open = new Set<object>();
+  // Frames of `a`'s containers; `others` holds the matching containers of `b`.
+  const stack: WalkFrame[] = [];
+  const others: object[] = [];
+  // False when the two differ at once; else true, with a frame opened for two containers.
+  const enter = (x: JsonValueView | undefined, y: JsonValueView | undefined): boolean => {
+    if (x === y) return true;
+    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+    if (Array.isArray(x) || Array.isArray(y)) {
+      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+      stack.push(openFrame(x, null, open, "compare"));
+    } else {
+      const keys = Object.keys(x);
+      if (keys.length !== Object.keys(y).length) return false;
+      stack.push(openFrame(x, keys, open, "compare"));
+    }
+    others.push(y);
     return true;
+  };
+  if (!enter(a, b)) return false;
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top === undefined) return true;
+    if (top.next === top.length) {
+      stack.pop();
+      others.pop();
+      open.delete(top.container);
+      continue;
+    }
+    const other = others[others.length - 1] as Record<string, JsonValueView>;
+    const i = top.next++;
+    const key = top.keys === null ? i : top.keys[i];
+    if (top.keys !== null && !Object.hasOwn(other, key)) return false;
+    if (!enter((top.container as Record<string, JsonValueView>)[key], other[key])) return false;
   }
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  const ob = b as { readonly [key: string]: JsonValueView };
-  const oa = a as { readonly [key: string]: JsonValueView };
-  for (const k of ka) if (!Object.hasOwn(ob, k) || !jsonEquals(oa[k], ob[k])) return false;
-  return true;
 }
 
 /** 32-bit hash of a text. */
@@ -167,8 +243,7 @@ export function combineHashes(...hashes: number[]): number {
   return h;
 }
 
-/** Deep hash of a JSON value, consistent with `jsonEquals` (map entries combine order-free). */
-export function jsonHash(value: JsonValueView | undefined): number {
+function scalarHash(value: JsonValueView | undefined): number {
   if (value === null || value === undefined) return 0;
   switch (typeof value) {
     case "string":
@@ -178,13 +253,50 @@ export function jsonHash(value: JsonValueView | undefined): number {
     case "boolean":
       return value ? 1231 : 1237;
   }
-  if (Array.isArray(value)) {
-    let h = 7;
-    for (const v of value) h = combineHashes(h, jsonHash(v));
-    return h;
+  return 0;
+}
+
+/**
+ * Deep hash of a JSON value, consistent with `jsonEquals` (a list folds its
+ * items in order, a map sums its entries order-free); any depth.
+ */
+export function jsonHash(value: JsonValueView | undefined): number {
+  if (typeof value !== "object" || value === null) return scalarHash(value);
+  const open = new Set<object>();
+  const stack: WalkFrame[] = [];
+  // The running fold of each open frame: from 7 for a list, from 0 (the sum) for a map.
+  const folds: number[] = [];
+  const push = (v: object): void => {
+    const keys = Array.isArray(v) ? null : Object.keys(v);
+    stack.push(openFrame(v, keys, open, "hash"));
+    folds.push(keys === null ? 7 : 0);
+  };
+  push(value);
+  for (;;) {
+    const top = stack[stack.length - 1];
+    if (top.next < top.length) {
+      const child = (top.container as Record<string, JsonValueView>)[top.keys === null ? top.next : top.keys[top.next]];
+      if (typeof child === "object" && child !== null) {
+        push(child);
+        continue;
+      }
+      addToFold(top, folds, scalarHash(child));
+      continue;
+    }
+    stack.pop();
+    open.delete(top.container);
+    const acc = folds.pop() as number;
+    const h = top.keys === null ? acc : combineHashes(11, acc);
+    const parent = stack[stack.length - 1];
+    if (parent === undefined) return h;
+    addToFold(parent, folds, h);
   }
-  const obj = value as { readonly [key: string]: JsonValueView };
-  let sum = 0;
-  for (const k of Object.keys(obj)) sum = (sum + (combineHashes(textHash(k), jsonHash(obj[k])) ^ 0x5bd1e995)) | 0;
-  return combineHashes(11, sum);
+}
+
+// Adds the hash of the frame's next child to its fold and moves past that child.
+function addToFold(frame: WalkFrame, folds: number[], h: number): void {
+  const at = folds.length - 1;
+  if (frame.keys === null) folds[at] = combineHashes(folds[at], h);
+  else folds[at] = (folds[at] + (combineHashes(textHash(frame.keys[frame.next]), h) ^ 0x5bd1e995)) | 0;
+  frame.next++;
 }
