@@ -24,9 +24,30 @@ export function safeSplitAt(text: string, index: number): number {
   return index;
 }
 
-/** Decodes one data payload of the stream. */
+/**
+ * Decodes one data payload of the stream. Only tool-call indexes and usage
+ * counts are read by their written kind (12.0 is no integer), so a payload
+ * without either, such as a text delta, takes the engine's JSON.parse, which
+ * reads the same values; the others take `decodeJson` with its number kinds.
+ */
 export function decodeStreamPayload(payload: string): unknown {
-  return decodeJson(payload);
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    // Let the decoder give its own error.
+    return decodeJson(payload);
+  }
+  return needsNumberKinds(value) ? decodeJson(payload) : value;
+}
+
+function needsNumberKinds(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (value.usage !== undefined && value.usage !== null) return true;
+  const choices = value.choices;
+  if (!Array.isArray(choices) || !isRecord(choices[0])) return false;
+  const delta = choices[0].delta;
+  return isRecord(delta) && delta.tool_calls !== undefined && delta.tool_calls !== null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

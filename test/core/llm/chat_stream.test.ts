@@ -220,6 +220,21 @@ describe("ChatStreamReader tool calls, reasoning and usage", () => {
   });
 });
 
+describe("ChatStreamReader number kinds beside reply text", () => {
+  // A text delta is decoded the fast way; these lines carry text and a number whose kind counts.
+  it.each([
+    ["a real tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1.0,"id":"x"}]}}]}', []],
+    ["an integer tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1,"id":"x"}]}}]}', [{ id: "x", name: "", arguments: "" }]],
+    ["a real token count", '{"choices":[{"delta":{"content":"kept"}}],"usage":{"prompt_tokens":12.0}}', []],
+    ["a null usage and a real choice index", '{"choices":[{"index":0.0,"delta":{"content":"kept"}}],"usage":null}', []],
+  ])("reads %s by its written kind", (_name, line, toolCalls) => {
+    const r = runText(`data: ${line}\n\ndata: [DONE]\n\n`);
+    expect(r.outcome.content).toBe("kept");
+    expect(r.outcome.toolCalls).toEqual(toolCalls);
+    expect(r.outcome.usage).toBeNull();
+  });
+});
+
 describe("ChatStreamReader error events", () => {
   it.each([
     ["an error object", { error: { message: "Rate limit reached", type: "rate_limit", code: 429 } }, "Rate limit reached"],
