@@ -116,59 +116,68 @@ export function textForm(value: unknown): string {
   return formText(value, null, "");
 }
 
-/** One list or map being walked by an iterative helper. */
-interface WalkFrame {
+/**
+ * One list or map on the way from the root to the value being visited. The
+ * helpers below keep a stack of these instead of recursing, so that any
+ * depth the decoder reads can also be written, compared, hashed and shown.
+ */
+interface Frame {
   readonly container: object;
-  /** A map's keys; null for a list. */
+  /** A map's keys in visiting order; null for a list. */
   readonly keys: readonly string[] | null;
   readonly length: number;
+  /** Index of the next child to visit. */
   next: number;
+  /** jsonEquals: the matching container of the other value. jsonHash: unused. */
+  readonly other: object | null;
+  /** jsonHash: the fold so far, from 7 for a list, the sum of entries for a map. */
+  acc: number;
 }
 
-function openFrame(container: object, keys: readonly string[] | null, open: Set<object>, what: string): WalkFrame {
+// Opens a frame for a list or map, refusing one that is already open (a cycle).
+function frameOf(container: object, keys: readonly string[] | null, other: object | null, open: Set<object>, what: string): Frame {
   if (open.has(container)) throw new Error(`cannot ${what} a value that contains itself`);
   open.add(container);
-  return { container, keys, length: keys === null ? (container as unknown[]).length : keys.length, next: 0 };
+  const length = keys === null ? (container as unknown[]).length : keys.length;
+  return { container, keys, length, next: 0, other, acc: keys === null ? 7 : 0 };
 }
 
-// Iterative, like the decoder, so that any depth it reads can be shown.
 function formText(root: unknown, parent: object | null, rootKey: string): string {
   const open = new Set<object>();
-  const stack: WalkFrame[] = [];
+  const stack: Frame[] = [];
   let out = "";
-  // Appends a scalar's text or opens a frame for a list or map.
-  const enter = (value: unknown, container: object | null, key: string): void => {
+  let value = root;
+  let container = parent;
+  let key = rootKey;
+  for (;;) {
+    // Show the value: a scalar at once, a list or map by opening its frame.
     if (value === null || value === undefined) out += "null";
     else if (typeof value === "string") out += value;
     else if (typeof value === "number") {
       out += container === null ? (Number.isInteger(value) ? integerText(value) : realText(value)) : numberTextAt(container, key);
     } else if (Array.isArray(value)) {
       out += "[";
-      stack.push(openFrame(value, null, open, "show"));
+      stack.push(frameOf(value, null, null, open, "show"));
     } else if (isJsonObject(value)) {
       out += "{";
-      stack.push(openFrame(value, orderedKeys(value), open, "show"));
+      stack.push(frameOf(value, orderedKeys(value), null, open, "show"));
     } else out += String(value);
-  };
-  enter(root, parent, rootKey);
-  for (;;) {
-    const top = stack[stack.length - 1];
-    if (top === undefined) return out;
-    if (top.next === top.length) {
+    // Move to the next value to show, closing the frames that are done.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return out;
+      if (top.next < top.length) break;
       stack.pop();
       open.delete(top.container);
       out += top.keys === null ? "]" : "}";
-      continue;
     }
+    const top = stack[stack.length - 1];
     const i = top.next++;
     if (i > 0) out += ", ";
-    if (top.keys === null) {
-      enter((top.container as unknown[])[i], top.container, String(i));
-    } else {
-      const k = top.keys[i];
-      out += k + ": ";
-      enter((top.container as Record<string, unknown>)[k], top.container, k);
-    }
+    key = top.keys === null ? String(i) : top.keys[i];
+    if (top.keys !== null) out += key + ": ";
+    container = top.container;
+    value = (container as Record<string, unknown>)[key];
   }
 }
 
@@ -193,39 +202,37 @@ export function jsonTypeNameAt(container: object, key: string | number): string 
 /** Deep equality of JSON values: maps by key sets (order ignored), lists in order; any depth. */
 export function jsonEquals(a: JsonValueView | undefined, b: JsonValueView | undefined): boolean {
   const open = new Set<object>();
-  // Frames of `a`'s containers; `others` holds the matching containers of `b`.
-  const stack: WalkFrame[] = [];
-  const others: object[] = [];
-  // False when the two differ at once; else true, with a frame opened for two containers.
-  const enter = (x: JsonValueView | undefined, y: JsonValueView | undefined): boolean => {
-    if (x === y) return true;
-    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
-    if (Array.isArray(x) || Array.isArray(y)) {
-      if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
-      stack.push(openFrame(x, null, open, "compare"));
-    } else {
-      const keys = Object.keys(x);
-      if (keys.length !== Object.keys(y).length) return false;
-      stack.push(openFrame(x, keys, open, "compare"));
-    }
-    others.push(y);
-    return true;
-  };
-  if (!enter(a, b)) return false;
+  const stack: Frame[] = [];
+  let x = a;
+  let y = b;
   for (;;) {
-    const top = stack[stack.length - 1];
-    if (top === undefined) return true;
-    if (top.next === top.length) {
-      stack.pop();
-      others.pop();
-      open.delete(top.container);
-      continue;
+    // Compare the pair: scalars at once, two lists or two maps by opening a frame.
+    if (x !== y) {
+      if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+      if (Array.isArray(x) || Array.isArray(y)) {
+        if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+        stack.push(frameOf(x, null, y, open, "compare"));
+      } else {
+        const keys = Object.keys(x);
+        if (keys.length !== Object.keys(y).length) return false;
+        stack.push(frameOf(x, keys, y, open, "compare"));
+      }
     }
-    const other = others[others.length - 1] as Record<string, JsonValueView>;
+    // Move to the next pair, closing the frames that are done.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return true;
+      if (top.next < top.length) break;
+      stack.pop();
+      open.delete(top.container);
+    }
+    const top = stack[stack.length - 1];
+    const other = top.other as Record<string, JsonValueView>;
     const i = top.next++;
     const key = top.keys === null ? i : top.keys[i];
     if (top.keys !== null && !Object.hasOwn(other, key)) return false;
-    if (!enter((top.container as Record<string, JsonValueView>)[key], other[key])) return false;
+    x = (top.container as Record<string, JsonValueView>)[key];
+    y = other[key];
   }
 }
 
@@ -263,40 +270,28 @@ function scalarHash(value: JsonValueView | undefined): number {
 export function jsonHash(value: JsonValueView | undefined): number {
   if (typeof value !== "object" || value === null) return scalarHash(value);
   const open = new Set<object>();
-  const stack: WalkFrame[] = [];
-  // The running fold of each open frame: from 7 for a list, from 0 (the sum) for a map.
-  const folds: number[] = [];
-  const push = (v: object): void => {
-    const keys = Array.isArray(v) ? null : Object.keys(v);
-    stack.push(openFrame(v, keys, open, "hash"));
-    folds.push(keys === null ? 7 : 0);
-  };
-  push(value);
+  const stack: Frame[] = [];
+  let top = frameOf(value, Array.isArray(value) ? null : Object.keys(value), null, open, "hash");
   for (;;) {
-    const top = stack[stack.length - 1];
+    let h: number;
     if (top.next < top.length) {
       const child = (top.container as Record<string, JsonValueView>)[top.keys === null ? top.next : top.keys[top.next]];
       if (typeof child === "object" && child !== null) {
-        push(child);
+        stack.push(top);
+        top = frameOf(child, Array.isArray(child) ? null : Object.keys(child), null, open, "hash");
         continue;
       }
-      addToFold(top, folds, scalarHash(child));
-      continue;
+      h = scalarHash(child);
+    } else {
+      // The frame is done: its hash goes into its parent's fold.
+      open.delete(top.container);
+      h = top.keys === null ? top.acc : combineHashes(11, top.acc);
+      const parent = stack.pop();
+      if (parent === undefined) return h;
+      top = parent;
     }
-    stack.pop();
-    open.delete(top.container);
-    const acc = folds.pop() as number;
-    const h = top.keys === null ? acc : combineHashes(11, acc);
-    const parent = stack[stack.length - 1];
-    if (parent === undefined) return h;
-    addToFold(parent, folds, h);
+    if (top.keys === null) top.acc = combineHashes(top.acc, h);
+    else top.acc = (top.acc + (combineHashes(textHash(top.keys[top.next]), h) ^ 0x5bd1e995)) | 0;
+    top.next++;
   }
-}
-
-// Adds the hash of the frame's next child to its fold and moves past that child.
-function addToFold(frame: WalkFrame, folds: number[], h: number): void {
-  const at = folds.length - 1;
-  if (frame.keys === null) folds[at] = combineHashes(folds[at], h);
-  else folds[at] = (folds[at] + (combineHashes(textHash(frame.keys[frame.next]), h) ^ 0x5bd1e995)) | 0;
-  frame.next++;
 }
