@@ -93,10 +93,11 @@ export interface HttpResponse {
 }
 
 /**
- * A response whose body is read piece by piece. Iterate `body` once; each wait
- * for the next chunk is bounded by the receive limit, and a stall, a lost
- * connection or a cancel ends the iteration with an `HttpError`. Leaving the
- * loop early, or calling `cancel`, releases the connection.
+ * A response whose body is read piece by piece. Iterate `body` once; the
+ * receive limit bounds the wait from one chunk (or one line, see
+ * `idleCountsFrom`) to the next, and a stall, the deadline, a lost connection
+ * or a cancel ends the iteration with an `HttpError`. Leaving the loop early,
+ * or calling `cancel`, releases the connection.
  */
 export interface HttpStreamResponse {
   readonly status: number;
