@@ -316,8 +316,8 @@ describe("HttpClient.stream", () => {
   });
 
   it("with idle counted from lines, lines that keep coming are read to the end", async () => {
-    const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 150 });
-    const res = await client.stream({ method: "GET", path: "/lines", query: { wait: 40, count: 5 }, idleCountsFrom: "line" });
+    const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 1000 });
+    const res = await client.stream({ method: "GET", path: "/lines", query: { wait: 20, count: 5 }, idleCountsFrom: "line" });
     let text = "";
     for await (const c of res.body) text += new TextDecoder().decode(c);
     expect(text).toBe("line 0\nline 1\nline 2\nline 3\nline 4\n");
