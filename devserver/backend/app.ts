@@ -10,6 +10,7 @@ import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./
 import type { PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
+import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import type { BackendSettings } from "./settings";
 
 /** An error reply: status, the "detail" text and any headers it needs. */
@@ -613,38 +614,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ received: rows.length });
   });
 
-  // Qizheng: plainly labelled stand-in results
+  // Qizheng: checked requests, placeholder charts
 
-  api.post("/qizheng/chart", requireUser, form, (c) => {
-    const b = body(c);
-    const birthDate = text(b, "birth_date");
-    const birthTime = text(b, "birth_time");
-    const longitude = number(b, "longitude");
-    const latitude = number(b, "latitude");
-    const timezone = text(b, "timezone");
-    const modes = { mansion_mode: int(b, "mansion_mode"), life_mode: int(b, "life_mode"), self_mode: int(b, "self_mode") };
-    return c.json({
-      chart_text:
-        `【本地替身结果，非真实七政四余排盘】\n出生：${birthDate} ${birthTime}（${timezone}）\n` +
-        `经度：${longitude}，纬度：${latitude}\n模式：${modes.mansion_mode}/${modes.life_mode}/${modes.self_mode}\n`,
-      chart_data: { stand_in: true, birth_date: birthDate, birth_time: birthTime, ...modes },
-    });
-  });
-
-  api.post("/qizheng/transit", requireUser, form, (c) => {
-    const b = body(c);
-    const start = text(b, "start_date");
-    const end = text(b, "end_date");
-    number(b, "longitude");
-    number(b, "latitude");
-    const sampleDays = int(b, "sample_days");
-    text(b, "timezone");
-    const birthDate = optText(b, "birth_date");
-    return c.json({
-      transit_text: `【本地替身结果，非真实流年推运】\n区间：${start} 至 ${end}，每 ${sampleDays} 天取样\n`,
-      natal_chart_text: birthDate ? `【本地替身结果】本命：${birthDate} ${optText(b, "birth_time") ?? ""}\n` : "",
-    });
-  });
+  const qizheng = (outcome: QizhengOutcome) => {
+    if (outcome.detail !== undefined) throw new ApiError(422, outcome.detail);
+    return outcome.reply;
+  };
+  api.post("/qizheng/chart", requireUser, form, (c) => c.json(qizheng(qizhengChart(body(c)))));
+  api.post("/qizheng/transit", requireUser, form, (c) => c.json(qizheng(qizhengTransit(body(c)))));
 
   // Admin
 
