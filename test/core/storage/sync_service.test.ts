@@ -59,7 +59,7 @@ describe("initial sync", () => {
     // a role the app does not know; the API refuses it, so it goes in directly
     backend.store.upsertMessage(userId, s1, { id: id(), role: "robot", content: "odd role", created_at: null });
     await seedSession(token, s2, "空的");
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const seen: [boolean, boolean][] = [];
     d.sync.addListener(() => seen.push([d.sync.isBackendAvailable, d.sync.isSyncing]));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -94,7 +94,7 @@ describe("initial sync", () => {
 
   it("lets the newer side win both ways and merges the backend's messages", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [older, newer] = [id(), id()];
     const theirs = id();
     await seedSession(token, older, "New title", [[theirs, "assistant", "from the other phone"]]);
@@ -117,7 +117,7 @@ describe("initial sync", () => {
 
   it("marks an unsynced copy with the backend's exact time synced without sending it", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Same");
     const row = backend.store.sessionById(s)!;
@@ -133,7 +133,7 @@ describe("initial sync", () => {
 
   it("deletes, when signed in, an uploaded session the backend no longer lists, and keeps and uploads a new one", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [gone, fresh] = [id(), id()];
     await storeSynced(d, localSession(gone, "Deleted elsewhere", ago(60)), [localMessage(id(), gone, "old", MessageRole.user, ago(60))]);
     await d.store.addMemory(new AgentMemory({ id: id(), type: MemoryType.working, content: "m", sessionId: gone }));
@@ -159,7 +159,7 @@ describe("initial sync", () => {
     ["signed in, the listing's connection dropped", true, { drop: true }],
   ] as const)("deletes and uploads nothing when %s", async (_name, signedIn, fault) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, signedIn ? token : null);
+    const d = await makeDevice(backend, signedIn ? token : null);
     const kept = id();
     await storeSynced(d, localSession(kept, "Kept", ago(60)), [localMessage(id(), kept, "keep me", MessageRole.user, ago(60))]);
     await d.store.addMessage(localMessage(id(), kept, "not sent yet"));
@@ -178,7 +178,7 @@ describe("initial sync", () => {
     const [s1, s2] = [id(), id()];
     await seedSession(token, s1, "One", [[id(), "user", "a"]]);
     await seedSession(token, s2, "Two", [[id(), "user", "b"]]);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     let expired = 0;
     d.client.setTokenExpiredCallback(() => expired++);
     const first = backend.store.sessionsOf(userId)[0].id;
@@ -202,7 +202,7 @@ describe("initial sync", () => {
     const { token } = await newUser(backend);
     const s = id();
     await seedSession(token, s, "Later", [[id(), "user", "q"], [id(), "assistant", "a"]]);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${s}/messages`, status: 500 });
 
     await initialize(backend, d);
@@ -219,7 +219,7 @@ describe("initial sync", () => {
     const [s, readable] = [id(), id()];
     await seedSession(token, s, "Partly readable", [[readable, "user", "readable"]]);
     backend.store.upsertMessage(userId, s, { id: id(), role: "user", content: "unreadable", created_at: "yesterday" });
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
 
     await initialize(backend, d);
 
@@ -232,7 +232,7 @@ describe("initial sync", () => {
     ["a backend time in microseconds within the same millisecond is the same copy", (iso: string) => `${iso}456`, "mine"],
   ])("%s", async (_name, backendTime, expected) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [s, m] = [id(), id()];
     const created = DateTime.now().addMilliseconds(-120_000);
     const steps = { tool_steps: [{ tool: "calculate_bazi", success: true }] };
@@ -256,7 +256,7 @@ describe("initial sync", () => {
 describe("device changes while the initial sync runs", () => {
   it("does not delete a session uploaded while the session listing was on its way", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     // The listing is answered, then held back on its way to the device.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -288,7 +288,7 @@ describe("device changes while the initial sync runs", () => {
 
   it("keeps and sends a rename stored while the backend's copy was being merged", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await storeSynced(d, localSession(s, "Old", ago(120)));
     await seedSession(token, s, "Theirs");
@@ -309,7 +309,7 @@ describe("device changes while the initial sync runs", () => {
 describe("uploads", () => {
   it("retries a refused upload after 1 s and 2 s, then leaves it for the next pass 300 s later", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "T");
     await storeSynced(d, localSession(s, "T"));
@@ -343,7 +343,7 @@ describe("uploads", () => {
 
   it("leaves a session whose upload was refused during the merge unsynced, and sends it later", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Theirs");
     const later = DateTime.now().addMilliseconds(60_000);
@@ -366,7 +366,7 @@ describe("uploads", () => {
     ["refused three times", 3, SyncStatus.notSynced, "Original"],
   ])("marks a renamed session synced only when the rename is %s", async (_name, refusals, status, onBackend) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Original");
     await storeSynced(d, localSession(s, "Original"));
@@ -382,7 +382,7 @@ describe("uploads", () => {
 
   it("sends a rename that failed with the next upload pass", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Original");
     await storeSynced(d, localSession(s, "Original"));
@@ -400,7 +400,7 @@ describe("uploads", () => {
 
   it("uploads a memory with importance 0.5 when it has none, and marks it synced", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const memory = new AgentMemory({ id: id(), type: MemoryType.semantic, content: "likes tea", importance: null });
     await d.store.addMemory(memory);
     d.sync.syncMemory(memory);
@@ -415,7 +415,7 @@ describe("uploads", () => {
 describe("timer and lifecycle", () => {
   it("keeps one timer when started twice", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     await initialize(backend, d);
     await initialize(backend, d);
     backend.faults.clearRequests();
@@ -426,7 +426,7 @@ describe("timer and lifecycle", () => {
 
   it("with the backend down at start, syncs nothing until a tick finds it up", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await d.store.createSession(localSession(s, "Offline"));
     backend.faults.inject({ pathPrefix: "/health", status: 503 });
@@ -445,7 +445,7 @@ describe("timer and lifecycle", () => {
 describe("deleteSession", () => {
   it("does nothing for an id that is not stored", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     await initialize(backend, d);
     await d.store.createSession(localSession(id(), "Stays"));
     backend.faults.clearRequests();
@@ -460,7 +460,7 @@ describe("deleteSession", () => {
     ["keeps the backend copy when the service never checked", false],
   ])("%s", async (_name, checked) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Doomed");
     await storeSynced(d, localSession(s, "Doomed"));
@@ -475,7 +475,7 @@ describe("deleteSession", () => {
 describe("two devices", () => {
   it("keeps a repeated reply from the second device", async () => {
     const { token, userId } = await newUser(backend);
-    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
     const s = id();
     await a.store.createSession(localSession(s, "T", ago(300)));
     const first = localMessage(id(), s, "ok", MessageRole.assistant, ago(300));
@@ -496,7 +496,7 @@ describe("two devices", () => {
 
   it("converge to the same sessions and messages after alternating edits", async () => {
     const { token, userId } = await newUser(backend);
-    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
     const [s1, s2] = [id(), id()];
     await a.store.createSession(localSession(s1, "A's session"));
     await a.store.addMessage(localMessage(id(), s1, "a1"));
