@@ -16,6 +16,7 @@ import {
   makeDevice,
   newUser,
   passTime,
+  restart,
   settle,
   setUpSyncBackend,
   untilReal,
@@ -455,20 +456,144 @@ describe("deleteSession", () => {
     expect(await d.store.getAllSessions()).toHaveLength(1);
   });
 
-  it.each([
-    ["deletes on the backend too when it was found up", true],
-    ["keeps the backend copy when the service never checked", false],
-  ])("%s", async (_name, checked) => {
-    const { token } = await newUser(backend);
+  it("deletes on the backend at once when it was last found up, and forgets the deletion", async () => {
+    const { token, userId } = await newUser(backend);
     const d = await makeDevice(backend, token);
     const s = id();
-    await seedSession(token, s, "Doomed");
-    await storeSynced(d, localSession(s, "Doomed"));
-    if (checked) await initialize(backend, d);
+    await seedSession(token, s, "Doomed", [[id(), "user", "q"]]);
+    await initialize(backend, d);
     await d.sync.deleteSession(s);
     await settle(backend, [d]);
     expect(await d.store.getSession(s)).toBeNull();
-    expect(backend.store.sessionById(s) === undefined).toBe(checked);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+  });
+
+  it.each([
+    ["while the backend is down", "down", false],
+    ["whose deletion is refused three times", "refused", false],
+    ["whose deletion is refused three times, across a restart of the app", "refused", true],
+  ] as const)("a session deleted %s stays deleted, and a later pass sends its deletion", async (_name, how, restarted) => {
+    const { token, userId } = await newUser(backend);
+    let d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Doomed", [
+      [id(), "user", "q"],
+      [id(), "assistant", "a"],
+    ]);
+    await initialize(backend, d);
+    if (how === "down") {
+      backend.faults.inject({ status: 503, count: 10_000 });
+      await passTime(UPLOAD_PERIOD_MS);
+      expect(d.sync.isBackendAvailable).toBe(false);
+    } else {
+      backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    }
+    await d.sync.deleteSession(s);
+    await settle(backend, [d]);
+    expect(requests("DELETE", s)).toHaveLength(how === "down" ? 0 : 3);
+    expect(await d.store.getSession(s)).toBeNull();
+    expect(await d.store.getPendingDeletions()).toEqual([s]);
+    expect(backendView(backend, userId)[s].messages).toHaveLength(2);
+    if (restarted) d = await restart(backend, d);
+
+    // Up again, the deletion refused once more: the sync that still lists the session must not pull it back.
+    backend.faults.clearFaults();
+    backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    await initialize(backend, d);
+    expect(await deviceView(d.store)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([s]);
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+    await initialize(backend, d);
+    expect(await deviceView(d.store)).toEqual({});
+  });
+});
+
+describe("a deletion on one device and an edit of the same session on the other", () => {
+  it.each([
+    ["rename", "after the deletion reached the backend", "after"],
+    ["rename", "before the deletion reached the backend", "before"],
+    ["rename", "offline and sent after the deletion", "offline"],
+    ["message", "after the deletion reached the backend", "after"],
+    ["message", "before the deletion reached the backend", "before"],
+    ["message", "offline and sent after the deletion", "offline"],
+  ] as const)("the deletion wins over a %s made %s", async (edit, _when, order) => {
+    const { token, userId } = await newUser(backend);
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
+    const s = id();
+    await seedSession(token, s, "Shared", [[id(), "user", "q"]]);
+    await initialize(backend, a);
+    await initialize(backend, b);
+    const editOnB = async () => {
+      if (edit === "rename") {
+        await b.sync.updateSession((await b.store.getSession(s))!.copyWith({ title: "Renamed on B" }));
+      } else {
+        const m = localMessage(id(), s, "B's follow-up");
+        await b.store.addMessage(m);
+        b.sync.syncMessage(m);
+      }
+      await settle(backend, [a, b]);
+    };
+    const deleteOnA = async () => {
+      await a.sync.deleteSession(s);
+      await settle(backend, [a, b]);
+    };
+
+    if (order === "before") {
+      await editOnB();
+      await deleteOnA();
+    } else if (order === "after") {
+      await deleteOnA();
+      await editOnB();
+    } else {
+      backend.faults.inject({ method: edit === "rename" ? "PUT" : "POST", pathPrefix: `/sessions/${s}`, status: 503, count: 3 });
+      await editOnB();
+      await deleteOnA();
+      await passTime(UPLOAD_PERIOD_MS);
+      await settle(backend, [a, b]);
+    }
+    for (const d of [b, a, b]) await initialize(backend, d, [a, b]);
+
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await deviceView(a.store)).toEqual({});
+    expect(await deviceView(b.store)).toEqual({});
+    expect(b.log).toContain("删除本地会话（后端已删除）: " + s);
+  });
+});
+
+describe("pushPendingChanges", () => {
+  it.each([
+    ["the backend up", [], 1, true, true],
+    ["the backend down", [{ status: 503, count: 10_000 }], 0, false, false],
+    ["the deletion refused", [{ method: "DELETE", status: 503, count: 10 }], 1, false, true],
+  ] as const)("sends every change once with %s, and tells whether all went up", async (_name, faults, deletes, deletionTaken, rowsTaken) => {
+    const { token, userId } = await newUser(backend);
+    // never initialised: nothing is sent in the background
+    const d = await makeDevice(backend, token);
+    const [gone, fresh] = [id(), id()];
+    await seedSession(token, gone, "Deleted here");
+    await storeSynced(d, localSession(gone, "Deleted here"));
+    await d.sync.deleteSession(gone);
+    await d.store.createSession(localSession(fresh, "Made here"));
+    const m = localMessage(id(), fresh, "not sent yet");
+    await d.store.addMessage(m);
+    await d.store.addMemory(new AgentMemory({ id: id(), type: MemoryType.semantic, content: "likes tea" }));
+    for (const f of faults) backend.faults.inject(f);
+    backend.faults.clearRequests();
+
+    expect(await drive(d.sync.pushPendingChanges())).toBe(deletionTaken && rowsTaken);
+
+    expect(requests("DELETE", gone)).toHaveLength(deletes);
+    expect(await d.store.getPendingDeletions()).toEqual(deletionTaken ? [] : [gone]);
+    const unsent = [await d.store.getUnsyncedSessions(), await d.store.getUnsyncedMessages(), await d.store.getUnsyncedMemories()];
+    expect(unsent.map((rows) => rows.length)).toEqual(rowsTaken ? [0, 0, 0] : [1, 1, 1]);
+    const onBackend = backendView(backend, userId);
+    expect(Object.keys(onBackend).sort()).toEqual([...(deletionTaken ? [] : [gone]), ...(rowsTaken ? [fresh] : [])].sort());
+    expect(backend.store.memoriesOf(userId)).toHaveLength(rowsTaken ? 1 : 0);
   });
 });
 
