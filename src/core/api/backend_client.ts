@@ -487,13 +487,18 @@ export class BackendClient {
 
   /** DELETE /sessions/{id}: true, false on failure. */
   async deleteSession(id: string): Promise<boolean> {
-    return (await this.tryDeleteSession(id)).ok;
+    return this._attempt("删除会话失败: ", false, () => this._apiSend("DELETE", `/sessions/${seg(id)}`));
   }
 
-  /** `deleteSession`, keeping the status of a refusal (404: the backend holds no such session). */
+  /**
+   * `deleteSession`, keeping the status of a refusal (404: the backend holds
+   * no such session). A reply that is neither empty nor JSON, such as a
+   * captive portal's page, is no proof of a deletion and counts as a failure.
+   */
   async tryDeleteSession(id: string): Promise<WriteReply<true>> {
     try {
-      await this._apiSend("DELETE", `/sessions/${seg(id)}`);
+      const res = await this.apiClient.request({ method: "DELETE", path: `/sessions/${seg(id)}` });
+      if (res.text.trim() !== "") decodeJson(res.text);
       return { ok: true, value: true };
     } catch (e) {
       this._fail("删除会话失败: ", e);

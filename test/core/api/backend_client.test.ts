@@ -646,6 +646,8 @@ describe("refusals the synchronisation tells apart", () => {
     expect(await client.tryUpdateSession("s-never", "x")).toEqual({ ok: false, status: 404 });
     backend.faults.inject({ drop: true });
     expect(await client.tryCreateSession("s-3", "t")).toEqual({ ok: false, status: null });
+    backend.faults.inject({ body: "<html>sign in to the Wi-Fi</html>" });
+    expect(await client.tryDeleteSession("s-1")).toEqual({ ok: false, status: null });
     expect(await client.createSession("s-gone", "again")).toBeNull();
     expect(lines.filter((l) => !l.startsWith("状态码: ") && !l.startsWith("响应数据: ")).map((l) => l.slice(0, 7))).toEqual([
       "创建会话失败:",
@@ -653,6 +655,7 @@ describe("refusals the synchronisation tells apart", () => {
       "创建消息失败:",
       "更新会话失败:",
       "创建会话失败:",
+      "删除会话失败:",
       "创建会话失败:",
     ]);
   });

@@ -25,18 +25,16 @@ setUpSyncBackend((started) => {
   backend = started;
 });
 
-/** "3,7" or "1-20"; scripts/sync_seeds.ts asks for long runs through SYNC_SEEDS and SYNC_STEPS. */
+/** A comma list of seeds; scripts/sync_seeds.ts asks for long runs through SYNC_SEEDS and SYNC_STEPS. */
 function seedList(text: string): number[] {
-  const range = /^(\d+)-(\d+)$/.exec(text);
-  if (range) return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
   return text.split(",").map((s) => {
-    if (!/^\d+$/.test(s.trim())) throw new Error(`SYNC_SEEDS must be "a-b" or a comma list of integers, got ${text}`);
+    if (!/^\d+$/.test(s.trim())) throw new Error(`SYNC_SEEDS must be a comma list of integers, got ${text}`);
     return Number(s);
   });
 }
 
-const SEEDS = seedList(process.env.SYNC_SEEDS ?? "11,2024,90210");
-const STEPS = Number(process.env.SYNC_STEPS ?? 70);
+const SEEDS = seedList(process.env.SYNC_SEEDS ?? "7,11,2024,90210");
+const STEPS = Number(process.env.SYNC_STEPS ?? 60);
 
 /** Small seeded generator, so a failing run can be replayed from its seed. */
 function random(seed: number): () => number {
