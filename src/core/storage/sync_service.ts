@@ -22,7 +22,7 @@ export const MAX_ATTEMPTS = 3;
 /** The wait after failed attempt n is n times this. */
 export const RETRY_STEP_MS = 1_000;
 /** The backend's answer to a write of a session it deleted for good: the deletion wins. */
-export const GONE = 410;
+const GONE = 410;
 /** The backend's answer to a deletion of a session it does not hold: nothing is left to delete. */
 const NOT_FOUND = 404;
 
