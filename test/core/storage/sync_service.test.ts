@@ -511,6 +511,28 @@ describe("deleteSession", () => {
     await initialize(backend, d);
     expect(await deviceView(d.store)).toEqual({});
   });
+
+  it("takes a reply stored after the deletion away with the session, never sending either", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Doomed", [[id(), "user", "q"]]);
+    await initialize(backend, d);
+    backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    await d.sync.deleteSession(s);
+    await settle(backend, [d]);
+    // the agent's answer lands after the user deleted its session, storing the session again
+    await d.store.addMessage(localMessage(id(), s, "late reply", MessageRole.assistant));
+    backend.faults.clearRequests();
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+
+    expect(backend.faults.requests().filter((r) => r.method === "POST")).toEqual([]);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await deviceView(d.store)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+  });
 });
 
 describe("a deletion on one device and an edit of the same session on the other", () => {
