@@ -474,9 +474,17 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)));
 
+  // A deleted session stays deleted: a rename, a repeated upload or a new
+  // message from a device that missed the deletion is refused with 410.
+  const refuseDeleted = (c: Context<Env>, sessionId: string): void => {
+    if (store.wasDeleted(c.get("user").id, sessionId)) throw new ApiError(410, "Session was deleted");
+  };
+
   api.post("/sessions", requireUser, form, (c) => {
     const b = body(c);
-    const result = store.upsertSession(c.get("user").id, id(b, "id"), optText(b, "title"));
+    const sessionId = id(b, "id");
+    refuseDeleted(c, sessionId);
+    const result = store.upsertSession(c.get("user").id, sessionId, optText(b, "title"));
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(sessionJson(result.row));
   });
@@ -489,13 +497,16 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.put("/sessions/:id", requireUser, form, (c) => {
     const b = body(c);
+    refuseDeleted(c, c.req.param("id"));
     ownSession(c);
     return c.json(sessionJson(store.renameSession(c.get("user").id, c.req.param("id"), optText(b, "title"))!));
   });
 
+  // Deleting again, or an id not stored yet, also answers deleted: true.
   api.delete("/sessions/:id", requireUser, (c) => {
-    ownSession(c);
-    store.deleteSession(c.get("user").id, c.req.param("id"));
+    const id = c.req.param("id");
+    if (store.sessionById(id)) ownSession(c);
+    store.deleteSession(c.get("user").id, id);
     return c.json({ deleted: true });
   });
 
@@ -503,6 +514,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.post("/sessions/:id/messages", requireUser, jsonBody(BODY_LIMITS.message), (c) => {
     const b = body(c);
+    refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
     const result = store.upsertMessage(c.get("user").id, session.id, {
       id: id(b, "id"),
