@@ -32,6 +32,11 @@ export class CalendarMoment {
     return new CalendarMoment(solar.getLunar());
   }
 
+  /** @internal */
+  static _ofLunar(lunar: Lunar): CalendarMoment {
+    return new CalendarMoment(lunar);
+  }
+
   get year(): number {
     return this._solar.getYear();
   }
@@ -153,10 +158,12 @@ export interface FourPillars {
   readonly time: string;
 }
 
-// Pillars of a moment under school 1, where 23:00 already belongs to the next day.
-function matchesSchool1(s: Solar, p: FourPillars): boolean {
+// The lunar date of a moment when its pillars under school 1 (where 23:00 already belongs to
+// the next day) are `p`, else null.
+function matchSchool1(s: Solar, p: FourPillars): Lunar | null {
   const l = s.getLunar();
-  return l.getYearInGanZhiExact() === p.year && l.getMonthInGanZhiExact() === p.month && l.getDayInGanZhiExact() === p.day && l.getTimeInGanZhi() === p.time;
+  const same = l.getYearInGanZhiExact() === p.year && l.getMonthInGanZhiExact() === p.month && l.getDayInGanZhiExact() === p.day && l.getTimeInGanZhi() === p.time;
+  return same ? l : null;
 }
 
 /**
@@ -193,8 +200,12 @@ export function searchByPillars(pillars: FourPillars, startYear: number, endYear
     for (const [even, ...earlier] of groups) {
       const start = date.nextHour(even);
       const tries = [start, ...(sameHour(start, jie) ? [jie] : []), ...earlier.map((h) => date.nextHour(h))];
-      const found = tries.find((s) => matchesSchool1(s, pillars));
-      if (found !== undefined) out.push(CalendarMoment._ofSolar(found));
+      for (const s of tries) {
+        const lunar = matchSchool1(s, pillars);
+        if (lunar === null) continue;
+        out.push(CalendarMoment._ofLunar(lunar));
+        break;
+      }
     }
   }
   return out;
