@@ -8,6 +8,7 @@ import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
 import { PasswordHasher } from "./password_hasher";
 import { type BackendSettings, DEFAULT_BACKEND_SETTINGS, DEFAULT_LLM_BASE_URL, DEFAULT_LLM_MODEL, databasePath } from "./settings";
+import { localDate, SAMPLE_MARK, SKY_REPORT_LOCALES, sampleSkyReport } from "./sky_report_sample";
 
 /** A running stand-in backend. */
 export interface BackendServer {
@@ -69,12 +70,32 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
   };
 }
 
+/** Whether a stored report is the sample (or unreadable), which a start may replace. */
+function isSampleOrUnreadable(stored: string): boolean {
+  try {
+    const report: unknown = JSON.parse(stored);
+    return typeof report !== "object" || report === null || (report as Record<string, unknown>)[SAMPLE_MARK] === true;
+  } catch {
+    return true;
+  }
+}
+
+/** Today's sample report in every language that has none but a sample; an admin's report stays. */
+function seedSkyReports(store: Store): void {
+  const today = localDate();
+  for (const locale of SKY_REPORT_LOCALES) {
+    const stored = store.skyReport(locale);
+    if (stored === undefined || isSampleOrUnreadable(stored)) store.setSkyReport(locale, JSON.stringify(sampleSkyReport(locale, today)));
+  }
+}
+
 /**
- * The first admin and the model service's settings: given settings win over
- * stored values at each start; an address and a model that neither gives
- * point at the stand-in model.
+ * The first admin, the model service's settings and the sample sky reports:
+ * given settings win over stored values at each start; an address and a
+ * model that neither gives point at the stand-in model.
  */
 async function seed(store: Store, settings: BackendSettings, hasher: PasswordHasher): Promise<void> {
+  seedSkyReports(store);
   const defaults = { llm_base_url: DEFAULT_LLM_BASE_URL, llm_model: DEFAULT_LLM_MODEL, llm_api_key: null };
   const given = { llm_base_url: settings.llmBaseUrl, llm_model: settings.llmModel, llm_api_key: settings.llmApiKey };
   for (const [key, value] of Object.entries(given)) {

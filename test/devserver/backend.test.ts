@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { tokenHash } from "../../devserver/backend/app";
 import { modelKeyHash } from "../../devserver/backend/model_passthrough";
+import { localDate, SAMPLE_MARK, SKY_REPORT_LOCALES } from "../../devserver/backend/sky_report_sample";
+import { SkyReport } from "../../src/core/models/sky_report_models";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 import { printedAddress, runScript } from "./run_script";
 
@@ -291,12 +293,41 @@ describe("roles and configuration", () => {
     expect(JSON.stringify(list)).not.toContain("test-model-key");
   });
 
-  it("the sky report is 404 until an admin stores one for the locale", async () => {
-    expect((await raw("GET", "/sky-report/today?locale=ja", null)).status).toBe(404);
-    const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-    await backend.api("PUT", "/admin/sky-report/ja", admin, { date: "2026-12-21", title: "冬至" });
-    expect((await raw("GET", "/sky-report/today?locale=ja", null)).json).toEqual({ date: "2026-12-21", title: "冬至" });
-    expect((await raw("GET", "/sky-report/today?locale=en", null)).status).toBe(404);
+  it.each(SKY_REPORT_LOCALES)("serves today's labelled sample report in %s, which the app reads with every section", async (locale) => {
+    const r = await raw("GET", `/sky-report/today?locale=${locale}`, null);
+    expect(r.status).toBe(200);
+    const report = SkyReport.fromJson(r.json);
+    expect(report.date).toBe(localDate());
+    expect(report.title).toMatch(/Sample|サンプル|샘플|示例/);
+    expect(report.starStatus?.size).toBeGreaterThan(0);
+    expect(report.mingongImpacts.length).toBeGreaterThan(0);
+    expect(report.dosAndDonts?.luckyColor?.name).not.toBe("");
+    expect(report.keyHours.length).toBeGreaterThan(0);
+  });
+
+  it("answers 404 for a language it has no report in", async () => {
+    expect((await raw("GET", "/sky-report/today?locale=fr", null)).status).toBe(404);
+  });
+
+  it("an admin's report replaces the sample of its language only, and a restart keeps it", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "ombrelune-sky-seed-"));
+    const dbPath = join(dir, "backend.db");
+    try {
+      const first = await startTestBackend({ dbPath });
+      const admin = await first.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+      await first.api("PUT", "/admin/sky-report/ja", admin, { date: "2026-12-21", title: "冬至" });
+      await first.stop();
+      const second = await startTestBackend({ dbPath });
+      try {
+        const today = async (locale: string) => (await fetch(`${second.apiBaseUrl}/sky-report/today?locale=${locale}`)).json();
+        expect(await today("ja")).toEqual({ date: "2026-12-21", title: "冬至" });
+        expect(await today("en")).toMatchObject({ date: localDate(), [SAMPLE_MARK]: true });
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

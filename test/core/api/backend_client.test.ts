@@ -576,7 +576,7 @@ describe("errors that reach the caller", () => {
   });
 
   it("a sky report answered 404 gives null without a log line; 500 logs", async () => {
-    const other = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "ko", log: (l) => lines.push(l) });
+    const other = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "fr", log: (l) => lines.push(l) });
     expect(await other.getTodaySkyReport()).toBeNull();
     expect(lines).toEqual([]);
     backend.faults.inject({ status: 500 });
