@@ -1,5 +1,8 @@
 // The four application-wide providers. Each screen looks one up by name; it
 // is made the first time any screen does and lives as long as the app.
+import { AdminProvider } from "../providers/admin_provider";
+import { AuthProvider } from "../providers/auth_provider";
+import { FortuneProvider } from "../providers/fortune_provider";
 import { type ProviderConstructors, ProviderRegistry } from "./provider_registry";
 import { type Store, useStore } from "./store";
 
@@ -13,10 +16,10 @@ export interface SelfStarting {
  * is widened to the provider's class as it is built.
  */
 export interface AppProviders {
-  AuthProvider: Store & SelfStarting;
+  AuthProvider: AuthProvider & SelfStarting;
   ChatProvider: Store;
-  AdminProvider: Store;
-  FortuneProvider: Store;
+  AdminProvider: AdminProvider;
+  FortuneProvider: FortuneProvider;
 }
 
 export type AppProviderName = keyof AppProviders;
@@ -29,10 +32,10 @@ function notBuiltYet(name: AppProviderName): () => never {
 
 // One plain constructor call per provider.
 const constructors: ProviderConstructors<AppProviders> = {
-  AuthProvider: notBuiltYet("AuthProvider"),
+  AuthProvider: () => new AuthProvider(),
   ChatProvider: notBuiltYet("ChatProvider"),
-  AdminProvider: notBuiltYet("AdminProvider"),
-  FortuneProvider: notBuiltYet("FortuneProvider"),
+  AdminProvider: () => new AdminProvider(),
+  FortuneProvider: () => new FortuneProvider(),
 };
 
 /** A registry over `make` (the app's constructors unless given); the authentication provider starts restoring the sign-in as soon as it is made. */

@@ -26,11 +26,12 @@ class Auth extends Plain {
 
 function appRegistry() {
   log.length = 0;
+  // Stand-ins that only log: the registry needs nothing of the providers' own fields.
   return createAppProviders({
-    AuthProvider: () => new Auth("AuthProvider"),
+    AuthProvider: () => new Auth("AuthProvider") as never,
     ChatProvider: () => new Plain("ChatProvider"),
-    AdminProvider: () => new Plain("AdminProvider"),
-    FortuneProvider: () => new Plain("FortuneProvider"),
+    AdminProvider: () => new Plain("AdminProvider") as never,
+    FortuneProvider: () => new Plain("FortuneProvider") as never,
   });
 }
 
@@ -63,7 +64,7 @@ describe("the app's providers", () => {
   });
 
   it("says which provider is not built yet when the app's own constructors are asked", () => {
-    expect(() => createAppProviders().lookup("AdminProvider")).toThrow("AdminProvider is not part of this build yet");
+    expect(() => createAppProviders().lookup("ChatProvider")).toThrow("ChatProvider is not part of this build yet");
   });
 });
 

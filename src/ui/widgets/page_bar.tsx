@@ -1,0 +1,41 @@
+// The title bar of a pushed page: a back arrow that closes it, the title and
+// any actions at the end.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useControlTexts } from "./control_texts";
+
+export interface PageBarProps {
+  readonly title: ReactNode;
+  /** A second, smaller line under the title. */
+  readonly subtitle?: ReactNode;
+  readonly onBack: () => void;
+  readonly actions?: ReactNode;
+}
+
+export function PageBar({ title, subtitle, onBack, actions }: PageBarProps) {
+  const controls = useControlTexts();
+  return (
+    <AppBar position="sticky">
+      <Toolbar>
+        <IconButton edge="start" onClick={onBack} aria-label={controls.back} sx={{ mr: 1 }}>
+          <ArrowBack />
+        </IconButton>
+        <div style={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+          {subtitle !== undefined && (
+            <Typography variant="caption" color="text.secondary" component="p" noWrap>
+              {subtitle}
+            </Typography>
+          )}
+        </div>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
