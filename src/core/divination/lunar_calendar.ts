@@ -1,6 +1,6 @@
 // The engines' view of the calendar library: solar dates, lunar dates, the eight characters and
 // the luck cycles, with the results the engines rely on fixed here rather than in each engine.
-import { EightChar as LibEightChar, type Lunar, Solar } from "lunar-typescript";
+import { EightChar as LibEightChar, type Lunar, ShouXingUtil, Solar } from "lunar-typescript";
 import {
   BRANCHES,
   CHINESE_DIGITS,
@@ -15,7 +15,7 @@ import {
   xunVoidOf,
   yearPillarOf,
 } from "./helpers";
-import { checkFields, type Moment } from "./moment";
+import { checkFields, MAX_YEAR, MIN_YEAR, type Moment } from "./moment";
 
 /** A solar date with time of day, to the second. Immutable. */
 export class SolarDate {
@@ -107,10 +107,21 @@ export class SolarDate {
     return new LunarDate(this._s.getLunar());
   }
 
+  /** @internal The date and time as one number, ordered as the moments are. */
+  _key(): number {
+    return keyOf(this._s);
+  }
+
   /** @internal */
   _raw(): Solar {
     return this._s;
   }
+}
+
+// YYYYMMDDhhmmss as a number: it orders moments to the second, as the calendar's own
+// "YYYY-MM-DD HH:mm:ss" texts do for four-digit years, without building any text.
+function keyOf(s: Solar): number {
+  return ((((s.getYear() * 100 + s.getMonth()) * 100 + s.getDay()) * 100 + s.getHour()) * 100 + s.getMinute()) * 100 + s.getSecond();
 }
 
 function checkWhole(name: string, n: number): void {
@@ -142,8 +153,36 @@ export function birthdayYearPillar(text: string): string {
   if (!b) return "";
   const month = b.month - 1;
   const first = SolarDate.fromYmdHms(b.year + Math.floor(month / 12), mod(month, 12) + 1, 1);
-  // the year pillar is the same under both schools
-  return first.nextDay(b.day - 1).getLunar().getEightChar().getYear();
+  return yearPillarAt(first.nextDay(b.day - 1));
+}
+
+// 立春 of each year as a key, worked out once per year: a birthday in another year than the
+// chart then costs neither that year's whole calendar nor the chart year's place in the
+// library's one-year cache.
+const liChunKeys = new Map<number, number>();
+
+// The library's own steps for the term table's 立春 (its fifth entry), and only those.
+function liChunKey(year: number): number {
+  let key = liChunKeys.get(year);
+  if (key === undefined) {
+    const jd = Math.floor((year - 2000) * 365.2422 + 180);
+    let w = Math.floor((jd - 355 + 183) / 365.2422) * 365.2422 + 355;
+    if (ShouXingUtil.calcQi(w) > jd) w -= 365.2422;
+    const approx = ShouXingUtil.calcQi(w + 15.2184 * 3);
+    key = keyOf(Solar.fromJulianDay(ShouXingUtil.qiAccurate2(approx) + Solar.J2000));
+    liChunKeys.set(year, key);
+  }
+  return key;
+}
+
+/**
+ * The year pillar of a moment, changing at the second of 立春: the same as the eight characters'
+ * year pillar, without building the lunar date.
+ */
+export function yearPillarAt(solar: SolarDate): string {
+  const year = solar.getYear();
+  if (year < MIN_YEAR || year > MAX_YEAR) return solar.getLunar().getEightChar().getYear();
+  return yearPillarOf(solar._key() >= liChunKey(year) ? year : year - 1);
 }
 
 /** A solar term: its Chinese name and the moment it begins. */
@@ -195,8 +234,74 @@ const KEY_NAMES: Readonly<Record<string, string>> = {
   JING_ZHE: "惊蛰",
 };
 
-function term(name: string, s: Solar): SolarTerm {
-  return Object.freeze({ name: KEY_NAMES[name] ?? name, solar: SolarDate._wrap(s) });
+const JIE = new Set(JIE_TERMS);
+
+/** Which terms a search looks at. */
+type TermKind = "any" | "jie" | "middle";
+
+/** The 31 terms of one year's table, in table order (which is time order), ready to search. */
+interface TermTable {
+  readonly terms: readonly SolarTerm[];
+  readonly keys: readonly number[];
+  readonly kinds: readonly ("jie" | "middle")[];
+  readonly byName: Readonly<Record<string, SolarDate>>;
+}
+
+// A lunar date's table depends only on its Gregorian year, and the library rebuilds it for
+// every date: keep the searchable form of the last few years.
+const termTables = new Map<number, TermTable>();
+
+function termTableOf(l: Lunar): TermTable {
+  const year = l.getSolar().getYear();
+  let t = termTables.get(year);
+  if (t === undefined) {
+    const table = l.getJieQiTable();
+    const terms: SolarTerm[] = [];
+    const byName: Record<string, SolarDate> = {};
+    for (const key of l.getJieQiList()) {
+      const solar = SolarDate._wrap(table[key]);
+      byName[key] = solar;
+      terms.push(Object.freeze({ name: KEY_NAMES[key] ?? key, solar }));
+    }
+    t = Object.freeze({
+      terms: Object.freeze(terms),
+      keys: Object.freeze(terms.map((x) => x.solar._key())),
+      kinds: Object.freeze(terms.map((x) => (JIE.has(x.name) ? "jie" : "middle") as "jie" | "middle")),
+      byName: Object.freeze(byName),
+    });
+    if (termTables.size >= 16) termTables.clear();
+    termTables.set(year, t);
+  }
+  return t;
+}
+
+// The latest term of the kind at or before `key` (forward: the earliest strictly after it);
+// undefined when the table holds none.
+function findTerm(t: TermTable, key: number, forward: boolean, kind: TermKind): SolarTerm | undefined {
+  const { keys, kinds, terms } = t;
+  if (forward) {
+    for (let i = 0; i < keys.length; i++) if (keys[i] > key && (kind === "any" || kinds[i] === kind)) return terms[i];
+  } else {
+    for (let i = keys.length - 1; i >= 0; i--) if (keys[i] <= key && (kind === "any" || kinds[i] === kind)) return terms[i];
+  }
+  return undefined;
+}
+
+function termOrThrow(t: SolarTerm | undefined, what: string, at: SolarDate): SolarTerm {
+  if (t === undefined) throw new Error(`no ${what} around ${at.toYmdHms()} in the calendar's term table`);
+  return t;
+}
+
+/**
+ * @internal The term of `kind` at or before `at` (forward: the first after it) from the term table
+ * of `lunar`, for a moment near that date; undefined when `at` lies beyond the table's reach.
+ */
+export function termNear(lunar: LunarDate, at: SolarDate, forward: boolean, kind: TermKind = "any"): SolarTerm | undefined {
+  const t = lunar._termTable();
+  const key = at._key();
+  // only a moment inside the table's span is sure to find the same term as its own table would
+  if (key < t.keys[0] || key >= t.keys[t.keys.length - 1]) return undefined;
+  return findTerm(t, key, forward, kind);
 }
 
 /** A lunar date with its time of day, term table and eight characters. Immutable. */
@@ -257,32 +362,37 @@ export class LunarDate {
 
   /** The latest of the 24 terms at or before this moment, compared to the second. */
   getPrevJieQi(): SolarTerm {
-    const t = this._l.getPrevJieQi(false);
-    return term(t.getName(), t.getSolar());
+    return this._find(false, "any", "term");
   }
 
   /** The earliest of the 24 terms strictly after this moment. */
   getNextJieQi(): SolarTerm {
-    const t = this._l.getNextJieQi(false);
-    return term(t.getName(), t.getSolar());
+    return this._find(true, "any", "term");
   }
 
   /** The latest middle term (冬至, 大寒, …) at or before this moment. */
   getPrevQi(): SolarTerm {
-    const t = this._l.getPrevQi(false);
-    return term(t.getName(), t.getSolar());
+    return this._find(false, "middle", "middle term");
   }
 
   /** The latest 节 at or before this moment. */
   getPrevJie(): SolarTerm {
-    const t = this._l.getPrevJie(false);
-    return term(t.getName(), t.getSolar());
+    return this._find(false, "jie", "节");
   }
 
   /** The earliest 节 strictly after this moment. */
   getNextJie(): SolarTerm {
-    const t = this._l.getNextJie(false);
-    return term(t.getName(), t.getSolar());
+    return this._find(true, "jie", "节");
+  }
+
+  private _find(forward: boolean, kind: TermKind, what: string): SolarTerm {
+    const at = this.getSolar();
+    return termOrThrow(findTerm(this._termTable(), at._key(), forward, kind), what, at);
+  }
+
+  /** @internal */
+  _termTable(): TermTable {
+    return termTableOf(this._l);
   }
 
   /**
@@ -291,15 +401,13 @@ export class LunarDate {
    * "YU_SHUI", "JING_ZHE" (to 惊蛰 of Y+1).
    */
   getJieQiTable(): Readonly<Record<string, SolarDate>> {
-    const table = this._l.getJieQiTable();
-    const out: Record<string, SolarDate> = {};
-    for (const key of this._l.getJieQiList()) out[key] = SolarDate._wrap(table[key]);
-    return Object.freeze(out);
+    return this._termTable().byName;
   }
 
   /** The lunar date text, e.g. 一九九〇年四月廿一, 二〇二三年闰二月初一. */
   toString(): string {
-    const year = [...String(this.getYear())].map((d) => CHINESE_DIGITS[Number(d)]).join("");
+    let year = "";
+    for (const d of String(this.getYear())) year += CHINESE_DIGITS[d.charCodeAt(0) - 48];
     const month = this.getMonth();
     return `${year}年${month < 0 ? "闰" : ""}${LUNAR_MONTH_NAMES[Math.abs(month)]}月${lunarDayName(this.getDay())}`;
   }
@@ -462,9 +570,19 @@ export interface LuckCycle {
   readonly flowingYears: readonly FlowingYear[];
 }
 
+// Flowing years are the same values in every chart, so each is made once.
+const flowingYearCache = new Map<number, FlowingYear>();
+
 function flowingYears(from: number, to: number): readonly FlowingYear[] {
   const out: FlowingYear[] = [];
-  for (let y = from; y <= to; y++) out.push(Object.freeze({ year: y, pillar: yearPillarOf(y) }));
+  for (let y = from; y <= to; y++) {
+    let f = flowingYearCache.get(y);
+    if (f === undefined) {
+      f = Object.freeze({ year: y, pillar: yearPillarOf(y) });
+      flowingYearCache.set(y, f);
+    }
+    out.push(f);
+  }
   return Object.freeze(out);
 }
 
@@ -483,8 +601,16 @@ export class Luck {
     const lunar = bazi.getLunar();
     this.forward = isYangStem(bazi.getYearGan()) === (sex === 1);
     const birth = lunar.getSolar();
-    const earlier = this.forward ? birth : lunar.getPrevJie().solar;
-    const later = this.forward ? lunar.getNextJie().solar : birth;
+    const jie = this.forward ? lunar.getNextJie() : lunar.getPrevJie();
+    // the start date and its cycles would lie beyond the calendar that the rest of the app reads
+    if (jie.solar.getYear() > MAX_YEAR) {
+      throw new Error(
+        `the luck of a birth at ${birth.toYmdHms()} counts to ${jie.name} at ${jie.solar.toYmdHms()}, ` +
+          `after the calendar's range of ${pad(MIN_YEAR, 4)}-01-01 to ${MAX_YEAR}-12-31`,
+      );
+    }
+    const earlier = this.forward ? birth : jie.solar;
+    const later = this.forward ? jie.solar : birth;
     this.span = luckSpan(later.subtract(earlier), hourBlock(later.getHour()) - hourBlock(earlier.getHour()));
     // the library clips month ends (29 February to 28 in common years) as the luck needs
     const raw = birth._raw().nextYear(this.span.years).nextMonth(this.span.months).nextDay(this.span.days);

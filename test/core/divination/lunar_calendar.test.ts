@@ -1,6 +1,14 @@
-import { Solar } from "lunar-typescript";
+import { type JieQi, type Lunar, LunarYear, Solar } from "lunar-typescript";
 import { afterAll, describe, expect, it } from "vitest";
-import { hourBlock, LunarCalendar, luckSpan, SolarDate } from "../../../src/core/divination/lunar_calendar";
+import { yearPillarOf } from "../../../src/core/divination/helpers";
+import {
+  birthdayYearPillar,
+  hourBlock,
+  LunarCalendar,
+  luckSpan,
+  SolarDate,
+  yearPillarAt,
+} from "../../../src/core/divination/lunar_calendar";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
 
 const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
@@ -206,6 +214,84 @@ describe("solar terms", () => {
   });
 });
 
+describe("term searches", () => {
+  // seeded moments, a third of them on a term's own second or one second either side
+  function moments(count: number): SolarDate[] {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    return Array.from({ length: count }, () => {
+      const y = next(3) === 0 ? 1 + next(9998) : 1900 + next(200);
+      if (next(3) === 0) {
+        const t = Solar.fromYmd(y, 6, 1).getLunar().getJieQiTable();
+        const term = t[Object.keys(t)[next(31)]];
+        return SolarDate.fromYmdHms(term.getYear(), term.getMonth(), term.getDay(), term.getHour(), term.getMinute(), term.getSecond());
+      }
+      return SolarDate.fromYmdHms(y, 1 + next(12), 1 + next(28), next(24), next(60), next(60));
+    });
+  }
+  const ourTerm = (t: { name: string; solar: SolarDate }) => [t.name, t.solar.toYmdHms()];
+  const libTerm = (t: JieQi) => [t.getName(), t.getSolar().toYmdHms()];
+
+  it("finds the same terms as the calendar library's own searches, to the second", () => {
+    const searches: [string, (l: ReturnType<SolarDate["getLunar"]>) => { name: string; solar: SolarDate }, (l: Lunar) => JieQi][] = [
+      ["previous term", (l) => l.getPrevJieQi(), (l) => l.getPrevJieQi(false)],
+      ["next term", (l) => l.getNextJieQi(), (l) => l.getNextJieQi(false)],
+      ["previous middle term", (l) => l.getPrevQi(), (l) => l.getPrevQi(false)],
+      ["previous 节", (l) => l.getPrevJie(), (l) => l.getPrevJie(false)],
+      ["next 节", (l) => l.getNextJie(), (l) => l.getNextJie(false)],
+    ];
+    for (const at of moments(400)) {
+      const ours = at.getLunar();
+      const lib = at._raw().getLunar();
+      for (const [what, mine, theirs] of searches) {
+        expect(ourTerm(mine(ours)), `${what} of ${at}`).toEqual(libTerm(theirs(lib)));
+      }
+    }
+  });
+
+  it("finds the terms of year 10000 after the last term of 9999", () => {
+    // the calendar's 小寒 of 10000 falls on 9999-12-31 21:14:53
+    const late = SolarDate.fromYmdHms(9999, 12, 31, 22, 51).getLunar();
+    expect(ourTerm(late.getPrevJieQi())).toEqual(["小寒", "9999-12-31 21:14:53"]);
+    expect(ourTerm(late.getNextJieQi())).toEqual(["大寒", "10000-01-16 08:29:28"]);
+    expect(ourTerm(late.getNextJie())).toEqual(["立春", "10000-01-31 17:35:46"]);
+  });
+});
+
+describe("year pillar of a moment", () => {
+  it("turns at the calendar's own second of 立春 in every year 1 to 9999", () => {
+    const wrong: string[] = [];
+    for (let year = 1; year <= 9999; year++) {
+      const t = Solar.fromJulianDay(new LunarYear(year).getJieQiJulianDays()[4]);
+      const at = Moment.of({ year: t.getYear(), month: t.getMonth(), day: t.getDay(), hour: t.getHour(), minute: t.getMinute(), second: t.getSecond() });
+      const before = at.plusSeconds(-1);
+      const pillars = [SolarDate.fromMoment(before), SolarDate.fromMoment(at)].map(yearPillarAt);
+      if (pillars[0] !== yearPillarOf(year - 1) || pillars[1] !== yearPillarOf(year)) wrong.push(`${year}: ${pillars}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ["1990年5月15日", "庚午"],
+    ["生于1990年2月4日上午", "己巳"],
+    ["1990年13月1日", "庚午"],
+    ["1990年1月40日", "庚午"],
+    ["no date", ""],
+  ])("reads %s as %s, as the eight characters of that midnight do", (text, pillar) => {
+    expect(birthdayYearPillar(text)).toBe(pillar);
+  });
+
+  it("leaves the calendar's loaded year to the chart when the birthday is in another year", () => {
+    const chart = new LunarCalendar(Moment.of({ year: 2024, month: 5, day: 1 }), 1);
+    expect(birthdayYearPillar("1990年5月15日")).toBe("庚午");
+    // the library keeps one year of tables; reloading the chart's year costs more than the chart
+    expect((LunarYear as unknown as { _CACHE_YEAR: LunarYear })._CACHE_YEAR.getYear()).toBe(chart.getSolar().getYear());
+  });
+});
+
 describe("solar dates", () => {
   const d = SolarDate.fromYmdHms(2024, 3, 1, 5, 6, 7);
 
@@ -287,6 +373,18 @@ describe("luck", () => {
     ["2001-07-31 00:00", 2001, 7, 31, 0, 0, "2004-02-29"],
   ])("clips the month end when the start falls in a shorter month (%s)", (_n, y, mo, d, h, sex, want) => {
     expect(SolarDate.fromYmdHms(y, mo, d, h).getLunar().getEightChar(1).getYun(sex).start.toYmd()).toBe(want);
+  });
+
+  it.each([
+    [22, 51],
+    [23, 0],
+  ])("fails clearly for a woman born at 9999-12-31 %i:%i, whose forward luck counts to a 节 of year 10000", (h, mi) => {
+    // 9999 is a 己 year: a woman's luck runs forward, a man's backward
+    const bazi = SolarDate.fromYmdHms(9999, 12, 31, h, mi).getLunar().getEightChar(1);
+    const at = `9999-12-31 ${h}:${String(mi).padStart(2, "0")}:00`;
+    expect(() => bazi.getYun(0)).toThrow(`the luck of a birth at ${at} counts to 立春 at 10000-01-31 17:35:46`);
+    expect(() => bazi.getYun(0)).toThrow("after the calendar's range of 0001-01-01 to 9999-12-31");
+    expect(bazi.getYun(1).forward).toBe(false);
   });
 
   it("agrees with the calendar library's own luck objects on seeded births", () => {
