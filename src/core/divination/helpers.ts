@@ -92,6 +92,14 @@ export function xunVoidOf(pillar: string): string {
   return XUN_VOIDS[Math.floor(jiaziIndex(pillar) / 10)];
 }
 
+/** Throws unless `value` is one of `allowed`, naming both: "sehaifa must be 0 or 1, got 2". */
+export function checkChoice(name: string, value: number, allowed: readonly number[]): void {
+  if (!allowed.includes(value)) {
+    const list = allowed.length === 2 ? `${allowed[0]} or ${allowed[1]}` : `${allowed.slice(0, -1).join(", ")} or ${allowed.at(-1)}`;
+    throw new Error(`${name} must be ${list}, got ${value}`);
+  }
+}
+
 /** Whether a stem is yang (甲 丙 戊 庚 壬). */
 export function isYangStem(stem: string): boolean {
   return stemIndex(stem) % 2 === 0;

@@ -1,6 +1,6 @@
 // The Da Liu Ren chart of one moment: the calendar readings, the querent's data and the chart
 // text; the rules themselves live in liuren_rules over plain indices.
-import { branchIndex, mod, STEMS } from "./helpers";
+import { branchIndex, checkChoice, mod, STEMS } from "./helpers";
 import {
   castLiuRen,
   dizhi,
@@ -211,6 +211,9 @@ export class LiuRenClass {
 
   /** Casts the chart of `moment` (its own wall-clock fields) under `options`; throws on a bad option. */
   constructor(moment: Moment, options: LiuRenOptions) {
+    // refused up front, as a bad sehaifa would otherwise fail only on charts that weigh the depth of harm
+    checkChoice("guirenpaifa", options.guirenpaifa, [0, 1]);
+    checkChoice("sehaifa", options.sehaifa, [0, 1]);
     this.sect = options.sect;
     this.guirenpaifa = options.guirenpaifa;
     this.sehaifa = options.sehaifa;
