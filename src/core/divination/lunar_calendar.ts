@@ -1,6 +1,6 @@
 // The engines' view of the calendar library: solar dates, lunar dates, the eight characters and
 // the luck cycles, with the results the engines rely on fixed here rather than in each engine.
-import { EightChar as LibEightChar, type Lunar, ShouXingUtil, Solar } from "lunar-typescript";
+import { LunarYear, ShouXingUtil, Solar } from "lunar-typescript";
 import {
   BRANCHES,
   CHINESE_DIGITS,
@@ -104,7 +104,7 @@ export class SolarDate {
 
   /** A fresh lunar date of this solar date. */
   getLunar(): LunarDate {
-    return new LunarDate(this._s.getLunar());
+    return new LunarDate(this._s);
   }
 
   /** @internal The date and time as one number, ordered as the moments are. */
@@ -247,32 +247,73 @@ interface TermTable {
   readonly byName: Readonly<Record<string, SolarDate>>;
 }
 
-// A lunar date's table depends only on its Gregorian year, and the library rebuilds it for
-// every date: keep the searchable form of the last few years.
-const termTables = new Map<number, TermTable>();
+/** One lunar month of a year's table: its first day as a day number and its length. */
+interface MonthSpan {
+  readonly year: number;
+  /** 1..12, negative for a leap month. */
+  readonly month: number;
+  readonly first: number;
+  readonly days: number;
+}
 
-function termTableOf(l: Lunar): TermTable {
-  const year = l.getSolar().getYear();
-  let t = termTables.get(year);
+/** What the library keeps for a Gregorian year, in the form the lunar dates of that year read. */
+interface YearTables extends TermTable {
+  readonly months: readonly MonthSpan[];
+}
+
+// The keys of the library's term table, in its order: letter keys for the neighbouring years' terms.
+const TABLE_KEYS: readonly string[] = Object.freeze([
+  "DA_XUE", "冬至", "小寒", "大寒", "立春", "雨水", "惊蛰", "春分", "清明", "谷雨", "立夏", "小满", "芒种", "夏至", "小暑", "大暑",
+  "立秋", "处暑", "白露", "秋分", "寒露", "霜降", "立冬", "小雪", "大雪", "DONG_ZHI", "XIAO_HAN", "DA_HAN", "LI_CHUN", "YU_SHUI", "JING_ZHE",
+]);
+
+// The library builds a year's tables once and then, for every date, 31 date objects and their
+// texts from them; the lunar dates here read the tables of their year directly, kept for the
+// last few years used.
+const yearTableCache = new Map<number, YearTables>();
+
+function yearTables(year: number): YearTables {
+  let t = yearTableCache.get(year);
   if (t === undefined) {
-    const table = l.getJieQiTable();
+    const ly = LunarYear.fromYear(year);
+    const julianDays = ly.getJieQiJulianDays();
     const terms: SolarTerm[] = [];
     const byName: Record<string, SolarDate> = {};
-    for (const key of l.getJieQiList()) {
-      const solar = SolarDate._wrap(table[key]);
+    TABLE_KEYS.forEach((key, i) => {
+      const solar = SolarDate._wrap(Solar.fromJulianDay(julianDays[i]));
       byName[key] = solar;
       terms.push(Object.freeze({ name: KEY_NAMES[key] ?? key, solar }));
-    }
+    });
+    const months = ly.getMonths().map((m) => {
+      const first = Solar.fromJulianDay(m.getFirstJulianDay());
+      return Object.freeze({ year: m.getYear(), month: m.getMonth(), first: dayNumber(first), days: m.getDayCount() });
+    });
     t = Object.freeze({
       terms: Object.freeze(terms),
       keys: Object.freeze(terms.map((x) => x.solar._key())),
       kinds: Object.freeze(terms.map((x) => (JIE.has(x.name) ? "jie" : "middle") as "jie" | "middle")),
       byName: Object.freeze(byName),
+      months: Object.freeze(months),
     });
-    if (termTables.size >= 16) termTables.clear();
-    termTables.set(year, t);
+    if (yearTableCache.size >= 16) yearTableCache.clear();
+    yearTableCache.set(year, t);
   }
   return t;
+}
+
+// The Julian day number of a date's noon, as the library counts it (Julian calendar up to
+// 1582-10-04, Gregorian from 1582-10-15): consecutive days differ by one across the gap.
+function dayNumber(s: Solar): number {
+  let y = s.getYear();
+  let m = s.getMonth();
+  const d = s.getDay();
+  const gregorian = y * 372 + m * 31 + d >= 588829;
+  if (m <= 2) {
+    m += 12;
+    y--;
+  }
+  const n = gregorian ? 2 - Math.floor(y / 100) + Math.floor(Math.floor(y / 100) / 4) : 0;
+  return Math.floor(365.25 * (y + 4716)) + Math.floor(30.6001 * (m + 1)) + d + n - 1524;
 }
 
 // The latest term of the kind at or before `key` (forward: the earliest strictly after it);
@@ -304,60 +345,166 @@ export function termNear(lunar: LunarDate, at: SolarDate, forward: boolean, kind
   return findTerm(t, key, forward, kind);
 }
 
+/** Stem and branch indices of a lunar date's pillars, as the library would compute them. */
+interface Pillars {
+  readonly lunarYear: number;
+  readonly lunarMonth: number;
+  readonly lunarDay: number;
+  readonly yearGan: number;
+  readonly yearZhi: number;
+  readonly monthGan: number;
+  readonly monthZhi: number;
+  /** The calendar date's day, changing at midnight. */
+  readonly dayGan: number;
+  readonly dayZhi: number;
+  /** The day that begins at 23:00. */
+  readonly dayGanLate: number;
+  readonly dayZhiLate: number;
+  readonly timeGan: number;
+  readonly timeZhi: number;
+}
+
+// The library's steps for a lunar date (its month search, year by 立春, month by the 节, day from
+// the Julian day, hour from the day that begins at 23:00), on numbers instead of date texts.
+// The texts order like the numbers only for four-digit years, and the table of 9999 reaches
+// into 10000: that year and any outside the calendar go through the library itself.
+function pillarsOf(s: Solar, t: YearTables): Pillars {
+  const y = s.getYear();
+  if (y < MIN_YEAR || y >= MAX_YEAR) return libraryPillars(s);
+  const key = keyOf(s);
+  const dn = dayNumber(s);
+
+  let lunarYear = 0;
+  let lunarMonth = 0;
+  let lunarDay = 0;
+  for (const m of t.months) {
+    if (dn - m.first < m.days) {
+      lunarYear = m.year;
+      lunarMonth = m.month;
+      lunarDay = dn - m.first + 1;
+      break;
+    }
+  }
+
+  const liChun = t.terms[4].solar.getYear() === y ? t.keys[4] : t.keys[28];
+  let yearGan = mod(lunarYear - 4, 10);
+  let yearZhi = mod(lunarYear - 4, 12);
+  if (lunarYear === y ? key < liChun : lunarYear < y && key >= liChun) {
+    const step = lunarYear === y ? -1 : 1;
+    yearGan = mod(yearGan + step, 10);
+    yearZhi = mod(yearZhi + step, 12);
+  }
+
+  let index = -3;
+  let start: number | undefined;
+  for (let i = 0; i < t.keys.length; i += 2) {
+    const end = t.keys[i];
+    if (key >= (start ?? key) && key < end) break;
+    start = end;
+    index++;
+  }
+  const monthOffset = ((((yearGan + (index < 0 ? 1 : 0)) % 5) + 1) * 2) % 10;
+
+  const dayGan = (dn - 11) % 10;
+  const dayZhi = (dn - 11) % 12;
+  const late = s.getHour() === 23 ? 1 : 0;
+  const dayGanLate = (dayGan + late) % 10;
+  const hour = s.getHour();
+  const timeZhi = hour >= 1 && hour <= 22 ? Math.floor((hour + 1) / 2) : 0;
+  return {
+    lunarYear,
+    lunarMonth,
+    lunarDay,
+    yearGan,
+    yearZhi,
+    monthGan: ((index < 0 ? index + 10 : index) + monthOffset) % 10,
+    monthZhi: ((index < 0 ? index + 12 : index) + 2) % 12,
+    dayGan,
+    dayZhi,
+    dayGanLate,
+    dayZhiLate: (dayZhi + late) % 12,
+    timeGan: (((dayGanLate % 5) * 2) + timeZhi) % 10,
+    timeZhi,
+  };
+}
+
+function libraryPillars(s: Solar): Pillars {
+  const l = s.getLunar();
+  return {
+    lunarYear: l.getYear(),
+    lunarMonth: l.getMonth(),
+    lunarDay: l.getDay(),
+    yearGan: l.getYearGanIndexExact(),
+    yearZhi: l.getYearZhiIndexExact(),
+    monthGan: l.getMonthGanIndexExact(),
+    monthZhi: l.getMonthZhiIndexExact(),
+    dayGan: l.getDayGanIndexExact2(),
+    dayZhi: l.getDayZhiIndexExact2(),
+    dayGanLate: l.getDayGanIndexExact(),
+    dayZhiLate: l.getDayZhiIndexExact(),
+    timeGan: l.getTimeGanIndex(),
+    timeZhi: l.getTimeZhiIndex(),
+  };
+}
+
 /** A lunar date with its time of day, term table and eight characters. Immutable. */
 export class LunarDate {
-  private readonly _l: Lunar;
+  private readonly _s: Solar;
+  private readonly _t: YearTables;
+  private readonly _p: Pillars;
 
   /** @internal Use `SolarDate.getLunar()`. */
-  constructor(l: Lunar) {
-    this._l = l;
+  constructor(s: Solar) {
+    this._s = s;
+    this._t = yearTables(s.getYear());
+    this._p = pillarsOf(s, this._t);
     Object.freeze(this);
   }
 
   /** Lunar year number: the Gregorian year in which that lunar year began. */
   getYear(): number {
-    return this._l.getYear();
+    return this._p.lunarYear;
   }
   /** Lunar month 1..12, negative for a leap month. */
   getMonth(): number {
-    return this._l.getMonth();
+    return this._p.lunarMonth;
   }
   /** Lunar day 1..30. */
   getDay(): number {
-    return this._l.getDay();
+    return this._p.lunarDay;
   }
 
   /** The solar date this lunar date was built from. */
   getSolar(): SolarDate {
-    return SolarDate._wrap(this._l.getSolar());
+    return SolarDate._wrap(this._s);
   }
 
   /** Year pillar, changing at the second of 立春. */
   getYearInGanZhiExact(): string {
-    return this._l.getYearInGanZhiExact();
+    return STEMS[this._p.yearGan] + BRANCHES[this._p.yearZhi];
   }
   /** Year stem, changing at the second of 立春. */
   getYearGanExact(): string {
-    return this._l.getYearGanExact();
+    return STEMS[this._p.yearGan];
   }
   /** Year branch, changing at the second of 立春. */
   getYearZhiExact(): string {
-    return this._l.getYearZhiExact();
+    return BRANCHES[this._p.yearZhi];
   }
 
   /** Hour branch (23:00–00:59 子, 01:00–02:59 丑, …). */
   getTimeZhi(): string {
-    return this._l.getTimeZhi();
+    return BRANCHES[this._p.timeZhi];
   }
 
   /** Stem of the calendar date's day pillar, changing at midnight whatever the school. */
   getDayGan(): string {
-    return this._l.getDayGanExact2();
+    return STEMS[this._p.dayGan];
   }
 
   /** The eight characters of this date under `sect` (1 starts the day at 23:00, anything else at midnight). */
   getEightChar(sect = 2): EightChar {
-    return new EightChar(this, this._l, sect);
+    return new EightChar(this, this._p, sect);
   }
 
   /** The latest of the 24 terms at or before this moment, compared to the second. */
@@ -392,7 +539,7 @@ export class LunarDate {
 
   /** @internal */
   _termTable(): TermTable {
-    return termTableOf(this._l);
+    return this._t;
   }
 
   /**
@@ -424,16 +571,13 @@ export class EightChar {
   private readonly _time: string;
 
   /** @internal Use `LunarDate.getEightChar(sect)`. */
-  constructor(lunar: LunarDate, l: Lunar, sect: number) {
+  constructor(lunar: LunarDate, p: Pillars, sect: number) {
     this._lunar = lunar;
     this.sect = sect === 1 ? 1 : 2;
-    // a private library object, so its school setter never reaches anyone else's
-    const ec = new LibEightChar(l);
-    ec.setSect(this.sect);
-    this._year = ec.getYear();
-    this._month = ec.getMonth();
-    this._day = ec.getDay();
-    this._time = ec.getTime();
+    this._year = STEMS[p.yearGan] + BRANCHES[p.yearZhi];
+    this._month = STEMS[p.monthGan] + BRANCHES[p.monthZhi];
+    this._day = this.sect === 1 ? STEMS[p.dayGanLate] + BRANCHES[p.dayZhiLate] : STEMS[p.dayGan] + BRANCHES[p.dayZhi];
+    this._time = STEMS[p.timeGan] + BRANCHES[p.timeZhi];
     Object.freeze(this);
   }
 

@@ -261,6 +261,52 @@ describe("term searches", () => {
   });
 });
 
+describe("lunar dates read from the library's year tables", () => {
+  // what the library's own lunar date and eight characters say of a moment
+  function library(y: number, m: number, d: number, h: number, mi: number, s: number): string {
+    const lunar = Solar.fromYmdHms(y, m, d, h, mi, s).getLunar();
+    const [one, two] = [1, 2].map((sect) => {
+      const ec = lunar.getEightChar();
+      ec.setSect(sect);
+      return [ec.getYear(), ec.getMonth(), ec.getDay(), ec.getTime()].join(" ");
+    });
+    return [lunar.getYear(), lunar.getMonth(), lunar.getDay(), one, two, lunar.getYearZhiExact(), lunar.getTimeZhi(), lunar.getDayGanExact2()].join();
+  }
+  function ours(y: number, m: number, d: number, h: number, mi: number, s: number): string {
+    const lunar = SolarDate.fromYmdHms(y, m, d, h, mi, s).getLunar();
+    const [one, two] = [1, 2].map((sect) => lunar.getEightChar(sect).toString());
+    return [lunar.getYear(), lunar.getMonth(), lunar.getDay(), one, two, lunar.getYearZhiExact(), lunar.getTimeZhi(), lunar.getDayGan()].join();
+  }
+
+  it.each([1, 1582, 1583, 1900, 2023, 2033, 9998])("agree with the library on every day of %i, at midnight, noon and the 23:00 turn", (year) => {
+    const wrong: string[] = [];
+    for (let day = SolarDate.fromYmdHms(year, 1, 1); day.getYear() === year; day = day.nextDay(1)) {
+      for (const [h, mi, s] of [[0, 0, 0], [12, 30, 0], [22, 59, 59], [23, 0, 0]]) {
+        const at = [day.getYear(), day.getMonth(), day.getDay(), h, mi, s] as const;
+        if (ours(...at) !== library(...at)) wrong.push(at.join("-"));
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("agree with the library a second either side of every term of seeded years", () => {
+    const wrong: string[] = [];
+    for (let k = 0; k < 150; k++) {
+      const year = 1 + ((k * 6151) % 9998);
+      const table = Solar.fromYmd(year, 6, 1).getLunar().getJieQiTable();
+      for (const t of Object.values(table)) {
+        for (const shift of [-1, 0, 1]) {
+          const s = t.getSecond() + shift;
+          const at = [t.getYear(), t.getMonth(), t.getDay(), t.getHour(), t.getMinute(), s] as const;
+          if (s < 0 || s > 59 || at[0] < 1 || at[0] > 9998) continue;
+          if (ours(...at) !== library(...at)) wrong.push(at.join("-"));
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
 describe("year pillar of a moment", () => {
   it("turns at the calendar's own second of 立春 in every year 1 to 9999", () => {
     const wrong: string[] = [];
@@ -284,11 +330,13 @@ describe("year pillar of a moment", () => {
     expect(birthdayYearPillar(text)).toBe(pillar);
   });
 
-  it("leaves the calendar's loaded year to the chart when the birthday is in another year", () => {
-    const chart = new LunarCalendar(Moment.of({ year: 2024, month: 5, day: 1 }), 1);
-    expect(birthdayYearPillar("1990年5月15日")).toBe("庚午");
+  it("reads a birthday in another year without loading that year's calendar", () => {
     // the library keeps one year of tables; reloading the chart's year costs more than the chart
-    expect((LunarYear as unknown as { _CACHE_YEAR: LunarYear })._CACHE_YEAR.getYear()).toBe(chart.getSolar().getYear());
+    const loaded = () => (LunarYear as unknown as { _CACHE_YEAR: LunarYear })._CACHE_YEAR;
+    const chartYear = LunarYear.fromYear(2024);
+    expect(birthdayYearPillar("1990年5月15日")).toBe("庚午");
+    expect(birthdayYearPillar("1985年1月1日")).toBe("甲子");
+    expect(loaded()).toBe(chartYear);
   });
 });
 
