@@ -1,5 +1,5 @@
-import { mod, stemIndex } from "./helpers";
-import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm } from "./lunar_calendar";
+import { checkChoice, mod, movePillar, stemIndex } from "./helpers";
+import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm, termNear } from "./lunar_calendar";
 import type { Moment } from "./moment";
 import {
   BRANCH_GONG,
@@ -68,13 +68,6 @@ const CENTRE = 4;
 
 function mod9(n: number): number {
   return mod(n, 9);
-}
-
-function checkChoice(name: string, value: number, allowed: readonly number[]): void {
-  if (!allowed.includes(value)) {
-    const list = allowed.length === 2 ? `${allowed[0]} or ${allowed[1]}` : `${allowed.slice(0, -1).join(", ")} or ${allowed.at(-1)}`;
-    throw new Error(`${name} must be ${list}, got ${value}`);
-  }
 }
 
 function checkInteger(name: string, value: number): void {
@@ -227,10 +220,6 @@ function layPlates(p: PlateInput): Plates {
   };
 }
 
-function dayPillar(solar: SolarDate, sect: number): string {
-  return solar.getLunar().getEightChar(sect).getDay();
-}
-
 /** A Qimen Dunjia chart of one moment, computed in full by the constructor. */
 export class QiMenDunJiaClass {
   readonly theNongli: LunarCalendar;
@@ -306,7 +295,8 @@ export class QiMenDunJiaClass {
 
     const g = bazi.getDayGanIndex();
     this.futouSolar = solar.nextDay(-(g % 5));
-    this.futouGanzhi = dayPillar(this.futouSolar, this.sect);
+    // whole days back at the same time of day: the day pillar, school and all, moves as many places
+    this.futouGanzhi = movePillar(bazi.getDay(), -(g % 5));
     let yuan: number;
     if (SHANGYUAN_FUTOU.includes(this.futouGanzhi)) {
       yuan = 0;
@@ -319,12 +309,13 @@ export class QiMenDunJiaClass {
       this.shangyuanSolar = this.futouSolar.nextDay(-10);
     }
 
-    const shangyuanLunar = this.shangyuanSolar.getLunar();
-    this.prevJieqi = shangyuanLunar.getPrevJieQi();
-    this.nextJieqi = shangyuanLunar.getNextJieQi();
+    // The 上元 lies at most two weeks back, so the chart's own term table holds its terms too.
+    const lunar = this.theNongli.getLunar();
+    this.prevJieqi = termNear(lunar, this.shangyuanSolar, false) ?? this.shangyuanSolar.getLunar().getPrevJieQi();
+    this.nextJieqi = termNear(lunar, this.shangyuanSolar, true) ?? this.shangyuanSolar.getLunar().getNextJieQi();
     this.daysFromPrevJieqi = this.shangyuanSolar.subtract(this.prevJieqi.solar);
     this.daysToNextJieqi = this.nextJieqi.solar.subtract(this.shangyuanSolar);
-    this.currentJieqi = this.theNongli.getLunar().getPrevJieQi();
+    this.currentJieqi = lunar.getPrevJieQi();
 
     if (this.qijuFangshi === 0) {
       this.qimenJieqi = this.currentJieqi;
