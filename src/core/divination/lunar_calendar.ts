@@ -655,10 +655,15 @@ export class EightChar {
     return xunVoidOf(this._time);
   }
 
-  /** The luck cycles for a sex (1 male, anything else female). */
+  /** The luck cycles for a sex (1 male, anything else female), worked out once for each. */
   getYun(sex: number): Luck {
-    return new Luck(this, sex);
+    const i = sex === 1 ? 0 : 1;
+    this.#luck[i] ??= new Luck(this, sex);
+    return this.#luck[i];
   }
+
+  // the chart and the BaZi tool both read the luck; it is immutable, so they share it
+  readonly #luck: [Luck | undefined, Luck | undefined] = [undefined, undefined];
 
   /** The four pillars joined by one blank. */
   toString(): string {
