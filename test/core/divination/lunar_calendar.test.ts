@@ -423,14 +423,11 @@ describe("luck", () => {
     expect(SolarDate.fromYmdHms(y, mo, d, h).getLunar().getEightChar(1).getYun(sex).start.toYmd()).toBe(want);
   });
 
-  it.each([
-    [22, 51],
-    [23, 0],
-  ])("fails clearly for a woman born at 9999-12-31 %i:%i, whose forward luck counts to a 节 of year 10000", (h, mi) => {
+  it.each(["22:51", "23:00"])("fails clearly for a woman born at 9999-12-31 %s, whose forward luck counts to a 节 of year 10000", (time) => {
     // 9999 is a 己 year: a woman's luck runs forward, a man's backward
+    const [h, mi] = time.split(":").map(Number);
     const bazi = SolarDate.fromYmdHms(9999, 12, 31, h, mi).getLunar().getEightChar(1);
-    const at = `9999-12-31 ${h}:${String(mi).padStart(2, "0")}:00`;
-    expect(() => bazi.getYun(0)).toThrow(`the luck of a birth at ${at} counts to 立春 at 10000-01-31 17:35:46`);
+    expect(() => bazi.getYun(0)).toThrow(`the luck of a birth at 9999-12-31 ${time}:00 counts to 立春 at 10000-01-31 17:35:46`);
     expect(() => bazi.getYun(0)).toThrow("after the calendar's range of 0001-01-01 to 9999-12-31");
     expect(bazi.getYun(1).forward).toBe(false);
   });

@@ -197,11 +197,8 @@ describe("bad input", () => {
     );
   });
 
-  it.each([
-    [22, 51],
-    [23, 0],
-    [23, 59],
-  ])("names the supported range for a woman born at 9999-12-31 %i:%i, whose luck needs a 节 of year 10000", (hour, minute) => {
+  it.each(["22:51", "23:00", "23:59"])("names the supported range for a woman born at 9999-12-31 %s, whose luck needs a 节 of year 10000", (time) => {
+    const [hour, minute] = time.split(":").map(Number);
     const birth = Moment.of({ year: 9999, month: 12, day: 31, hour, minute }, 480);
     for (const sect of [1, 2]) {
       expect(() => new SiZhuClass(birth, { sex: 0, sect, utc_offset: 8 })).toThrow(/after the calendar's range of 0001-01-01 to 9999-12-31/);
