@@ -17,14 +17,22 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
 export const TEST_BACKEND_HOST = "backend.ombrelune.test";
 export const TEST_BACKEND_BASE_URL = `http://${TEST_BACKEND_HOST}/api/v1`;
 
+/**
+ * Test-only pages built beside the app, each a folder with an index.html;
+ * the build serves one under its own path (`/e2e/pages/screens/`). They
+ * reach screens that no screen of the app opens yet.
+ */
+export const BUILT_TEST_PAGES = ["e2e/pages/screens"] as const;
+
 const BUILD_ENV = {
   VITE_BACKEND_BASE_URL: TEST_BACKEND_BASE_URL,
   VITE_WEBSITE_URL: "https://ombrelune.example",
   VITE_WEBSITE_URL_ZH: "https://zh.ombrelune.example",
   OMBRELUNE_MODULE_REPORT: "1",
+  OMBRELUNE_TEST_PAGES: BUILT_TEST_PAGES.map((dir) => `${dir}/index.html`).join(","),
 } as const;
 
-const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json", ...BUILT_TEST_PAGES];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
