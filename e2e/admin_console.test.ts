@@ -114,6 +114,35 @@ describe("the admin console, as an administrator", () => {
     expect(shares).toEqual(expect.arrayContaining([`1 users (${Math.floor((100 / backend.store.countUsers().total) + 0.5)}%)`]));
   });
 
+  it.each([
+    {
+      how: "the title bar's button",
+      refresh: (page: Page) => page.getByRole("button", { name: "Refresh" }).click(),
+    },
+    {
+      how: "a pull-down of the list",
+      refresh: async (page: Page) => {
+        const box = (await page.getByTestId("user-list").boundingBox())!;
+        const x = box.x + box.width / 2;
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true });
+        const touch = async (type: string, y?: number) =>
+          cdp.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y }] });
+        await touch("touchStart", box.y + 10);
+        for (let step = 1; step <= 10; step++) await touch("touchMove", box.y + 10 + step * 25);
+        await touch("touchEnd");
+      },
+    },
+  ])("reloads the first page of users by $how", async ({ refresh }) => {
+    const page = await openConsole();
+    await showTab(page, "User Management");
+    await page.getByTestId("user-card").first().waitFor();
+    const usersAsked = () => requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200);
+    await expect.poll(() => usersAsked().length).toBe(1);
+    await refresh(page);
+    await expect.poll(() => usersAsked().map((r) => r.query.offset)).toEqual(["0", "0"]);
+  });
+
   it("finds a user, disables them, and shows their Disabled chip", async () => {
     const page = await openConsole();
     await showTab(page, "User Management");
