@@ -126,7 +126,7 @@ describe("the admin console, as an administrator", () => {
         const x = box.x + box.width / 2;
         const cdp = await page.context().newCDPSession(page);
         await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true });
-        const touch = async (type: string, y?: number) =>
+        const touch = async (type: "touchStart" | "touchMove" | "touchEnd", y?: number) =>
           cdp.send("Input.dispatchTouchEvent", { type, touchPoints: y === undefined ? [] : [{ x, y }] });
         await touch("touchStart", box.y + 10);
         for (let step = 1; step <= 10; step++) await touch("touchMove", box.y + 10 + step * 25);
