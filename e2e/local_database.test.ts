@@ -34,7 +34,8 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     // The engine fetches its .wasm beside its own module; pre-bundling would move it.
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    // Only this page's imports: the other pages here pull in the whole app.
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"], entries: ["local_database/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();

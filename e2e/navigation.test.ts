@@ -20,6 +20,8 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     plugins: [react()],
+    // Only this page's imports: the other pages here pull in the whole app.
+    optimizeDeps: { entries: ["navigation/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();
