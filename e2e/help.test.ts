@@ -64,6 +64,30 @@ describe("the help page", () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(example);
   });
 
+  it.each([
+    { row: "contact-email", gesture: "tap", opened: ["mailto:support@ombrelune.example"], copied: null, notice: null },
+    { row: "contact-email", gesture: "long press", opened: [], copied: "support@ombrelune.example", notice: "Copied" },
+    { row: "contact-community", gesture: "long press", opened: [], copied: "https://ombrelune.example/community", notice: "Copied" },
+    { row: "contact-website", gesture: "tap", opened: [], copied: "https://ombrelune.example", notice: "Website URL copied to clipboard" },
+  ])("a $gesture on $row opens $opened and copies $copied", async ({ row, gesture, opened, copied, notice }) => {
+    const page = await openHelp();
+    // Links the page asks the platform to open, kept instead of followed.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as { opened?: string[] }).opened = seen;
+      HTMLAnchorElement.prototype.click = function () {
+        seen.push(this.href);
+      };
+    });
+    await page.evaluate(() => navigator.clipboard.writeText("(nothing)"));
+    const target = page.getByTestId(row);
+    if (gesture === "tap") await target.click();
+    else await target.click({ button: "right" });
+    if (notice !== null) await waitForNotice(page, notice);
+    await expect.poll(() => page.evaluate(() => (window as { opened?: string[] }).opened)).toEqual(opened);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(copied ?? "(nothing)");
+  });
+
   it("shows the backend's contact text as plain text, markup and all", async () => {
     const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
     await up.backend!.api("PUT", "/admin/configs/contact_info", admin, { value: JSON.stringify({ text: "<b>Write</b> to us\n<img src=x>" }) });
