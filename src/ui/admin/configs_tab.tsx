@@ -38,7 +38,7 @@ function ConfigEditDialog({ configKey, startText, close }: { readonly configKey:
           placeholder={json ? t.inputJsonConfig : t.inputNewConfig}
           maxRows={json ? 12 : 5}
           minRows={json ? 4 : 1}
-          sx={{ width: "80vw", mt: 1 }}
+          sx={{ width: "80vw", maxWidth: "100%", mt: 1 }}
           slotProps={{
             htmlInput: { "aria-label": configKey, spellCheck: !json, ...(json ? { style: { fontFamily: "monospace", fontSize: 13 } } : {}) },
           }}
