@@ -213,6 +213,23 @@ describe("the admin console, as an administrator", () => {
     expect(await page.getByTestId("conversation-list").getByText("Try the coast.").isVisible()).toBe(true);
   });
 
+  it("keeps the newest user list when an earlier search answers late", async () => {
+    const page = await openConsole();
+    await showTab(page, "User Management");
+    await page.getByTestId("user-card").filter({ hasText: "alice@example.test" }).waitFor();
+    backend.faults.inject({ pathPrefix: "/admin/users", method: "GET", delayMs: 1500 });
+    const search = page.getByRole("textbox", { name: "Search username, email..." });
+    await search.fill("carol");
+    await search.press("Enter");
+    await page.getByRole("button", { name: "Clear" }).click();
+    await page.getByTestId("user-card").filter({ hasText: "alice@example.test" }).waitFor();
+    // The late answer has come back to the page by now.
+    await expect.poll(() => requests((r) => r.method === "GET" && r.query.search === "carol" && r.status === 200).length, { timeout: 10_000 }).toBe(1);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const shown = await page.getByTestId("user-card").count();
+    expect(shown).toBe(backend.store.countUsers().total);
+  });
+
   it("saves a changed setting and shows the new value", async () => {
     const page = await openConsole();
     await editConfig(page, "llm_model", (field) => field.fill("gpt-test-2"));
