@@ -48,6 +48,8 @@ export class SyncService {
   // A count, not a flag: an initial sync may run beside a pass, and the end
   // of one must not clear the guard while the other still runs.
   private _running = 0;
+  // Initial syncs running: the only work that stores rows fetched from the backend.
+  private _merging = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   // Sessions deleted here or refused by the backend since the service was
   // made. A listing asked for before a deletion may still hold the session,
@@ -69,6 +71,11 @@ export class SyncService {
   /** True while an initial sync or an upload pass runs. */
   get isSyncing(): boolean {
     return this._running > 0;
+  }
+
+  /** True while an initial sync runs, storing what it fetched from the backend; listeners are told when it ends. */
+  get isMerging(): boolean {
+    return this._merging > 0;
   }
 
   /** Adds a listener told of every change of the two flags. */
@@ -221,6 +228,7 @@ export class SyncService {
   // -- initial sync
 
   private async _initialSync(): Promise<void> {
+    this._merging += 1;
     this._begin();
     try {
       // A session uploaded while the listing is on its way may be missing
@@ -241,6 +249,7 @@ export class SyncService {
     } catch {
       // Ends the sync; what was done before stays done.
     } finally {
+      this._merging -= 1;
       this._end();
     }
   }
