@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ScriptedReply, StreamStep } from "./chunks";
-import { demoReply, echoReply, type DemoRequest } from "./demo";
+import { type DemoRequest, demoReply, echoReply, readUserMessage } from "./demo";
 
 /** Settings of one stand-in model server. */
 export interface ModelServerOptions {
@@ -189,7 +189,8 @@ function parseRequest(body: string): DemoRequest | string {
 function markerReply(request: DemoRequest): ScriptedReply | undefined {
   const last = [...request.messages].reverse().find((m) => isRecord(m) && m.role === "user");
   const content = isRecord(last) && typeof last.content === "string" ? last.content : "";
-  const m = MARKER.exec(content);
+  // Only the user's own words: a remembered earlier question must not repeat its fault.
+  const m = MARKER.exec(readUserMessage(content).question);
   if (m === null) return undefined;
   if (m[2] !== undefined) return { status: Number(m[2]) };
   const notice = { data: { choices: [{ index: 0, delta: { content: "Stand-in model: this reply is cut on purpose." }, finish_reason: null }] } };
