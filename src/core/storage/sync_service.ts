@@ -93,14 +93,17 @@ export class SyncService {
     this._uploadSession(session).catch(() => {});
   }
 
-  /** Uploads the message in the background; a failure leaves it unsynced. */
-  syncMessage(message: ChatMessage): void {
-    this._uploadMessage(message).catch(() => {});
+  /**
+   * Uploads the message in the background; a failure leaves it unsynced.
+   * The result, which never rejects, tells whether the backend took it.
+   */
+  syncMessage(message: ChatMessage): Promise<boolean> {
+    return this._uploadMessage(message).catch(() => false);
   }
 
-  /** Uploads the memory in the background; a failure leaves it unsynced. */
-  syncMemory(memory: AgentMemory): void {
-    this._uploadMemory(memory).catch(() => {});
+  /** Uploads the memory in the background, as `syncMessage`. */
+  syncMemory(memory: AgentMemory): Promise<boolean> {
+    return this._uploadMemory(memory).catch(() => false);
   }
 
   /**
