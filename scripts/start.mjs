@@ -1,6 +1,7 @@
-// Starts everything local that exists: the stand-in backend and model service,
-// then the app's dev server. Stops them all on Ctrl-C.
-import { spawn } from "node:child_process";
+// Starts everything local that exists: builds the app, then serves it on
+// 127.0.0.1:5173 beside the stand-in backend (8787) and the stand-in model
+// service in demo mode (8788). Stops them all on Ctrl-C.
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 
@@ -15,8 +16,15 @@ env.OMBRELUNE_LLM_BASE_URL ||= `http://127.0.0.1:${env.OMBRELUNE_MODEL_PORT || "
 const pieces = [
   { name: "backend", entry: "devserver/backend/main.ts", cmd: [process.execPath, "--import", "tsx", "devserver/backend/main.ts"] },
   { name: "model", entry: "devserver/model/main.ts", cmd: [process.execPath, "--import", "tsx", "devserver/model/main.ts", "--demo"] },
-  { name: "app", entry: "index.html", cmd: [process.execPath, "node_modules/vite/bin/vite.js", "--host", "127.0.0.1"] },
+  { name: "app", entry: "index.html", cmd: [process.execPath, "--import", "tsx", "scripts/serve_app.ts"] },
 ].filter((p) => existsSync(p.entry));
+
+// A production build, so the service worker and the installable app are the real ones.
+if (pieces.some((p) => p.name === "app")) {
+  console.log("Building the app…");
+  const build = spawnSync(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], { stdio: "inherit", env });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
 
 if (pieces.length === 0) {
   console.log("Nothing to start yet: no app or stand-in services are built.");

@@ -10,6 +10,7 @@ import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./
 import type { PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
+import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import type { BackendSettings } from "./settings";
 
 /** An error reply: status, the "detail" text and any headers it needs. */
@@ -473,9 +474,17 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)));
 
+  // A deleted session stays deleted: a rename, a repeated upload or a new
+  // message from a device that missed the deletion is refused with 410.
+  const refuseDeleted = (c: Context<Env>, sessionId: string): void => {
+    if (store.wasDeleted(c.get("user").id, sessionId)) throw new ApiError(410, "Session was deleted");
+  };
+
   api.post("/sessions", requireUser, form, (c) => {
     const b = body(c);
-    const result = store.upsertSession(c.get("user").id, id(b, "id"), optText(b, "title"));
+    const sessionId = id(b, "id");
+    refuseDeleted(c, sessionId);
+    const result = store.upsertSession(c.get("user").id, sessionId, optText(b, "title"));
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(sessionJson(result.row));
   });
@@ -488,13 +497,16 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.put("/sessions/:id", requireUser, form, (c) => {
     const b = body(c);
+    refuseDeleted(c, c.req.param("id"));
     ownSession(c);
     return c.json(sessionJson(store.renameSession(c.get("user").id, c.req.param("id"), optText(b, "title"))!));
   });
 
+  // Deleting again, or an id not stored yet, also answers deleted: true.
   api.delete("/sessions/:id", requireUser, (c) => {
-    ownSession(c);
-    store.deleteSession(c.get("user").id, c.req.param("id"));
+    const id = c.req.param("id");
+    if (store.sessionById(id)) ownSession(c);
+    store.deleteSession(c.get("user").id, id);
     return c.json({ deleted: true });
   });
 
@@ -502,6 +514,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.post("/sessions/:id/messages", requireUser, jsonBody(BODY_LIMITS.message), (c) => {
     const b = body(c);
+    refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
     const result = store.upsertMessage(c.get("user").id, session.id, {
       id: id(b, "id"),
@@ -613,38 +626,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ received: rows.length });
   });
 
-  // Qizheng: plainly labelled stand-in results
+  // Qizheng: checked requests, placeholder charts
 
-  api.post("/qizheng/chart", requireUser, form, (c) => {
-    const b = body(c);
-    const birthDate = text(b, "birth_date");
-    const birthTime = text(b, "birth_time");
-    const longitude = number(b, "longitude");
-    const latitude = number(b, "latitude");
-    const timezone = text(b, "timezone");
-    const modes = { mansion_mode: int(b, "mansion_mode"), life_mode: int(b, "life_mode"), self_mode: int(b, "self_mode") };
-    return c.json({
-      chart_text:
-        `【本地替身结果，非真实七政四余排盘】\n出生：${birthDate} ${birthTime}（${timezone}）\n` +
-        `经度：${longitude}，纬度：${latitude}\n模式：${modes.mansion_mode}/${modes.life_mode}/${modes.self_mode}\n`,
-      chart_data: { stand_in: true, birth_date: birthDate, birth_time: birthTime, ...modes },
-    });
-  });
-
-  api.post("/qizheng/transit", requireUser, form, (c) => {
-    const b = body(c);
-    const start = text(b, "start_date");
-    const end = text(b, "end_date");
-    number(b, "longitude");
-    number(b, "latitude");
-    const sampleDays = int(b, "sample_days");
-    text(b, "timezone");
-    const birthDate = optText(b, "birth_date");
-    return c.json({
-      transit_text: `【本地替身结果，非真实流年推运】\n区间：${start} 至 ${end}，每 ${sampleDays} 天取样\n`,
-      natal_chart_text: birthDate ? `【本地替身结果】本命：${birthDate} ${optText(b, "birth_time") ?? ""}\n` : "",
-    });
-  });
+  const qizheng = (outcome: QizhengOutcome) => {
+    if (outcome.detail !== undefined) throw new ApiError(422, outcome.detail);
+    return outcome.reply;
+  };
+  api.post("/qizheng/chart", requireUser, form, (c) => c.json(qizheng(qizhengChart(body(c)))));
+  api.post("/qizheng/transit", requireUser, form, (c) => c.json(qizheng(qizhengTransit(body(c)))));
 
   // Admin
 

@@ -126,6 +126,12 @@ CREATE TABLE IF NOT EXISTS sessions (
   is_pinned INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions(user_id, updated_at);
+CREATE TABLE IF NOT EXISTS deleted_sessions (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  deleted_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+);
 CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   id TEXT NOT NULL UNIQUE,
@@ -339,8 +345,24 @@ export class Store {
     return this.sessionById(id);
   }
 
+  /**
+   * Deletes the owner's session with its messages and remembers its id (only
+   * the id), so that no device can bring it back. An id never stored is
+   * remembered too: its creation may still be on its way.
+   */
   deleteSession(userId: string, id: string): boolean {
-    return this.db.prepare("DELETE FROM sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
+    const run = this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO deleted_sessions (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING")
+        .run(userId, id, nowIso());
+      return this.db.prepare("DELETE FROM sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
+    });
+    return run();
+  }
+
+  /** True when the owner deleted a session with this id. */
+  wasDeleted(userId: string, id: string): boolean {
+    return this.db.prepare("SELECT 1 FROM deleted_sessions WHERE user_id = ? AND id = ?").get(userId, id) !== undefined;
   }
 
   messagesOf(sessionId: string): MessageRow[] {

@@ -51,6 +51,10 @@ export type StreamStep =
   | { readonly pauseMs: number }
   /** Cuts the connection without ending the body. */
   | { readonly drop: true }
+  /** Writes the text again and again, never ending, until the client goes away. */
+  | { readonly endless: string }
+  /** Writes the text one byte at a time with a pause after each, over and over, until the client goes away. */
+  | { readonly drip: string; readonly byteMs: number }
   /** Stops writing and keeps the connection open until the client gives up or the server closes. */
   | { readonly hang: true };
 
@@ -60,6 +64,8 @@ export type StreamStep =
  */
 export interface ScriptedReply {
   readonly status?: number;
+  /** Content type of a streamed body; "text/event-stream; charset=utf-8" when not given. */
+  readonly contentType?: string;
   /** Body of an error status; a JSON error object when left out. */
   readonly errorBody?: string;
   readonly steps?: readonly StreamStep[];

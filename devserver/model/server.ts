@@ -4,7 +4,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ScriptedReply, StreamStep } from "./chunks";
+import { contentChunk, type ScriptedReply, type StreamStep } from "./chunks";
 import { type DemoRequest, demoReply, echoReply, readUserMessage } from "./demo";
 
 /** Settings of one stand-in model server. */
@@ -42,15 +42,28 @@ export interface ModelServer {
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
-const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang)\]\]/;
+const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang|html|unended|error-event|endless-line|drip(?:=(\d+))?)\]\]/;
 
 /**
  * Starts the stand-in on 127.0.0.1 and resolves once it listens.
  *
  * A completion request gets, in this order of precedence: the oldest queued
- * reply; the fault named by a marker in the last user message
- * ("[[stand-in:status=503]]", "[[stand-in:drop]]", "[[stand-in:hang]]"); the
- * demo master's answer when `demo` is set; else a short stand-in echo.
+ * reply; the fault named by a marker in the last user message; the demo
+ * master's answer when `demo` is set; else a short stand-in echo.
+ *
+ * Markers, each a fault a real service or a hostile one may show:
+ * - "[[stand-in:status=503]]": that status with a JSON error body;
+ * - "[[stand-in:drop]]", "[[stand-in:hang]]": some text, then the connection
+ *   is cut, or stays open without data;
+ * - "[[stand-in:html]]": status 200 with an HTML page, as a proxy's login
+ *   or error page comes;
+ * - "[[stand-in:unended]]": some text, then a clean close without a finish
+ *   reason and without "[DONE]";
+ * - "[[stand-in:error-event]]": some text, then an error event
+ *   ({"error": {...}}) and a close;
+ * - "[[stand-in:endless-line]]": a data line that never ends;
+ * - "[[stand-in:drip]]" or "[[stand-in:drip=MS]]": events sent one byte at a
+ *   time, a byte every MS milliseconds (1000 unless given), without end.
  */
 export async function startModelServer(options: ModelServerOptions): Promise<ModelServer> {
   if (options.apiKey === "") throw new Error("apiKey must be a non-empty text, got an empty one");
@@ -186,6 +199,12 @@ function parseRequest(body: string): DemoRequest | string {
   return { messages, tools: tools ?? [] };
 }
 
+/** The page a marker "html" answers with, status 200. */
+export const STAND_IN_HTML = "<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><p>Stand-in model: a page, not an event stream.</p></body></html>\n";
+
+/** The message of the error event a marker "error-event" sends. */
+export const STAND_IN_ERROR_EVENT = "stand-in model service: scripted error event";
+
 function markerReply(request: DemoRequest): ScriptedReply | undefined {
   const last = [...request.messages].reverse().find((m) => isRecord(m) && m.role === "user");
   const content = isRecord(last) && typeof last.content === "string" ? last.content : "";
@@ -193,8 +212,21 @@ function markerReply(request: DemoRequest): ScriptedReply | undefined {
   const m = MARKER.exec(readUserMessage(content).question);
   if (m === null) return undefined;
   if (m[2] !== undefined) return { status: Number(m[2]) };
-  const notice = { data: { choices: [{ index: 0, delta: { content: "Stand-in model: this reply is cut on purpose." }, finish_reason: null }] } };
-  return { steps: [notice, { pauseMs: 20 }, m[1] === "drop" ? { drop: true } : { hang: true }] };
+  const fault = m[1].replace(/=.*/, "");
+  const notice = (text: string): StreamStep => ({ data: contentChunk(`Stand-in model: ${text}`) });
+  switch (fault) {
+    case "html":
+      return { contentType: "text/html; charset=utf-8", steps: [{ raw: STAND_IN_HTML }] };
+    case "unended":
+      return { steps: [notice("this reply stops without an end on purpose."), { pauseMs: 20 }] };
+    case "error-event":
+      return { steps: [notice("this reply ends in an error event on purpose."), { data: { error: { message: STAND_IN_ERROR_EVENT, type: "stand_in_fault", code: "stand_in" } } }] };
+    case "endless-line":
+      return { steps: [{ raw: 'data: {"choices":[{"index":0,"delta":{"content":"' }, { endless: "x".repeat(16 * 1024) }] };
+    case "drip":
+      return { steps: [{ drip: `data: ${JSON.stringify(contentChunk("."))}\n\n`, byteMs: m[3] === undefined ? 1000 : Number(m[3]) }] };
+  }
+  return { steps: [notice("this reply is cut on purpose."), { pauseMs: 20 }, fault === "drop" ? { drop: true } : { hang: true }] };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -208,7 +240,7 @@ async function sendReply(res: ServerResponse, reply: ScriptedReply): Promise<voi
     res.end(reply.errorBody ?? JSON.stringify(errorBody(`scripted status ${status}`, "stand_in_fault")));
     return;
   }
-  res.writeHead(status, { "Content-Type": "text/event-stream; charset=utf-8", "Cache-Control": "no-cache" });
+  res.writeHead(status, { "Content-Type": reply.contentType ?? "text/event-stream; charset=utf-8", "Cache-Control": "no-cache" });
   res.flushHeaders();
   for (const step of reply.steps ?? []) {
     if (res.destroyed) return;
@@ -217,7 +249,7 @@ async function sendReply(res: ServerResponse, reply: ScriptedReply): Promise<voi
   res.end();
 }
 
-/** Runs one step; true when the reply ends here (dropped or hanging). */
+/** Runs one step; true when the reply ends here (dropped, hanging or endless). */
 async function runStep(res: ServerResponse, step: StreamStep): Promise<boolean> {
   if ("data" in step) await write(res, `data: ${JSON.stringify(step.data)}\n\n`);
   else if ("raw" in step) await write(res, step.raw);
@@ -226,12 +258,33 @@ async function runStep(res: ServerResponse, step: StreamStep): Promise<boolean> 
   else if ("drop" in step) {
     res.socket?.destroy();
     return true;
+  } else if ("endless" in step) {
+    // Each write waits until the client took the last, so an unread reply costs no memory here.
+    while (!res.destroyed) await write(res, step.endless);
+    return true;
+  } else if ("drip" in step) {
+    const bytes = new TextEncoder().encode(step.drip);
+    for (let i = 0; !res.destroyed; i = (i + 1) % bytes.length) {
+      await write(res, bytes.subarray(i, i + 1));
+      await new Promise((r) => setTimeout(r, step.byteMs));
+    }
+    return true;
   } else return true; // hang: the connection stays open until one side closes it
   return false;
 }
 
+// Resolves once the data is handed on, or once the connection is gone.
 function write(res: ServerResponse, data: string | Uint8Array): Promise<void> {
   return new Promise((resolve) => {
-    res.write(data, () => resolve());
+    if (res.destroyed) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      res.off("close", done);
+      resolve();
+    };
+    res.once("close", done);
+    res.write(data, done);
   });
 }

@@ -188,6 +188,38 @@ describe("per-user data", () => {
     expect(await backend.api("GET", "/sessions/s-twice/messages", alice.token)).toEqual([{ ...msg, session_id: "s-twice" }]);
   });
 
+  it.each([
+    ["a stored session, its messages with it", true],
+    ["an id not stored yet, whose creation may still be on its way", false],
+  ])("deleting %s keeps only its id and refuses to bring it back with 410", async (_name, stored) => {
+    const id = stored ? "s-deleted" : "s-never-stored";
+    if (stored) {
+      await backend.api("POST", "/sessions", alice.token, { id, title: "Doomed" });
+      await backend.api("POST", `/sessions/${id}/messages`, alice.token, { id: "m-doomed", role: "user", content: "q" });
+    }
+    for (let i = 0; i < 2; i++) expect(await backend.api("DELETE", `/sessions/${id}`, alice.token)).toEqual({ deleted: true });
+    const writes: [string, string, unknown][] = [
+      ["POST", "/sessions", { id, title: "Back again" }],
+      ["PUT", `/sessions/${id}`, { title: "Renamed elsewhere" }],
+      ["POST", `/sessions/${id}/messages`, { id: "m-late", role: "user", content: "late" }],
+    ];
+    for (const [method, path, body] of writes) {
+      expect([method, path, await raw(method, path, alice.token, body)]).toMatchObject([
+        method,
+        path,
+        { status: 410, json: { detail: "Session was deleted" } },
+      ]);
+    }
+    expect(backend.store.sessionById(id)).toBeUndefined();
+    expect(backend.store.messagesOf(id)).toEqual([]);
+    expect(backend.store.messageById("m-late")).toBeUndefined();
+    expect((await raw("GET", `/sessions/${id}/messages`, alice.token)).status).toBe(404);
+    // Another account's session is neither deleted nor marked as deleted for it.
+    expect((await raw("DELETE", "/sessions/s-alice", bob.token)).status).toBe(404);
+    expect((await raw("PUT", "/sessions/s-alice", bob.token, { title: "x" })).status).toBe(404);
+    expect(backend.store.sessionById("s-alice")?.title).toBe("Alice's");
+  });
+
   it("re-sending a memory stores it once; memories and agent state stay with their owner", async () => {
     const memory = { type: "episodic", content: "asked about work", session_id: "s-twice", expires_at: null, importance: 0.5 };
     const a = await backend.api<{ id: string }>("POST", "/memories", alice.token, memory);

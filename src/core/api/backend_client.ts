@@ -96,6 +96,22 @@ export class AuthInterceptor implements HttpInterceptor {
   }
 }
 
+/**
+ * How the backend answered a write whose refusal the synchronisation must
+ * tell apart from a passing failure: the reply, or the HTTP status of the
+ * failure (null when no reply came or it could not be read). 410 means that
+ * the session was deleted for good.
+ */
+export type WriteReply<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly status: number | null };
+
+function refused(e: unknown): WriteReply<never> {
+  return { ok: false, status: e instanceof HttpError ? e.status : null };
+}
+
+function replyValue<T>(reply: WriteReply<T>): T | null {
+  return reply.ok ? reply.value : null;
+}
+
 /** The reply a failed request carried, when it was a JSON object. */
 function errorReply(e: unknown): JsonObject | null {
   if (!(e instanceof HttpError) || e.data === null) return null;
@@ -457,26 +473,55 @@ export class BackendClient {
 
   /** POST /sessions ("id", and "title" when not null): the reply object, or null. */
   async createSession(id: string, title: string | null): Promise<JsonObject | null> {
+    return replyValue(await this.tryCreateSession(id, title));
+  }
+
+  /** `createSession`, keeping the status of a refusal. */
+  async tryCreateSession(id: string, title: string | null): Promise<WriteReply<JsonObject>> {
     try {
       const payload = body([["id", id], ...optional([["title", title]])]);
-      return expectObject(await this._api("POST", "/sessions", payload), "session reply");
+      return { ok: true, value: expectObject(await this._api("POST", "/sessions", payload), "session reply") };
     } catch (e) {
       this._diagnose("创建会话失败: ", e);
-      return null;
+      return refused(e);
     }
   }
 
   /** PUT /sessions/{id} ("title" when not null, else an empty object): the reply object, or null. */
   async updateSession(id: string, title: string | null): Promise<JsonObject | null> {
-    return this._attempt("更新会话失败: ", null, async () => {
+    return replyValue(await this.tryUpdateSession(id, title));
+  }
+
+  /** `updateSession`, keeping the status of a refusal. */
+  async tryUpdateSession(id: string, title: string | null): Promise<WriteReply<JsonObject>> {
+    try {
       const payload = body(optional([["title", title]]));
-      return expectObject(await this._api("PUT", `/sessions/${seg(id)}`, payload), "session reply");
-    });
+      return { ok: true, value: expectObject(await this._api("PUT", `/sessions/${seg(id)}`, payload), "session reply") };
+    } catch (e) {
+      this._fail("更新会话失败: ", e);
+      return refused(e);
+    }
   }
 
   /** DELETE /sessions/{id}: true, false on failure. */
   async deleteSession(id: string): Promise<boolean> {
     return this._attempt("删除会话失败: ", false, () => this._apiSend("DELETE", `/sessions/${seg(id)}`));
+  }
+
+  /**
+   * `deleteSession`, keeping the status of a refusal (404: the backend holds
+   * no such session). A reply that is neither empty nor JSON, such as a
+   * captive portal's page, is no proof of a deletion and counts as a failure.
+   */
+  async tryDeleteSession(id: string): Promise<WriteReply<true>> {
+    try {
+      const res = await this.apiClient.request({ method: "DELETE", path: `/sessions/${seg(id)}` });
+      if (res.text.trim() !== "") decodeJson(res.text);
+      return { ok: true, value: true };
+    } catch (e) {
+      this._fail("删除会话失败: ", e);
+      return refused(e);
+    }
   }
 
   /** GET /sessions/{id}/messages: the message objects, [] on failure. */
@@ -493,12 +538,23 @@ export class BackendClient {
 
   /** POST /sessions/{id}/messages: the reply object, or null (the log names only the error's kind). */
   async createMessage(sessionId: string, role: string, content: string, createdAt: DateTime | null, id: string): Promise<JsonObject | null> {
+    return replyValue(await this.tryCreateMessage(sessionId, role, content, createdAt, id));
+  }
+
+  /** `createMessage`, keeping the status of a refusal. */
+  async tryCreateMessage(
+    sessionId: string,
+    role: string,
+    content: string,
+    createdAt: DateTime | null,
+    id: string,
+  ): Promise<WriteReply<JsonObject>> {
     try {
       const payload = body([["id", id], ["role", role], ["content", content], ...optional([["created_at", createdAt?.toIso8601String()]])]);
-      return expectObject(await this._api("POST", `/sessions/${seg(sessionId)}/messages`, payload), "message reply");
+      return { ok: true, value: expectObject(await this._api("POST", `/sessions/${seg(sessionId)}/messages`, payload), "message reply") };
     } catch (e) {
       this._write("创建消息失败: " + (e instanceof HttpError ? e.kind : e instanceof Error ? e.name : typeof e));
-      return null;
+      return refused(e);
     }
   }
 

@@ -8,6 +8,8 @@ export type HttpErrorKind =
   | "connectionTimeout"
   /** The response did not begin, or its body stalled, within the receive limit. */
   | "receiveTimeout"
+  /** The whole exchange, body included, took longer than the overall deadline. */
+  | "deadline"
   /** A status outside 200 to 299. */
   | "badResponse"
   /** The connection was refused, reset or closed early. */
@@ -58,6 +60,14 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array<ArrayBuffer>;
   /** Overrides the client's receive limit for this request (null: none). */
   readonly receiveTimeoutMs?: number | null;
+  /** Overrides the client's overall deadline for this request (null: none). */
+  readonly deadlineMs?: number | null;
+  /**
+   * What restarts the receive limit while a streamed body is read: any chunk
+   * (the default), or only a chunk holding a line feed, so that a body that
+   * trickles in without finishing its lines still times out.
+   */
+  readonly idleCountsFrom?: "chunk" | "line";
   /** Aborting it ends the request with an error of kind "cancel". */
   readonly signal?: AbortSignal;
 }
@@ -83,10 +93,11 @@ export interface HttpResponse {
 }
 
 /**
- * A response whose body is read piece by piece. Iterate `body` once; each wait
- * for the next chunk is bounded by the receive limit, and a stall, a lost
- * connection or a cancel ends the iteration with an `HttpError`. Leaving the
- * loop early, or calling `cancel`, releases the connection.
+ * A response whose body is read piece by piece. Iterate `body` once; the
+ * receive limit bounds the wait from one chunk (or one line, see
+ * `idleCountsFrom`) to the next, and a stall, the deadline, a lost connection
+ * or a cancel ends the iteration with an `HttpError`. Leaving the loop early,
+ * or calling `cancel`, releases the connection.
  */
 export interface HttpStreamResponse {
   readonly status: number;
@@ -106,6 +117,8 @@ export interface HttpClientOptions {
   readonly sendTimeoutMs?: number | null;
   /** Limit for the response to begin and for each pause between body chunks. */
   readonly receiveTimeoutMs?: number | null;
+  /** Limit for the whole exchange, from sending to the body's end. */
+  readonly deadlineMs?: number | null;
   /** Headers sent with every request unless the request sets them. */
   readonly headers?: Readonly<Record<string, string>>;
 }
@@ -114,7 +127,8 @@ export interface HttpClientOptions {
  * The HTTP client. fetch shows neither the connect nor the send phase, so the
  * wait for the response to begin is bounded by the sum of the limits that are
  * set; once it has begun, the receive limit bounds each wait for body data.
- * Only statuses 200 to 299 count as success.
+ * The deadline, when set, bounds the whole exchange. Only statuses 200 to 299
+ * count as success.
  */
 export class HttpClient {
   /** The client's settings as given. */
@@ -164,7 +178,8 @@ export class HttpClient {
       if (status < 200 || status > 299) {
         let text = "";
         try {
-          text = await readAllText(open);
+          // A hostile error body could go on without end; its start says enough.
+          text = await readAllText(open, MAX_STREAM_ERROR_BODY);
         } finally {
           open.dispose();
         }
@@ -177,7 +192,7 @@ export class HttpClient {
     return {
       status: opened.response.status,
       headers: opened.response.headers,
-      body: chunks(opened),
+      body: chunks(opened, request.idleCountsFrom === "line"),
       cancel: () => opened.dispose(),
     };
   }
@@ -212,7 +227,9 @@ export class HttpClient {
     let error = e instanceof HttpError ? e : new HttpError("unknown", errorText(e));
     // fetch quotes a header value it refuses (say, a token holding a line break)
     const message = withoutHeaderValues(error.message, request.headers);
-    if (message !== error.message) error = new HttpError(error.kind, message, error.status, error.data);
+    // and a server may echo a credential in its error body.
+    const data = error.data === null ? null : withoutCredentials(error.data, request.headers);
+    if (message !== error.message || data !== error.data) error = new HttpError(error.kind, message, error.status, data);
     for (const i of this._interceptors) i.onError?.(error, request);
     return error;
   }
@@ -224,8 +241,9 @@ export class HttpClient {
       (v): v is number => v !== null,
     );
     const headMs = limits.length > 0 ? limits.reduce((a, b) => a + b, 0) : null;
+    const deadlineMs = (request.deadlineMs !== undefined ? request.deadlineMs : this.options.deadlineMs) ?? null;
     const controller = new AbortController();
-    const state: AbortState = { reason: null };
+    const state: AbortState = { reason: null, status: null };
     const onCallerAbort = () => {
       state.reason ??= new HttpError("cancel", "The request was cancelled");
       controller.abort();
@@ -244,8 +262,16 @@ export class HttpClient {
         controller.abort();
       }, headMs);
     }
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    if (deadlineMs !== null) {
+      deadlineTimer = setTimeout(() => {
+        state.reason ??= new HttpError("deadline", `The request timed out: no complete response within ${deadlineMs} ms`, state.status);
+        controller.abort();
+      }, deadlineMs);
+    }
     const dispose = () => {
       clearTimeout(headTimer);
+      clearTimeout(deadlineTimer);
       request.signal?.removeEventListener("abort", onCallerAbort);
       if (!controller.signal.aborted) controller.abort();
     };
@@ -264,6 +290,7 @@ export class HttpClient {
         signal: controller.signal,
       });
       clearTimeout(headTimer);
+      state.status = response.status;
       return { response, controller, state, receiveMs: receiveMs ?? null, dispose };
     } catch (e) {
       dispose();
@@ -274,6 +301,8 @@ export class HttpClient {
 
 interface AbortState {
   reason: HttpError | null;
+  /** The response status once the response has begun. */
+  status: number | null;
 }
 
 interface OpenResponse {
@@ -288,28 +317,40 @@ function badStatus(status: number, text: string): HttpError {
   return new HttpError("badResponse", `Request failed with status code ${status}`, status, text);
 }
 
-/** Reads the body chunk by chunk, each wait bounded by the receive limit. */
-async function* chunks(open: OpenResponse): AsyncGenerator<Uint8Array> {
+/**
+ * Reads the body chunk by chunk. The receive limit counts from the last chunk,
+ * or with `byLine` from the last chunk that held a line feed (at first from
+ * the start of reading).
+ */
+async function* chunks(open: OpenResponse, byLine = false): AsyncGenerator<Uint8Array> {
   const body = open.response.body;
   if (!body) {
     open.dispose();
     return;
   }
   const reader = body.getReader();
+  // Whatever aborts the exchange (the deadline, the caller, a stall) ends a pending read.
+  const onAbort = () => {
+    reader.cancel().catch(() => {});
+  };
+  open.controller.signal.addEventListener("abort", onAbort, { once: true });
+  const ms = open.receiveMs;
+  let idleSince = Date.now();
   try {
     while (true) {
       let idleTimer: ReturnType<typeof setTimeout> | undefined;
-      if (open.receiveMs !== null) {
-        const ms = open.receiveMs;
-        idleTimer = setTimeout(() => {
-          open.state.reason ??= new HttpError(
-            "receiveTimeout",
-            `The response timed out: no data for ${ms} ms`,
-            open.response.status,
-          );
-          open.controller.abort();
-          reader.cancel().catch(() => {});
-        }, ms);
+      if (ms !== null) {
+        idleTimer = setTimeout(
+          () => {
+            open.state.reason ??= new HttpError(
+              "receiveTimeout",
+              byLine ? `The response timed out: no complete line for ${ms} ms` : `The response timed out: no data for ${ms} ms`,
+              open.response.status,
+            );
+            open.controller.abort();
+          },
+          byLine ? Math.max(0, idleSince + ms - Date.now()) : ms,
+        );
       }
       let step: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -321,18 +362,30 @@ async function* chunks(open: OpenResponse): AsyncGenerator<Uint8Array> {
       }
       if (open.state.reason) throw open.state.reason;
       if (step.done) return;
+      if (byLine && step.value.includes(0x0a)) idleSince = Date.now();
       if (step.value.length > 0) yield step.value;
     }
   } finally {
+    open.controller.signal.removeEventListener("abort", onAbort);
     reader.cancel().catch(() => {});
     open.dispose();
   }
 }
 
-async function readAllText(open: OpenResponse): Promise<string> {
+/** Error bodies of a streamed request are kept up to this many bytes. */
+const MAX_STREAM_ERROR_BODY = 64 * 1024;
+
+/** The body as text; with a limit, only its first `limit` bytes, and the rest is not read. */
+async function readAllText(open: OpenResponse, limit = Number.POSITIVE_INFINITY): Promise<string> {
   const decoder = new TextDecoder();
   let text = "";
-  for await (const chunk of chunks(open)) text += decoder.decode(chunk, { stream: true });
+  let size = 0;
+  for await (const chunk of chunks(open)) {
+    const room = limit - size;
+    text += decoder.decode(chunk.length > room ? chunk.subarray(0, room) : chunk, { stream: true });
+    size += chunk.length;
+    if (size >= limit) break;
+  }
   return text + decoder.decode();
 }
 
@@ -360,10 +413,23 @@ export function maskSecrets(text: string, secrets: Iterable<string | null | unde
 
 /** The text with every request header value, and the credential after a scheme word, masked. */
 function withoutHeaderValues(text: string, headers: Readonly<Record<string, string>>): string {
+  return maskSecrets(text, Object.values(headers).flatMap(withCredential));
+}
+
+// Headers whose values are secrets; a body may well quote the others ("application/json").
+const CREDENTIAL_HEADER = /^(?:authorization|proxy-authorization|cookie)$|key|token|secret/i;
+
+/** The text with the values of credential headers, and the credential after a scheme word, masked. */
+function withoutCredentials(text: string, headers: Readonly<Record<string, string>>): string {
   return maskSecrets(
     text,
-    Object.values(headers).flatMap((value) => [value, /^\S+\s+([\s\S]+)$/.exec(value)?.[1]]),
+    Object.entries(headers).flatMap(([name, value]) => (CREDENTIAL_HEADER.test(name) ? withCredential(value) : [])),
   );
+}
+
+/** A header value and, after a scheme word such as "Bearer", the credential alone. */
+function withCredential(value: string): (string | undefined)[] {
+  return [value, /^\S+\s+([\s\S]+)$/.exec(value)?.[1]];
 }
 
 function errorText(e: unknown): string {

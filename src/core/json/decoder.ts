@@ -1,4 +1,4 @@
-import { forgetReal, keyOrders, noteReal } from "./annotations";
+import { forgetNumberText, forgetReal, keyOrders, noteNumberText, noteReal } from "./annotations";
 import { isJsonObject, jsonTypeName, setOwn } from "./helpers";
 import type { JsonObject, JsonValue } from "./types";
 
@@ -17,7 +17,10 @@ const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 /**
  * Decodes JSON text into ordinary JS values. Beside them it records each
  * object's source key order (`orderedKeys`) and which numbers were written
- * with a fraction or exponent (`isRealAt`, `isIntegerAt`). A duplicate key
+ * with a fraction or exponent (`isRealAt`, `isIntegerAt`). A number too
+ * large for a double (1e400) decodes to an infinity and keeps its source
+ * text, which the writer and the text form give back unchanged (a bare
+ * top-level number has no container to keep it in). A duplicate key
  * keeps its first position and takes the later value; "__proto__" becomes a
  * plain own key. Throws an Error naming the offset on malformed text.
  */
@@ -45,6 +48,8 @@ class Decoder {
       this.skipSpace();
       let value: JsonValue;
       let real = false;
+      // Source text of a number that overflows a double.
+      let bigText: string | null = null;
       const c = text.charCodeAt(this.pos);
       if (c === 0x7b) {
         this.pos++;
@@ -75,6 +80,7 @@ class Decoder {
         this.pos += m[0].length;
         value = Number(m[0]);
         real = m[1] !== undefined || m[2] !== undefined;
+        if (!Number.isFinite(value)) bigText = m[0];
       } else if (text.startsWith("true", this.pos)) {
         this.pos += 4;
         value = true;
@@ -98,15 +104,20 @@ class Decoder {
         }
         if (top.kind === "list") {
           if (real) noteReal(top.value, String(top.value.length));
+          if (bigText !== null) noteNumberText(top.value, String(top.value.length), bigText);
           top.value.push(value);
         } else {
           if (!Object.hasOwn(top.value, top.key)) {
             top.keys.push(top.key);
             if (!top.reorders && isArrayIndex(top.key)) top.reorders = true;
+          } else {
+            // A duplicate key: the marks of the value it replaces go with it.
+            forgetReal(top.value, top.key);
+            forgetNumberText(top.value, top.key);
           }
           setOwn(top.value, top.key, value);
           if (real) noteReal(top.value, top.key);
-          else forgetReal(top.value, top.key);
+          if (bigText !== null) noteNumberText(top.value, top.key, bigText);
         }
         this.skipSpace();
         const next = text.charCodeAt(this.pos);
@@ -124,6 +135,7 @@ class Decoder {
           if (top.kind === "map" && top.reorders) keyOrders.set(top.value, top.keys);
           value = top.value;
           real = false;
+          bigText = null;
           continue;
         }
         this.fail(top.kind === "list" ? 'expected "," or "]"' : 'expected "," or "}"');

@@ -1,4 +1,4 @@
-import { forgetReal, keyOrders, noteReal, realKeys } from "./annotations";
+import { forgetReal, keyOrders, noteReal, numberTextOf, realKeys } from "./annotations";
 import type { JsonObject, JsonValue, JsonValueView } from "./types";
 
 /** True for a plain JSON object (not null, not a list, not a class instance). */
@@ -91,10 +91,15 @@ export function integerText(n: number): string {
   return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
 }
 
-/** Text of the number under `key` in the kind it was written: "12" for 12, "12.0" for 12.0. */
+/**
+ * Text of the number under `key` in the kind it was written: "12" for 12,
+ * "12.0" for 12.0, and a decoded number too large for a double as written.
+ */
 export function numberTextAt(container: object, key: string | number): string {
   const value = (container as Record<string, unknown>)[key];
   if (typeof value !== "number") throw new Error(`value under ${String(key)} must be a number, got ${jsonTypeName(value)}`);
+  const source = numberTextOf(container, String(key), value);
+  if (source !== undefined) return source;
   return isRealAt(container, key) ? realText(value) : integerText(value);
 }
 
@@ -103,19 +108,77 @@ export function numberTextAt(container: object, key: string | number): string {
  * written kind, lists as "[a, b]", maps as "{k: v}", null as "null".
  */
 export function textFormAt(container: object, key: string | number): string {
-  const value = (container as Record<string, unknown>)[key];
-  if (typeof value === "number") return numberTextAt(container, key);
-  return textForm(value);
+  return formText((container as Record<string, unknown>)[key], container, String(key));
 }
 
 /** Plain text form of a value (see `textFormAt`); a whole number counts as an integer here. */
 export function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return value;
-  if (typeof value === "number") return Number.isInteger(value) ? integerText(value) : realText(value);
-  if (Array.isArray(value)) return "[" + value.map((_, i) => textFormAt(value, i)).join(", ") + "]";
-  if (isJsonObject(value)) return "{" + orderedKeys(value).map((k) => k + ": " + textFormAt(value, k)).join(", ") + "}";
-  return String(value);
+  return formText(value, null, "");
+}
+
+/**
+ * One list or map on the way from the root to the value being visited. The
+ * helpers below keep a stack of these instead of recursing, so that any
+ * depth the decoder reads can also be written, compared, hashed and shown.
+ */
+interface Frame {
+  readonly container: object;
+  /** A map's keys in visiting order; null for a list. */
+  readonly keys: readonly string[] | null;
+  readonly length: number;
+  /** Index of the next child to visit. */
+  next: number;
+  /** jsonEquals: the matching container of the other value. jsonHash: unused. */
+  readonly other: object | null;
+  /** jsonHash: the fold so far, from 7 for a list, the sum of entries for a map. */
+  acc: number;
+}
+
+// Opens a frame for a list or map, refusing one that is already open (a cycle).
+function frameOf(container: object, keys: readonly string[] | null, other: object | null, open: Set<object>, what: string): Frame {
+  if (open.has(container)) throw new Error(`cannot ${what} a value that contains itself`);
+  open.add(container);
+  const length = keys === null ? (container as unknown[]).length : keys.length;
+  return { container, keys, length, next: 0, other, acc: keys === null ? 7 : 0 };
+}
+
+function formText(root: unknown, parent: object | null, rootKey: string): string {
+  const open = new Set<object>();
+  const stack: Frame[] = [];
+  let out = "";
+  let value = root;
+  let container = parent;
+  let key = rootKey;
+  for (;;) {
+    // Show the value: a scalar at once, a list or map by opening its frame.
+    if (value === null || value === undefined) out += "null";
+    else if (typeof value === "string") out += value;
+    else if (typeof value === "number") {
+      out += container === null ? (Number.isInteger(value) ? integerText(value) : realText(value)) : numberTextAt(container, key);
+    } else if (Array.isArray(value)) {
+      out += "[";
+      stack.push(frameOf(value, null, null, open, "show"));
+    } else if (isJsonObject(value)) {
+      out += "{";
+      stack.push(frameOf(value, orderedKeys(value), null, open, "show"));
+    } else out += String(value);
+    // Move to the next value to show, closing the frames that are done.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return out;
+      if (top.next < top.length) break;
+      stack.pop();
+      open.delete(top.container);
+      out += top.keys === null ? "]" : "}";
+    }
+    const top = stack[stack.length - 1];
+    const i = top.next++;
+    if (i > 0) out += ", ";
+    key = top.keys === null ? String(i) : top.keys[i];
+    if (top.keys !== null) out += key + ": ";
+    container = top.container;
+    value = (container as Record<string, unknown>)[key];
+  }
 }
 
 /** Name of a value's JSON type for error messages. */
@@ -136,21 +199,41 @@ export function jsonTypeNameAt(container: object, key: string | number): string 
   return isRealAt(container, key) ? "a real number" : jsonTypeName((container as Record<string, unknown>)[key]);
 }
 
-/** Deep equality of JSON values: maps by key sets (order ignored), lists in order. */
+/** Deep equality of JSON values: maps by key sets (order ignored), lists in order; any depth. */
 export function jsonEquals(a: JsonValueView | undefined, b: JsonValueView | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEquals(a[i], b[i])) return false;
-    return true;
+  const open = new Set<object>();
+  const stack: Frame[] = [];
+  let x = a;
+  let y = b;
+  for (;;) {
+    // Compare the pair: scalars at once, two lists or two maps by opening a frame.
+    if (x !== y) {
+      if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+      if (Array.isArray(x) || Array.isArray(y)) {
+        if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+        stack.push(frameOf(x, null, y, open, "compare"));
+      } else {
+        const keys = Object.keys(x);
+        if (keys.length !== Object.keys(y).length) return false;
+        stack.push(frameOf(x, keys, y, open, "compare"));
+      }
+    }
+    // Move to the next pair, closing the frames that are done.
+    for (;;) {
+      const top = stack[stack.length - 1];
+      if (top === undefined) return true;
+      if (top.next < top.length) break;
+      stack.pop();
+      open.delete(top.container);
+    }
+    const top = stack[stack.length - 1];
+    const other = top.other as Record<string, JsonValueView>;
+    const i = top.next++;
+    const key = top.keys === null ? i : top.keys[i];
+    if (top.keys !== null && !Object.hasOwn(other, key)) return false;
+    x = (top.container as Record<string, JsonValueView>)[key];
+    y = other[key];
   }
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  const ob = b as { readonly [key: string]: JsonValueView };
-  const oa = a as { readonly [key: string]: JsonValueView };
-  for (const k of ka) if (!Object.hasOwn(ob, k) || !jsonEquals(oa[k], ob[k])) return false;
-  return true;
 }
 
 /** 32-bit hash of a text. */
@@ -167,8 +250,7 @@ export function combineHashes(...hashes: number[]): number {
   return h;
 }
 
-/** Deep hash of a JSON value, consistent with `jsonEquals` (map entries combine order-free). */
-export function jsonHash(value: JsonValueView | undefined): number {
+function scalarHash(value: JsonValueView | undefined): number {
   if (value === null || value === undefined) return 0;
   switch (typeof value) {
     case "string":
@@ -178,13 +260,38 @@ export function jsonHash(value: JsonValueView | undefined): number {
     case "boolean":
       return value ? 1231 : 1237;
   }
-  if (Array.isArray(value)) {
-    let h = 7;
-    for (const v of value) h = combineHashes(h, jsonHash(v));
-    return h;
+  return 0;
+}
+
+/**
+ * Deep hash of a JSON value, consistent with `jsonEquals` (a list folds its
+ * items in order, a map sums its entries order-free); any depth.
+ */
+export function jsonHash(value: JsonValueView | undefined): number {
+  if (typeof value !== "object" || value === null) return scalarHash(value);
+  const open = new Set<object>();
+  const stack: Frame[] = [];
+  let top = frameOf(value, Array.isArray(value) ? null : Object.keys(value), null, open, "hash");
+  for (;;) {
+    let h: number;
+    if (top.next < top.length) {
+      const child = (top.container as Record<string, JsonValueView>)[top.keys === null ? top.next : top.keys[top.next]];
+      if (typeof child === "object" && child !== null) {
+        stack.push(top);
+        top = frameOf(child, Array.isArray(child) ? null : Object.keys(child), null, open, "hash");
+        continue;
+      }
+      h = scalarHash(child);
+    } else {
+      // The frame is done: its hash goes into its parent's fold.
+      open.delete(top.container);
+      h = top.keys === null ? top.acc : combineHashes(11, top.acc);
+      const parent = stack.pop();
+      if (parent === undefined) return h;
+      top = parent;
+    }
+    if (top.keys === null) top.acc = combineHashes(top.acc, h);
+    else top.acc = (top.acc + (combineHashes(textHash(top.keys[top.next]), h) ^ 0x5bd1e995)) | 0;
+    top.next++;
   }
-  const obj = value as { readonly [key: string]: JsonValueView };
-  let sum = 0;
-  for (const k of Object.keys(obj)) sum = (sum + (combineHashes(textHash(k), jsonHash(obj[k])) ^ 0x5bd1e995)) | 0;
-  return combineHashes(11, sum);
 }

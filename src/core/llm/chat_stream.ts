@@ -1,5 +1,7 @@
-import { decodeJson, isIntegerAt } from "../json";
+import { HttpError } from "../api/http_client";
+import { decodeJson, encodeJson, isIntegerAt } from "../json";
 import { ChatResponse, LLMToolCall, TokenUsage } from "./llm_models";
+import { ModelStreamError } from "./model_errors";
 import { SseLineReader } from "./sse_line_reader";
 
 /** The vendor's name, masked in reply text wherever it appears, in any letter case. */
@@ -22,6 +24,42 @@ export function safeSplitAt(text: string, index: number): number {
   return index;
 }
 
+/**
+ * Decodes one data payload of the stream. Only tool-call indexes and usage
+ * counts are read by their written kind (12.0 is no integer), so a payload
+ * without either, such as a text delta, takes the engine's JSON.parse, which
+ * reads the same values; the others take `decodeJson` with its number kinds.
+ */
+export function decodeStreamPayload(payload: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    // Let the decoder give its own error.
+    return decodeJson(payload);
+  }
+  return needsNumberKinds(value) ? decodeJson(payload) : value;
+}
+
+function needsNumberKinds(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  if (value.usage !== undefined && value.usage !== null) return true;
+  const choices = value.choices;
+  if (!Array.isArray(choices) || !isRecord(choices[0])) return false;
+  const delta = choices[0].delta;
+  return isRecord(delta) && delta.tool_calls !== undefined && delta.tool_calls !== null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Limits of one `ChatStreamReader`. */
+export interface ChatStreamReaderOptions {
+  /** Longest body in bytes; no limit unless given. A line is limited to `MAX_LINE_BYTES` in any case. */
+  readonly maxResponseBytes?: number;
+}
+
 /** The fragments of one tool call, gathered under its stream index. */
 export class _ToolCallAccumulator {
   id = "";
@@ -31,14 +69,16 @@ export class _ToolCallAccumulator {
 
 /**
  * The per-call state of reading one streamed chat completion: feed it the
- * body's byte chunks with `push`, then call `finish` once the body has ended.
+ * body's byte chunks with `push`; once the body has ended, `endBody` tells
+ * whether it ended as a reply does, and `finish` builds the outcome.
  *
  * Reply text reaches `onChunk` as soon as its chunk is handled, with the
  * vendor's name masked; the last 7 UTF-16 code units are held back so that a
- * name cut across two pieces is still caught.
+ * name cut across two pieces is still caught. An error event from the
+ * service, a line past its limit and a body past its limit make `push` throw.
  */
 export class ChatStreamReader {
-  private readonly _lines = new SseLineReader();
+  private readonly _lines: SseLineReader;
   private readonly _onChunk: (text: string) => void;
   private readonly _log: (message: string) => void;
   private readonly _elapsed: () => number;
@@ -49,21 +89,51 @@ export class ChatStreamReader {
   private readonly _toolCalls = new Map<number, _ToolCallAccumulator>();
   private _usage: TokenUsage | null = null;
   private _firstContentLogged = false;
+  private _finishSeen = false;
+  private _bodyEnded = false;
 
-  constructor(onChunk: (text: string) => void, log: (message: string) => void, elapsed: () => number) {
+  constructor(onChunk: (text: string) => void, log: (message: string) => void, elapsed: () => number, options: ChatStreamReaderOptions = {}) {
+    this._lines = new SseLineReader({ maxResponseBytes: options.maxResponseBytes });
     this._onChunk = onChunk;
     this._log = log;
     this._elapsed = elapsed;
   }
 
-  /** Handles one chunk of the body; reply text it completes goes to `onChunk` before this returns. */
+  /** Body bytes taken in so far. */
+  get bytesReceived(): number {
+    return this._lines.bytesReceived;
+  }
+
+  /**
+   * Handles one chunk of the body; reply text it completes goes to `onChunk`
+   * before this returns. Throws a `ModelStreamError` for an error event or a
+   * limit passed; lines after an error event are not handled.
+   */
   push(chunk: Uint8Array): void {
     for (const payload of this._lines.push(chunk)) this._handleLine(payload);
   }
 
-  /** Handles a last line without a line feed, flushes held text and builds the outcome. */
+  /**
+   * Ends the body: handles a last line without a line feed, then tells why
+   * the body is no whole reply, or null when it is one. A body without a
+   * single data line is no event stream at all; one that stops without a
+   * finish reason and without "[DONE]" was cut off, which counts as a dropped
+   * connection. Throws like `push` for an error event on that last line.
+   */
+  endBody(): Error | null {
+    this._handleLastLine();
+    if (!this._lines.sawData) {
+      return new ModelStreamError("notEventStream", "The language-model service's reply is not an event stream: it holds no data line", null, this.bytesReceived);
+    }
+    if (!this._lines.sawDone && !this._finishSeen) {
+      return new HttpError("connectionError", "Connection closed before the reply ended: the stream stopped without a finish reason or [DONE]");
+    }
+    return null;
+  }
+
+  /** Handles a last line without a line feed (unless `endBody` did), flushes held text and builds the outcome. */
   finish(): ChatResponse {
-    for (const payload of this._lines.end()) this._handleLine(payload);
+    this._handleLastLine();
     if (this._held !== "") {
       const rest = this._held;
       this._held = "";
@@ -78,11 +148,26 @@ export class ChatStreamReader {
     return new ChatResponse(this._reply, toolCalls, this._reasoning, this._usage);
   }
 
+  private _handleLastLine(): void {
+    if (this._bodyEnded) return;
+    this._bodyEnded = true;
+    for (const payload of this._lines.end()) this._handleLine(payload);
+  }
+
   private _handleLine(payload: string): void {
+    let json: unknown;
     try {
-      this._handlePayload(decodeJson(payload));
+      json = decodeStreamPayload(payload);
     } catch {
-      // A malformed or unexpected line abandons only itself; what it already did stays.
+      return; // a malformed line is ignored
+    }
+    if (isRecord(json) && json.error !== undefined && json.error !== null) {
+      throw new ModelStreamError("serviceError", "The language-model service sent an error: " + serviceErrorText(json.error), payload, this.bytesReceived);
+    }
+    try {
+      this._handlePayload(json);
+    } catch {
+      // An unexpected line abandons only itself; what it already did stays.
     }
   }
 
@@ -120,6 +205,7 @@ export class ChatStreamReader {
     if (finish !== undefined && finish !== null) {
       const reason = String(finish);
       if (reason !== "null") {
+        this._finishSeen = true;
         this._log("🏁 finish_reason: " + reason);
         if (reason === "length") this._log("⚠️ 回复被 max_tokens 截断！考虑增大 max_tokens");
       }
@@ -172,6 +258,17 @@ export class ChatStreamReader {
     if (masked === "") return;
     this._reply += masked;
     this._onChunk(masked);
+  }
+}
+
+/** The message of a service's error object, else the error as text. */
+function serviceErrorText(error: unknown): string {
+  if (typeof error === "string") return error;
+  if (isRecord(error) && typeof error.message === "string" && error.message !== "") return error.message;
+  try {
+    return encodeJson(error);
+  } catch {
+    return String(error);
   }
 }
 

@@ -36,3 +36,45 @@ export function modelCallError(error: unknown): unknown {
   const worded = new HttpError("connectionError", `Connection closed: the connection to the language-model service failed (${error.message})`, error.status, error.data);
   return Object.assign(worded, { cause: error });
 }
+
+/** How a model stream failed although its HTTP exchange went well. */
+export type ModelStreamErrorKind =
+  /** The response is no event stream: a document type, or a body without a single data line. */
+  | "notEventStream"
+  /** The service sent an error event inside the stream. */
+  | "serviceError"
+  /** A line went on past the line limit without a line feed. */
+  | "lineTooLong"
+  /** The body went on past the response limit. */
+  | "responseTooLarge";
+
+/**
+ * A model stream that cannot give a reply. Like `HttpError` it never holds
+ * request headers; the client masks the key in its message and data.
+ */
+export class ModelStreamError extends Error {
+  readonly kind: ModelStreamErrorKind;
+  /** What the service sent that shows the fault (an error event, the start of a page), or null. */
+  readonly data: string | null;
+  /** Body bytes taken in before the stream was given up. */
+  readonly bytesReceived: number;
+
+  constructor(kind: ModelStreamErrorKind, message: string, data: string | null, bytesReceived: number) {
+    super(message);
+    this.name = "ModelStreamError";
+    this.kind = kind;
+    this.data = data;
+    this.bytesReceived = bytesReceived;
+  }
+
+  override toString(): string {
+    return `ModelStreamError [${this.kind}]: ${this.message}`;
+  }
+}
+
+/** A size for an error text: "1 MiB", "64 KiB", else bytes. */
+export function sizeText(bytes: number): string {
+  if (bytes % 1048576 === 0) return `${bytes / 1048576} MiB`;
+  if (bytes % 1024 === 0) return `${bytes / 1024} KiB`;
+  return `${bytes} bytes`;
+}

@@ -185,7 +185,7 @@ async function defaultOpener(): Promise<SqlOpener> {
 
 /**
  * The on-device store of chat sessions, their messages, the agent's memories
- * and its state, in the SQLite file "ombrelune.db" (schema version 4). One
+ * and its state, in the SQLite file "ombrelune.db" (schema version 5). One
  * instance serves the whole process (`instance`); it keeps no rows in memory.
  *
  * Operations run one after another in the order they are called, so a store
@@ -308,6 +308,35 @@ export class LocalDatabase {
   deleteSession(sessionId: string): Promise<void> {
     return this._run(async (db) => {
       await db.run("DELETE FROM chat_sessions WHERE id = ?", [sessionId]);
+    });
+  }
+
+  /**
+   * Remembers that the session was deleted on this device until the backend
+   * has taken the deletion; a second call keeps the first time.
+   */
+  addPendingDeletion(sessionId: string): Promise<void> {
+    return this._run(async (db) => {
+      await db.run("INSERT INTO pending_deletions (session_id, deleted_at) VALUES (?, ?) ON CONFLICT(session_id) DO NOTHING", [
+        sessionId,
+        Date.now(),
+      ]);
+    });
+  }
+
+  /** Ids of the sessions whose deletion the backend has not taken yet, oldest deletion first. */
+  getPendingDeletions(): Promise<string[]> {
+    return this._run(async (db) =>
+      (await db.all("SELECT session_id FROM pending_deletions ORDER BY deleted_at ASC, session_id ASC")).map((r) =>
+        String(r.session_id),
+      ),
+    );
+  }
+
+  /** Forgets a pending deletion once the backend has taken it. */
+  removePendingDeletion(sessionId: string): Promise<void> {
+    return this._run(async (db) => {
+      await db.run("DELETE FROM pending_deletions WHERE session_id = ?", [sessionId]);
     });
   }
 

@@ -3,7 +3,7 @@
 import type { SqliteDriver } from "./sqlite_driver";
 
 /** The schema version kept in the file's user version. */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 /** The file name of the local database. */
 export const DATABASE_FILE = "ombrelune.db";
@@ -22,6 +22,13 @@ const APP_CONFIG_COLUMNS = `(
   key TEXT PRIMARY KEY,
   value TEXT,
   updated_at INTEGER
+)`;
+
+// Sessions deleted on this device whose deletion the backend has not taken
+// yet. The session row is gone, so nothing here refers to it.
+const PENDING_DELETION_COLUMNS = `(
+  session_id TEXT PRIMARY KEY,
+  deleted_at INTEGER NOT NULL
 )`;
 
 /** CREATE TABLE statements, in creation order. */
@@ -62,6 +69,7 @@ export const CREATE_TABLES: readonly string[] = [
   metadata TEXT
 )`,
   `CREATE TABLE app_config ${APP_CONFIG_COLUMNS}`,
+  `CREATE TABLE pending_deletions ${PENDING_DELETION_COLUMNS}`,
 ];
 
 /** CREATE INDEX statements, in creation order. */
@@ -121,7 +129,7 @@ export function configure(driver: SqliteDriver): void {
   driver.run("PRAGMA foreign_keys = ON");
 }
 
-/** Creates the five tables and the eight indexes of a new file. */
+/** Creates the six tables and the eight indexes of a new file. */
 export function onCreate(driver: SqliteDriver): void {
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) driver.run(sql);
 }
@@ -137,14 +145,21 @@ export function ensureMetadataColumn(driver: SqliteDriver, table: string): void 
   }
 }
 
-/** Brings a file of an older version (1 to 3) to the current schema. */
+/**
+ * Brings a file of an older version (1 to 4) to the current schema. Version
+ * 5 only adds a table, so a file that an older build has set back to 4 keeps
+ * the pending deletions it holds.
+ */
 export function onUpgrade(driver: SqliteDriver, oldVersion: number): void {
-  for (const [table] of ADD_METADATA) ensureMetadataColumn(driver, table);
-  if (oldVersion < 2) for (const sql of ADD_SYNC_FLAGS) driver.run(sql);
-  if ((oldVersion === 2 || oldVersion === 3) && hasColumn(driver, "chat_sessions", "deleted_at")) {
-    for (const sql of REBUILD_SESSIONS) driver.run(sql);
+  if (oldVersion < 4) {
+    for (const [table] of ADD_METADATA) ensureMetadataColumn(driver, table);
+    if (oldVersion < 2) for (const sql of ADD_SYNC_FLAGS) driver.run(sql);
+    if ((oldVersion === 2 || oldVersion === 3) && hasColumn(driver, "chat_sessions", "deleted_at")) {
+      for (const sql of REBUILD_SESSIONS) driver.run(sql);
+    }
+    driver.run(`CREATE TABLE IF NOT EXISTS app_config ${APP_CONFIG_COLUMNS}`);
   }
-  driver.run(`CREATE TABLE IF NOT EXISTS app_config ${APP_CONFIG_COLUMNS}`);
+  driver.run(`CREATE TABLE IF NOT EXISTS pending_deletions ${PENDING_DELETION_COLUMNS}`);
 }
 
 /**

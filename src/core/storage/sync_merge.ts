@@ -99,6 +99,8 @@ export type SessionAction =
  * - A device copy with a change not yet uploaded: the later update time wins
  *   (at millisecond precision); on equal times the sides agree unless the
  *   titles differ (a rename), which is then sent.
+ * - A session deleted on this device (`deleted`) is left alone: the backend
+ *   may list it until it has taken the deletion, and it must not come back.
  *
  * Local `updatedAt` is the session's last activity. Returns the steps:
  * deletions first, then one step per backend entry in list order.
@@ -107,6 +109,7 @@ export function planSessionMerge(
   local: readonly ChatSession[],
   remote: readonly ChatSession[],
   signedIn: boolean,
+  deleted: ReadonlySet<string> = new Set(),
 ): SessionAction[] {
   const localById = new Map(local.map((s) => [s.id, s]));
   const remoteIds = new Set(remote.map((s) => s.id));
@@ -117,6 +120,7 @@ export function planSessionMerge(
     }
   }
   for (const r of remote) {
+    if (deleted.has(r.id)) continue;
     const l = localById.get(r.id);
     if (l === undefined) {
       actions.push({ kind: "pull", remote: r });

@@ -1,7 +1,7 @@
 // Keeps the device's sessions, messages and memories in step with the
 // backend. The decisions live in sync_merge; this file only fetches, stores
 // and schedules.
-import { BackendClient } from "../api/backend_client";
+import { BackendClient, type WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, type ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
 import { LocalDatabase } from "./local_database";
@@ -21,6 +21,10 @@ export const UPLOAD_PERIOD_MS = 300_000;
 export const MAX_ATTEMPTS = 3;
 /** The wait after failed attempt n is n times this. */
 export const RETRY_STEP_MS = 1_000;
+/** The backend's answer to a write of a session it deleted for good: the deletion wins. */
+const GONE = 410;
+/** The backend's answer to a deletion of a session it does not hold: nothing is left to delete. */
+const NOT_FOUND = 404;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -30,6 +34,10 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * uploaded (also every 300 s), and background uploads of single rows and
  * of session renames and deletions. Listeners are told when a health check
  * ends and when an initial sync or an upload pass starts and ends.
+ *
+ * A deletion wins: a session deleted here is remembered in the store until
+ * the backend has taken the deletion and is never pulled back meanwhile, and
+ * a session that the backend refuses as deleted (410) is deleted here too.
  */
 export class SyncService {
   private readonly _backend: BackendClient;
@@ -41,6 +49,10 @@ export class SyncService {
   // of one must not clear the guard while the other still runs.
   private _running = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  // Sessions deleted here or refused by the backend since the service was
+  // made. A listing asked for before a deletion may still hold the session,
+  // and nothing may bring it back while the merge runs.
+  private readonly _deleted = new Set<string>();
 
   /** A service over the given backend client and store (by default the single instances); both flags false. */
   constructor(options: SyncServiceOptions = {}) {
@@ -114,25 +126,45 @@ export class SyncService {
   async updateSession(session: ChatSession): Promise<void> {
     await this._store.updateSession(new ChatSession({ ...session, synced: SyncStatus.notSynced }));
     (async () => {
-      if (await this._retry(() => this._backend.updateSession(session.id, session.title))) {
-        await this._markSessionSynced(session.id, session.title);
-      }
+      const reply = await this._retry(() => this._backend.tryUpdateSession(session.id, session.title), MAX_ATTEMPTS);
+      if (reply.ok) await this._markSessionSynced(session.id, session.title);
+      else if (reply.status === GONE) await this._dropDeleted(session.id);
     })().catch(() => {});
   }
 
   /**
-   * Deletes a stored session with its messages and memories; when the
-   * backend was last found up, deletes it there in the background. An id
-   * that is not stored changes nothing.
+   * Deletes a stored session with its messages and memories and remembers
+   * the deletion until the backend has taken it; when the backend was last
+   * found up, sends it at once in the background, else the next upload pass
+   * does. An id that is not stored changes nothing.
    */
   async deleteSession(sessionId: string): Promise<void> {
     if ((await this._store.getSession(sessionId)) === null) return;
+    this._deleted.add(sessionId);
+    // Remembered before the row goes: an app that stops in between deletes it at the next pass.
+    await this._store.addPendingDeletion(sessionId);
     await this._store.deleteSession(sessionId);
     if (this._isBackendAvailable) {
-      this._retry(() => this._backend.deleteSession(sessionId)).catch((e: unknown) =>
-        this._log("从后端删除会话失败: " + String(e)),
-      );
+      this._sendDeletion(sessionId, MAX_ATTEMPTS).catch((e: unknown) => this._log("从后端删除会话失败: " + String(e)));
     }
+  }
+
+  /**
+   * Sends every change not yet on the backend once, deletions first, without
+   * the retry waits, and tells whether nothing is left to send. For the last
+   * upload of an account before another one signs in; waits for a running
+   * sync or pass to end first.
+   */
+  async pushPendingChanges(): Promise<boolean> {
+    while (this.isSyncing) await this._nextChange();
+    await this._runPass(1);
+    const left = await Promise.all([
+      this._store.getPendingDeletions(),
+      this._store.getUnsyncedSessions(),
+      this._store.getUnsyncedMessages(),
+      this._store.getUnsyncedMemories(),
+    ]);
+    return left.every((rows) => rows.length === 0);
   }
 
   // -- state
@@ -155,6 +187,16 @@ export class SyncService {
   private _end(): void {
     this._running -= 1;
     this._notify();
+  }
+
+  private _nextChange(): Promise<void> {
+    return new Promise((resolve) => {
+      const once = () => {
+        this.removeListener(once);
+        resolve();
+      };
+      this.addListener(once);
+    });
   }
 
   private _signedIn(): boolean {
@@ -185,12 +227,15 @@ export class SyncService {
       const syncedBefore = new Set(
         (await this._store.getAllSessions()).filter((s) => s.synced === SyncStatus.synced).map((s) => s.id),
       );
+      // Read before the listing too: a deletion the backend takes meanwhile
+      // leaves the store, but the listing may still hold the session.
+      const pendingBefore = await this._store.getPendingDeletions();
       // null is a failed listing, never an empty one: nothing is merged or deleted.
       const listing = await this._backend.tryGetSessions();
       if (listing === null) return;
       // Read after the listing: a 401 to it has cleared the token.
       const signedIn = this._signedIn();
-      await this._mergeSessions(listing, signedIn, syncedBefore);
+      await this._mergeSessions(listing, signedIn, syncedBefore, new Set([...pendingBefore, ...this._deleted]));
       await this._removeDuplicates();
     } catch {
       // Ends the sync; what was done before stays done.
@@ -199,11 +244,16 @@ export class SyncService {
     }
   }
 
-  private async _mergeSessions(listing: readonly JsonObject[], signedIn: boolean, syncedBefore: ReadonlySet<string>): Promise<void> {
+  private async _mergeSessions(
+    listing: readonly JsonObject[],
+    signedIn: boolean,
+    syncedBefore: ReadonlySet<string>,
+    deleted: ReadonlySet<string>,
+  ): Promise<void> {
     const remote = listing.map(sessionFromBackend);
     const local = await this._store.getAllSessions();
     const planned = new Map(local.map((s) => [s.id, s]));
-    for (const action of planSessionMerge(local, remote, signedIn)) {
+    for (const action of planSessionMerge(local, remote, signedIn, deleted)) {
       switch (action.kind) {
         case "deleteLocal":
           if (!syncedBefore.has(action.id)) break;
@@ -246,10 +296,17 @@ export class SyncService {
       this._log("同步消息失败: " + String(e));
       return;
     }
+    // Each write that could store the session checks first whether it was
+    // deleted meanwhile: the check and the write are queued together.
+    if (this._deleted.has(remote.id)) return;
     await this._store.createSession(remote);
     try {
       // One entry at a time: those stored before a bad one stay.
-      for (const entry of listing) await this._store.addMessage(messageFromBackend(entry));
+      for (const entry of listing) {
+        const message = messageFromBackend(entry);
+        if (this._deleted.has(remote.id)) return;
+        await this._store.addMessage(message);
+      }
     } catch (e) {
       this._log("同步消息失败: " + String(e));
     }
@@ -275,7 +332,8 @@ export class SyncService {
   private async _applyMessageAction(action: MessageAction): Promise<void> {
     switch (action.kind) {
       case "store":
-        await this._store.addMessage(action.message);
+        // Storing a message stores its session again: not one deleted meanwhile.
+        if (!this._deleted.has(action.message.sessionId)) await this._store.addMessage(action.message);
         break;
       case "upload":
         await this._uploadMessage(action.local);
@@ -300,6 +358,11 @@ export class SyncService {
 
   private async _uploadPass(): Promise<void> {
     if (this.isSyncing || !this._isBackendAvailable) return;
+    await this._runPass(MAX_ATTEMPTS);
+  }
+
+  /** One upload pass, each backend call tried up to `attempts` times. */
+  private async _runPass(attempts: number): Promise<void> {
     this._begin();
     try {
       const listing = await this._backend.tryGetSessions();
@@ -308,30 +371,43 @@ export class SyncService {
         return;
       }
       const onBackend = new Set(listing.map((e) => e.id).filter((id): id is string => typeof id === "string"));
+      const deletions = await this._store.getPendingDeletions();
       const sessions = await this._store.getUnsyncedSessions();
       const messages = await this._store.getUnsyncedMessages();
       const memories = await this._store.getUnsyncedMemories();
-      // Sessions first, including those the backend does not list yet:
+      // Deletions first. Rows of a session being deleted (a reply stored
+      // after the deletion) are never sent: they go with it once the backend
+      // has taken the deletion, or wait with it for a later pass.
+      const deleting = new Set(deletions);
+      for (const id of deletions) {
+        try {
+          await this._sendDeletion(id, attempts);
+        } catch (e) {
+          this._log("从后端删除会话失败: " + String(e));
+        }
+      }
+      // Sessions next, including those the backend does not list yet:
       // their messages can only be stored there once the session exists.
       for (const s of sessions) {
+        if (deleting.has(s.id)) continue;
         try {
-          if (await this._uploadSession(s)) onBackend.add(s.id);
+          if (await this._uploadSession(s, attempts)) onBackend.add(s.id);
         } catch (e) {
           this._log("同步会话失败: " + s.id + ", " + String(e));
         }
       }
       for (const m of messages) {
         // Its session is not on the backend (its upload failed): a later pass.
-        if (!onBackend.has(m.sessionId)) continue;
+        if (!onBackend.has(m.sessionId) || deleting.has(m.sessionId)) continue;
         try {
-          await this._uploadMessage(m);
+          await this._uploadMessage(m, attempts);
         } catch (e) {
           this._log("同步消息失败: " + m.id + ", " + String(e));
         }
       }
       for (const memory of memories) {
         try {
-          await this._uploadMemory(memory);
+          await this._uploadMemory(memory, attempts);
         } catch (e) {
           this._log("同步记忆失败: " + memory.id + ", " + String(e));
         }
@@ -348,8 +424,12 @@ export class SyncService {
 
   // -- single rows; each is marked synced only when the backend took it
 
-  private async _uploadSession(session: ChatSession): Promise<boolean> {
-    if (!(await this._retry(() => this._backend.createSession(session.id, session.title)))) return false;
+  private async _uploadSession(session: ChatSession, attempts = MAX_ATTEMPTS): Promise<boolean> {
+    const reply = await this._retry(() => this._backend.tryCreateSession(session.id, session.title), attempts);
+    if (!reply.ok) {
+      if (reply.status === GONE) await this._dropDeleted(session.id);
+      return false;
+    }
     await this._markSessionSynced(session.id, session.title);
     return true;
   }
@@ -360,37 +440,75 @@ export class SyncService {
     if (stored !== null && stored.title === sentTitle) await this._store.updateSessionSyncStatus(sessionId);
   }
 
-  private async _uploadMessage(m: ChatMessage): Promise<boolean> {
-    const reply = await this._retry(() => this._backend.createMessage(m.sessionId, m.role.name, m.content, m.createdAt, m.id));
-    if (!reply) return false;
+  private async _uploadMessage(m: ChatMessage, attempts = MAX_ATTEMPTS): Promise<boolean> {
+    const reply = await this._retry(
+      () => this._backend.tryCreateMessage(m.sessionId, m.role.name, m.content, m.createdAt, m.id),
+      attempts,
+    );
+    if (!reply.ok) {
+      if (reply.status === GONE) await this._dropDeleted(m.sessionId);
+      return false;
+    }
     await this._store.updateMessageSyncStatus(m.id);
     return true;
   }
 
-  private async _uploadMemory(memory: AgentMemory): Promise<boolean> {
-    const reply = await this._retry(() =>
-      this._backend.createMemory(memory.type.name, memory.content, memory.sessionId, memory.expiresAt, memory.importance ?? 0.5),
-    );
-    if (!reply) return false;
+  private async _uploadMemory(memory: AgentMemory, attempts = MAX_ATTEMPTS): Promise<boolean> {
+    const reply = await this._retry(async (): Promise<WriteReply<JsonObject>> => {
+      const value = await this._backend.createMemory(
+        memory.type.name,
+        memory.content,
+        memory.sessionId,
+        memory.expiresAt,
+        memory.importance ?? 0.5,
+      );
+      return value ? { ok: true, value } : { ok: false, status: null };
+    }, attempts);
+    if (!reply.ok) return false;
     await this._store.updateMemorySyncStatus(memory.id);
     return true;
   }
 
   /**
-   * Runs a backend call up to 3 times, waiting 1 s after the first failure
-   * and 2 s after the second. A failure is an error or a neutral result
-   * (null, false). Gives the first good result, or null.
+   * Sends a pending deletion. Once the backend has taken it, or holds no
+   * such session (404), the deletion is forgotten and any copy stored here
+   * since (a late reply) goes too. True when it was taken.
    */
-  private async _retry<T>(call: () => Promise<T | null | false>): Promise<T | null> {
-    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+  private async _sendDeletion(sessionId: string, attempts: number): Promise<boolean> {
+    const reply = await this._retry(() => this._backend.tryDeleteSession(sessionId), attempts, NOT_FOUND);
+    if (!reply.ok && reply.status !== NOT_FOUND) return false;
+    await this._store.removePendingDeletion(sessionId);
+    await this._store.deleteSession(sessionId);
+    return true;
+  }
+
+  // The backend refused the session as deleted on another device: the
+  // deletion wins over this device's changes to it.
+  private async _dropDeleted(sessionId: string): Promise<void> {
+    this._deleted.add(sessionId);
+    if ((await this._store.getSession(sessionId)) === null) return;
+    this._log("删除本地会话（后端已删除）: " + sessionId);
+    await this._store.deleteSession(sessionId);
+  }
+
+  /**
+   * Runs a backend write up to `attempts` times, waiting 1 s after the first
+   * failure and 2 s after the second. A thrown error counts as a failure
+   * without status. A refusal that cannot change (410, or `finalStatus`) is
+   * not tried again. Gives the last reply.
+   */
+  private async _retry<T>(call: () => Promise<WriteReply<T>>, attempts: number, finalStatus = GONE): Promise<WriteReply<T>> {
+    let reply: WriteReply<T> = { ok: false, status: null };
+    for (let attempt = 1; attempt <= attempts; attempt++) {
       try {
-        const result = await call();
-        if (result !== null && result !== false) return result;
+        reply = await call();
       } catch {
         // counted as a failed attempt; the client has logged it
+        reply = { ok: false, status: null };
       }
-      if (attempt < MAX_ATTEMPTS) await delay(RETRY_STEP_MS * attempt);
+      if (reply.ok || reply.status === GONE || reply.status === finalStatus) return reply;
+      if (attempt < attempts) await delay(RETRY_STEP_MS * attempt);
     }
-    return null;
+    return reply;
   }
 }

@@ -642,6 +642,32 @@ describe("errors that reach the caller", () => {
   });
 });
 
+describe("refusals the synchronisation tells apart", () => {
+  it("the try variants of the session writes give the reply, or the status of the refusal", async () => {
+    expect(await client.tryCreateSession("s-gone", "G")).toMatchObject({ ok: true, value: { id: "s-gone", title: "G" } });
+    expect(await client.tryDeleteSession("s-gone")).toEqual({ ok: true, value: true });
+    const gone = { ok: false, status: 410 };
+    expect(await client.tryCreateSession("s-gone", "again")).toEqual(gone);
+    expect(await client.tryUpdateSession("s-gone", "renamed")).toEqual(gone);
+    expect(await client.tryCreateMessage("s-gone", "user", "late", null, "m-late")).toEqual(gone);
+    expect(await client.tryUpdateSession("s-never", "x")).toEqual({ ok: false, status: 404 });
+    backend.faults.inject({ drop: true });
+    expect(await client.tryCreateSession("s-3", "t")).toEqual({ ok: false, status: null });
+    backend.faults.inject({ body: "<html>sign in to the Wi-Fi</html>" });
+    expect(await client.tryDeleteSession("s-1")).toEqual({ ok: false, status: null });
+    expect(await client.createSession("s-gone", "again")).toBeNull();
+    expect(lines.filter((l) => !l.startsWith("状态码: ") && !l.startsWith("响应数据: ")).map((l) => l.slice(0, 7))).toEqual([
+      "创建会话失败:",
+      "更新会话失败:",
+      "创建消息失败:",
+      "更新会话失败:",
+      "创建会话失败:",
+      "删除会话失败:",
+      "创建会话失败:",
+    ]);
+  });
+});
+
 describe("token expiry", () => {
   it("a 401 to a request that carried the held token clears it and calls back once", async () => {
     let calls = 0;

@@ -2,7 +2,7 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpClient, HttpError, type HttpRequest } from "../../../src/core/api/http_client";
+import { HttpClient, HttpError, type HttpRequest, type HttpStreamResponse } from "../../../src/core/api/http_client";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -55,6 +55,33 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       res.write("first");
       await sleep(wait);
       if (!res.destroyed) res.end("never");
+      return;
+    case "/drip-bytes":
+      // a line that never ends, one byte per gap, each gap shorter than the client's limit
+      for (let i = 0; !res.destroyed; i++) {
+        res.write("abc"[i % 3]);
+        await sleep(wait);
+      }
+      return;
+    case "/lines": {
+      // whole lines, each within the client's limit; without a count, no end
+      const count = Number(url.searchParams.get("count") ?? "Infinity");
+      for (let i = 0; i < count && !res.destroyed; i++) {
+        res.write(`line ${i}\n`);
+        await sleep(wait);
+      }
+      res.end();
+      return;
+    }
+    case "/echo-auth-error":
+      res.statusCode = 401;
+      res.setHeader("content-type", "text/plain");
+      res.end(`denied for ${req.headers.authorization}; send ${req.headers["content-type"]}`);
+      return;
+    case "/big-error":
+      res.statusCode = 500;
+      for (let i = 0; i < 64 && !res.destroyed; i++) res.write("e".repeat(16 * 1024));
+      res.end();
       return;
     case "/drop-head":
       req.socket.destroy();
@@ -275,11 +302,69 @@ describe("HttpClient.stream", () => {
     expect([e.kind, e.status, e.data]).toEqual(["badResponse", 429, "slow down"]);
   });
 
+  it("with idle counted from lines, bytes that never finish a line time out", async () => {
+    const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 150 });
+    const res = await client.stream({ method: "GET", path: "/drip-bytes", query: { wait: 20 }, idleCountsFrom: "line" });
+    let bytes = 0;
+    const e = await failure(
+      (async () => {
+        for await (const c of res.body) bytes += c.length;
+      })(),
+    );
+    expect([e.kind, e.message]).toEqual(["receiveTimeout", "The response timed out: no complete line for 150 ms"]);
+    expect(bytes).toBeGreaterThan(0);
+  });
+
+  it("with idle counted from lines, lines that keep coming are read to the end", async () => {
+    const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 1000 });
+    const res = await client.stream({ method: "GET", path: "/lines", query: { wait: 20, count: 5 }, idleCountsFrom: "line" });
+    let text = "";
+    for await (const c of res.body) text += new TextDecoder().decode(c);
+    expect(text).toBe("line 0\nline 1\nline 2\nline 3\nline 4\n");
+  });
+
+  it("a status outside 2xx keeps only the start of a long error body", async () => {
+    const e = await failure(new HttpClient({ baseUrl: base }).stream({ method: "GET", path: "/big-error" }));
+    expect(e.status).toBe(500);
+    expect(e.data).toBe("e".repeat(64 * 1024));
+  });
+
   it("leaving the loop early releases the connection", async () => {
     const before = closedEarly;
     const res = await new HttpClient({ baseUrl: base }).stream({ method: "GET", path: "/drip", query: { wait: 100 } });
     for await (const _ of res.body) break;
     await sleep(250);
     expect(closedEarly).toBe(before + 1);
+  });
+});
+
+describe("HttpClient deadline", () => {
+  const readAll = async (res: HttpStreamResponse) => {
+    for await (const _ of res.body);
+  };
+  it.each([
+    ["the response never begins", (c: HttpClient) => c.get("/slow-head", { query: { wait: 2000 } }), null],
+    ["a text body keeps coming", (c: HttpClient) => c.get("/lines", { query: { wait: 20 } }), 200],
+    ["a streamed body keeps coming", async (c: HttpClient) => readAll(await c.stream({ method: "GET", path: "/lines", query: { wait: 20 }, idleCountsFrom: "line" })), 200],
+  ])("ends the exchange when %s", async (_name, exchange, status) => {
+    const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 1000, deadlineMs: 150 });
+    const e = await failure(exchange(client));
+    expect([e.kind, e.message, e.status]).toEqual(["deadline", "The request timed out: no complete response within 150 ms", status]);
+  });
+
+  it("a per-request deadline replaces the client's", async () => {
+    const client = new HttpClient({ baseUrl: base, deadlineMs: 30 });
+    const res = await client.request({ method: "GET", path: "/slow-head", query: { wait: 80 }, deadlineMs: null });
+    expect(res.text).toBe("late");
+  });
+});
+
+describe("HttpClient error data", () => {
+  it("masks the credential a server echoes in its error body, and keeps the rest", async () => {
+    const client = new HttpClient({ baseUrl: base, headers: { Authorization: "Bearer secret-token-123", "Content-Type": "application/json" } });
+    for (const send of [() => client.get("/echo-auth-error"), () => client.stream({ method: "GET", path: "/echo-auth-error" })]) {
+      const e = await failure(send());
+      expect(e.data).toBe("denied for ***; send application/json");
+    }
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson } from "../../../src/core/json/decoder";
-import { jsonEquals, jsonHash, realText } from "../../../src/core/json/helpers";
+import { jsonEquals, jsonHash, realText, textForm } from "../../../src/core/json/helpers";
 import type { JsonValue } from "../../../src/core/json/types";
+import { encodeJson } from "../../../src/core/json/writer";
 
 describe("realText", () => {
   it.each([
@@ -43,5 +44,33 @@ describe("jsonEquals and jsonHash", () => {
   it("does not let a missing key match an explicit null", () => {
     const a: JsonValue = { x: null };
     expect(jsonEquals(a, { y: null })).toBe(false);
+  });
+});
+
+describe("helpers on deeply nested values", () => {
+  // Lists and maps alternating, far deeper than a recursive walk survives.
+  const depth = 50_000;
+  const text = '{"k":['.repeat(depth / 2) + "1.0" + "]}".repeat(depth / 2);
+  const shown = "{k: [".repeat(depth / 2) + "1.0" + "]}".repeat(depth / 2);
+
+  it.each([
+    ["encodeJson writes it back", () => encodeJson(decodeJson(text)) === text],
+    ["textForm shows it", () => textForm(decodeJson(text)) === shown],
+    ["jsonEquals finds two decodings equal", () => jsonEquals(decodeJson(text), decodeJson(text))],
+    ["jsonEquals finds the innermost difference", () => !jsonEquals(decodeJson(text), decodeJson(text.replace("1.0", "2")))],
+    ["jsonHash tells the innermost difference", () => jsonHash(decodeJson(text)) !== jsonHash(decodeJson(text.replace("1.0", "2")))],
+  ])("%s", (_name, check) => {
+    expect(check()).toBe(true);
+  });
+
+  it.each([
+    ["textForm", (v: JsonValue) => textForm(v), "cannot show a value that contains itself"],
+    ["jsonEquals", (v: JsonValue) => jsonEquals(v, decodeJson('{"self":[{"self":[{}]}]}')), "cannot compare a value that contains itself"],
+    ["jsonHash", (v: JsonValue) => jsonHash(v), "cannot hash a value that contains itself"],
+    ["encodeJson", (v: JsonValue) => encodeJson(v), "cannot write the cycle at $.self[0]"],
+  ])("%s refuses a cycle instead of walking it forever", (_name, use, message) => {
+    const a: { self?: JsonValue[] } = {};
+    a.self = [a as JsonValue];
+    expect(() => use(a as JsonValue)).toThrow(message);
   });
 });

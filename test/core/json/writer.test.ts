@@ -1,12 +1,34 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, decodeJsonObject } from "../../../src/core/json/decoder";
-import { isRealAt, markReal, objectFromEntries } from "../../../src/core/json/helpers";
+import { isRealAt, markReal, objectFromEntries, textFormAt } from "../../../src/core/json/helpers";
 import { encodeJson } from "../../../src/core/json/writer";
 
 describe("encodeJson", () => {
   it("writes decoded text back with its key order and number kinds", () => {
     const text = '{"b":1,"10":2.0,"a":[1,1.0,1.5,-0.0],"2":{"z":"é\\n","y":null,"x":true}}';
     expect(encodeJson(decodeJson(text))).toBe(text);
+  });
+
+  it.each([
+    ["1e400", "1e400"],
+    ["-1E+999", "-1E+999"],
+    ["a 401-digit integer", "1" + "0".repeat(400)],
+    ["-2.5e308", "-2.5e308"],
+  ])("writes %s, too large for a double, back as it was written", (_name, literal) => {
+    const text = `{"n":${literal},"l":[1,${literal}],"m":{"n":${literal}}}`;
+    const value = decodeJsonObject(text);
+    expect(encodeJson(value)).toBe(text);
+    expect(textFormAt(value, "n")).toBe(literal);
+    expect(textFormAt(value, "l")).toBe(`[1, ${literal}]`);
+  });
+
+  it("forgets the source text of a large number once the value under its key changed", () => {
+    const replaced = decodeJsonObject('{"n":1e400,"n":2}');
+    expect(encodeJson(replaced)).toBe('{"n":2}');
+    const set = decodeJsonObject('{"n":1e400,"m":1e400}');
+    set.n = 3;
+    set.m = Number.NEGATIVE_INFINITY;
+    expect(() => encodeJson(set)).toThrow("cannot write -Infinity at $.m as JSON: numbers must be finite");
   });
 
   it("writes marked and built values", () => {

@@ -8,7 +8,9 @@ import {
   usageChunk,
   usageOf,
 } from "../../../devserver/model/chunks";
+import { HttpError } from "../../../src/core/api/http_client";
 import { ChatStreamReader, safeSplitAt } from "../../../src/core/llm/chat_stream";
+import { ModelStreamError } from "../../../src/core/llm/model_errors";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const sse = (...chunks: unknown[]) => chunks.map((c) => (typeof c === "string" ? c : `data: ${JSON.stringify(c)}\n\n`)).join("");
@@ -215,5 +217,66 @@ describe("ChatStreamReader tool calls, reasoning and usage", () => {
     const r = runText(sse(contentChunk("x"), finishChunk("length"), { choices: [{ delta: {}, finish_reason: "null" }] }));
     expect(r.log.filter((l) => l.startsWith("🏁"))).toEqual(["🏁 finish_reason: length"]);
     expect(r.log).toContain("⚠️ 回复被 max_tokens 截断！考虑增大 max_tokens");
+  });
+});
+
+describe("ChatStreamReader number kinds beside reply text", () => {
+  // A text delta is decoded the fast way; these lines carry text and a number whose kind counts.
+  it.each([
+    ["a real tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1.0,"id":"x"}]}}]}', []],
+    ["an integer tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1,"id":"x"}]}}]}', [{ id: "x", name: "", arguments: "" }]],
+    ["a real token count", '{"choices":[{"delta":{"content":"kept"}}],"usage":{"prompt_tokens":12.0}}', []],
+    ["a null usage and a real choice index", '{"choices":[{"index":0.0,"delta":{"content":"kept"}}],"usage":null}', []],
+  ])("reads %s by its written kind", (_name, line, toolCalls) => {
+    const r = runText(`data: ${line}\n\ndata: [DONE]\n\n`);
+    expect(r.outcome.content).toBe("kept");
+    expect(r.outcome.toolCalls).toEqual(toolCalls);
+    expect(r.outcome.usage).toBeNull();
+  });
+});
+
+describe("ChatStreamReader error events", () => {
+  it.each([
+    ["an error object", { error: { message: "Rate limit reached", type: "rate_limit", code: 429 } }, "Rate limit reached"],
+    ["an error text", { error: "upstream overloaded" }, "upstream overloaded"],
+    ["an error object without a message", { error: { code: "bad_gateway" } }, '{"code":"bad_gateway"}'],
+  ])("ends the reading at %s with its message, handling no later line", (_name, event, message) => {
+    const passed: string[] = [];
+    const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+    reader.push(utf8(sse(contentChunk("before the error, "))));
+    let error: unknown = null;
+    try {
+      reader.push(utf8(sse(event, contentChunk("after the error"))));
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(ModelStreamError);
+    expect((error as ModelStreamError).kind).toBe("serviceError");
+    expect((error as Error).message).toBe(`The language-model service sent an error: ${message}`);
+    expect((error as ModelStreamError).data).toBe(JSON.stringify(event));
+    expect(passed.join("")).toBe("before the ");
+  });
+
+  it("takes a null error as no error", () => {
+    expect(runText(sse({ error: null, ...contentChunk("fine") }, finishChunk("stop"))).outcome.content).toBe("fine");
+  });
+});
+
+describe("ChatStreamReader end of the body", () => {
+  const cut = "HttpError [connectionError]: Connection closed before the reply ended: the stream stopped without a finish reason or [DONE]";
+  it.each([
+    ["no data line at all", "<html><body>Sign in</body></html>\n", "notEventStream"],
+    ["only comments and other fields", ": ping\nevent: x\n\n", "notEventStream"],
+    ["text without a finish reason or [DONE]", sse(contentChunk("half an answer")), cut],
+    ['a finish reason "null" only', sse({ choices: [{ delta: { content: "x" }, finish_reason: "null" }] }), cut],
+    ["a finish reason", sse(contentChunk("x"), finishChunk("stop")), "whole"],
+    ["[DONE] alone", "data: [DONE]\n\n", "whole"],
+    ["a finish reason on a last line without a line feed", `data: ${JSON.stringify(finishChunk("length"))}`, "whole"],
+    ["[DONE] without a line feed", sse(contentChunk("x")) + "data: [DONE]", "whole"],
+  ])("tells a body with %s", (_name, body, how) => {
+    const reader = new ChatStreamReader(() => {}, () => {}, () => 0);
+    reader.push(utf8(body));
+    const error = reader.endBody();
+    expect(error === null ? "whole" : error instanceof ModelStreamError ? error.kind : error instanceof HttpError && String(error)).toBe(how);
   });
 });

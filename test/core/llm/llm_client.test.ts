@@ -1,13 +1,14 @@
 import { createServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { contentChunk, finishChunk, reasoningChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../../../devserver/model/chunks";
-import { startModelServer } from "../../../devserver/model/server";
+import { STAND_IN_ERROR_EVENT, startModelServer } from "../../../devserver/model/server";
 import { HttpError } from "../../../src/core/api/http_client";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { decodeJson } from "../../../src/core/json";
 import { LLMClient, type LLMClientOptions } from "../../../src/core/llm/llm_client";
 import { ChatResponse, LLMToolCall, TokenUsage } from "../../../src/core/llm/llm_models";
-import { friendlyErrorText, modelCallError } from "../../../src/core/llm/model_errors";
+import { friendlyErrorText, ModelStreamError, modelCallError } from "../../../src/core/llm/model_errors";
+import { MAX_LINE_BYTES } from "../../../src/core/llm/sse_line_reader";
 import { withModelServer } from "../../devserver/start_model";
 
 const model = withModelServer();
@@ -147,6 +148,72 @@ describe("LLMClient stream", () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe("cancel");
     expect(passed.join("")).toBe("some text before the caller");
+  });
+});
+
+describe("LLMClient against a hostile service", () => {
+  const ask = (marker: string) => [{ role: "user", content: `question [[stand-in:${marker}]]` }];
+  const failing = "An error occurred. Please try again later.";
+
+  it.each([
+    ["an HTML page with status 200", "html", {}, "notEventStream", "not an event stream: it came as text/html", "", failing],
+    ["a clean close without an end", "unended", {}, "connectionError", "Connection closed before the reply ended", "Stand-in model: this reply stops without an end on p", "Network connection interrupted. Please try again later."],
+    ["an error event", "error-event", {}, "serviceError", STAND_IN_ERROR_EVENT, "Stand-in model: this reply ends in an error event on p", failing],
+    ["a line that never ends", "endless-line", {}, "lineTooLong", "a line longer than 1 MiB", "", failing],
+    ["bytes dripping within a line", "drip=5", { receiveTimeoutMs: 100 }, "receiveTimeout", "no complete line for 100 ms", "", "Request timed out. Please try again later."],
+    ["whole lines dripping without end", "drip=1", { receiveTimeoutMs: 5000, deadlineMs: 300 }, "deadline", "no complete response within 300 ms", "", "Request timed out. Please try again later."],
+  ])("ends %s with its own error", async (_name, marker, limits, kind, message, passed, reply) => {
+    const { llm, log } = client(limits);
+    const r = await call(llm, ask(marker));
+    expect(r.response).toBeNull();
+    expect(r.error).toBeInstanceOf(kind === "connectionError" || kind === "receiveTimeout" || kind === "deadline" ? HttpError : ModelStreamError);
+    expect((r.error as HttpError | ModelStreamError).kind).toBe(kind);
+    expect((r.error as Error).message).toContain(message);
+    expect(r.passed.join("")).toBe(passed);
+    expect(friendlyErrorText(String(r.error))).toBe(reply);
+    expect(log.join("\n")).not.toContain(model.apiKey);
+  });
+
+  it("stops taking in a line that never ends just past the line limit", async () => {
+    const r = await call(client().llm, ask("endless-line"));
+    const received = (r.error as ModelStreamError).bytesReceived;
+    // The limit and at most one network read (64 KiB) beyond it, while the service would send without end.
+    expect(received).toBeGreaterThan(MAX_LINE_BYTES);
+    expect(received).toBeLessThanOrEqual(MAX_LINE_BYTES + 64 * 1024);
+  });
+
+  it("stops taking in a reply past the response limit", async () => {
+    const events = Array.from({ length: 100 }, (_, i) => contentChunk(`${i} ${"字".repeat(340)}`));
+    model.server.enqueue({ steps: streamOf(events) });
+    const r = await call(client({ maxResponseBytes: 64 * 1024 }).llm);
+    const error = r.error as ModelStreamError;
+    expect([error.kind, error.message]).toEqual(["responseTooLarge", "The model stream is longer than 64 KiB"]);
+    expect(error.bytesReceived).toBeGreaterThan(64 * 1024);
+    expect(error.bytesReceived).toBeLessThan(100 * 1024);
+    expect(r.passed.join("").length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["finish reason", streamOf([contentChunk("whole reply"), finishChunk("stop")], false)],
+    ['"[DONE]"', streamOf([contentChunk("whole reply")])],
+  ])("takes a reply that ended with a %s as whole", async (_name, steps) => {
+    model.server.enqueue({ steps });
+    expect((await call(client().llm)).response?.content).toBe("whole reply");
+  });
+
+  it.each([
+    ["an error status", (key: string) => ({ status: 401, errorBody: `{"error":{"message":"Incorrect API key provided: ${key}"}}` })],
+    ["an error event", (key: string) => ({ steps: [{ data: { error: { message: `key ${key} is not valid` } } }] })],
+    ["an HTML page", (key: string) => ({ contentType: "text/html", steps: [{ raw: `<html><body>key=${key}</body></html>` }] })],
+  ])("masks the key where %s echoes it", async (_name, reply) => {
+    model.server.enqueue(reply(model.apiKey));
+    const { llm, log } = client();
+    const r = await call(llm);
+    const error = r.error as HttpError | ModelStreamError;
+    expect(error.data).toContain("***");
+    for (const text of [String(error), error.message, error.data, error.stack, JSON.stringify(error), log.join("\n")]) {
+      expect(text).not.toContain(model.apiKey);
+    }
   });
 });
 

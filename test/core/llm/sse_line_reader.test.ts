@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ModelStreamError } from "../../../src/core/llm/model_errors";
 import { SseLineReader } from "../../../src/core/llm/sse_line_reader";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -46,5 +47,59 @@ describe("SseLineReader", () => {
   it("turns malformed UTF-8 into U+FFFD, also a character cut off at the end", () => {
     const bad = new Uint8Array([...utf8("data: a"), 0xff, ...utf8("b\ndata: c"), 0xe5, 0x85]);
     expect(readAll([bad])).toEqual(["a\ufffdb", "c\ufffd"]);
+  });
+});
+
+describe("SseLineReader limits", () => {
+  const limit = 64;
+  const x = (n: number) => "x".repeat(n);
+
+  it.each([
+    ["a line of the limit in bytes", [`data: ${x(limit - 6)}\n`], null],
+    ["short lines in a chunk far longer than the limit", [`data: a\n${x(limit)}\n${"data: b\n".repeat(20)}`], null],
+    ["a line growing over chunks without a line feed", ["data: ", ...Array.from({ length: 20 }, () => x(10))], "lineTooLong"],
+    ["a line past the limit that ends in the same chunk", [`data: ${x(limit)}\n`], "lineTooLong"],
+    ["a long line between short ones in one chunk", [`data: a\n${x(limit + 1)}\ndata: b\n`], "lineTooLong"],
+    ["a line of fewer characters than the limit but more bytes", [`data: ${"字".repeat(20)}\n`], "lineTooLong"],
+    ["a long line completed by a later chunk", [`data: ${x(limit - 10)}`, `${x(20)}\ndata: b\n`], "lineTooLong"],
+  ])("%s", (_name, chunks, fault) => {
+    const reader = new SseLineReader({ maxLineBytes: limit });
+    let error: unknown = null;
+    try {
+      for (const c of chunks) reader.push(utf8(c));
+    } catch (e) {
+      error = e;
+    }
+    expect(error === null ? null : (error as ModelStreamError).kind).toBe(fault);
+  });
+
+  it("gives up a line that never ends within one chunk of the limit", () => {
+    const reader = new SseLineReader({ maxLineBytes: limit });
+    let error: ModelStreamError | null = null;
+    for (let i = 0; error === null && i < 1000; i++) {
+      try {
+        reader.push(utf8(x(10)));
+      } catch (e) {
+        error = e as ModelStreamError;
+      }
+    }
+    expect(error?.message).toBe("The model stream has a line longer than 64 bytes");
+    expect(error?.bytesReceived).toBe(70);
+  });
+
+  it("gives up a body past the response limit, however its lines end", () => {
+    const reader = new SseLineReader({ maxResponseBytes: 1024 });
+    const line = utf8("data: ok\n");
+    let taken = 0;
+    let error: ModelStreamError | null = null;
+    for (let i = 0; error === null && i < 1000; i++) {
+      try {
+        taken += reader.push(line).length;
+      } catch (e) {
+        error = e as ModelStreamError;
+      }
+    }
+    expect([error?.kind, error?.message]).toEqual(["responseTooLarge", "The model stream is longer than 1 KiB"]);
+    expect(taken).toBe(Math.floor(1024 / line.length));
   });
 });

@@ -305,6 +305,21 @@ describe("upload flags", () => {
   });
 });
 
+describe("pending deletions", () => {
+  it("lists them oldest first, keeps the first time of a repeat, forgets one, and outlives a reopen", async () => {
+    await db.addPendingDeletion("s-b");
+    vi.setSystemTime(NOW + 1000);
+    await db.addPendingDeletion("s-a");
+    vi.setSystemTime(NOW + 2000);
+    await db.addPendingDeletion("s-b");
+    await db.addPendingDeletion("s-c");
+    expect(await db.getPendingDeletions()).toEqual(["s-b", "s-a", "s-c"]);
+    await db.removePendingDeletion("s-a");
+    const reopened = new LocalDatabase(memoryOpener(driver));
+    expect(await reopened.getPendingDeletions()).toEqual(["s-b", "s-c"]);
+  });
+});
+
 describe("opening", () => {
   it("opens once for concurrent first uses", async () => {
     const open = vi.fn(memoryOpener(driver));

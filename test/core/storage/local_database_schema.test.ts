@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CREATE_INDEXES, CREATE_TABLES } from "../../../src/core/storage/local_schema";
 import type { SqliteDriver } from "../../../src/core/storage/sqlite_driver";
 import { memoryOpener, openMemoryDriver } from "../../../src/core/storage/sqlite_node";
 
@@ -74,6 +75,10 @@ const SCHEMA: Record<string, readonly Col[]> = {
     ["value", "TEXT", 0, null, 0],
     ["updated_at", "INTEGER", 0, null, 0],
   ],
+  pending_deletions: [
+    ["session_id", "TEXT", 0, null, 1],
+    ["deleted_at", "INTEGER", 1, null, 0],
+  ],
 };
 const asRows = (cols: readonly Col[]) =>
   cols.map(([name, type, nn, dflt, pk]) => ({ name, type, nn, dflt, pk }));
@@ -96,7 +101,7 @@ function expectCascadeTo(d: SqliteDriver, table: string): void {
 }
 
 describe("creating the file", () => {
-  it("makes the five tables, the eight indexes in order, version 4 and foreign keys on", async () => {
+  it("makes the six tables, the eight indexes in order, version 5 and foreign keys on", async () => {
     const d = await openMemoryDriver();
     await openFile(d);
     expect(d.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name)).toEqual(
@@ -109,17 +114,17 @@ describe("creating the file", () => {
     expect(d.all("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid").map((r) => r.sql)).toEqual(
       INDEXES.map(([name, tbl, column]) => `CREATE INDEX ${name} ON ${tbl}(${column})`),
     );
-    expect(version(d)).toBe(4);
+    expect(version(d)).toBe(5);
     expect(d.all("PRAGMA foreign_keys")[0].foreign_keys).toBe(1);
-    // At version 4 the next open runs no step (a second create would fail).
+    // At version 5 the next open runs no step (a second create would fail).
     await openFile(d);
   });
 
-  it("leaves a file of a later version unchanged but at version 4", async () => {
+  it("leaves a file of a later version unchanged but at version 5", async () => {
     const d = await oldFile(7, ["CREATE TABLE later_table (x TEXT)"]);
     await openFile(d);
     expect(d.all("SELECT name FROM sqlite_master").map((r) => r.name)).toEqual(["later_table"]);
-    expect(version(d)).toBe(4);
+    expect(version(d)).toBe(5);
   });
 });
 
@@ -171,7 +176,7 @@ describe("upgrading an older file", () => {
       { is_synced: 0 },
     ]);
     expect([ids(d, "chat_messages"), ids(d, "agent_memories")]).toEqual([["m1"], ["k1"]]);
-    expect(version(d)).toBe(4);
+    expect(version(d)).toBe(5);
   });
 
   it.each([2, 3])("rebuilds the sessions of a version-%i file with deleted_at, keeping the kept ones' children", async (v) => {
@@ -193,7 +198,7 @@ describe("upgrading an older file", () => {
     expect(d.all("PRAGMA foreign_keys")[0].foreign_keys).toBe(1);
     d.run("DELETE FROM chat_sessions WHERE id = 'kept'");
     expect([ids(d, "chat_messages"), ids(d, "agent_memories")]).toEqual([[], ["k-free"]]);
-    expect(version(d)).toBe(4);
+    expect(version(d)).toBe(5);
   });
 
   it.each([2, 3])("only adds metadata and app_config to a version-%i file without deleted_at", async (v) => {
@@ -206,6 +211,37 @@ describe("upgrading an older file", () => {
       expect(columns(d, table).map((c) => c.name)).toContain("metadata");
     }
     expect(columns(d, "app_config")).toEqual(asRows(SCHEMA.app_config));
+  });
+
+  // A version-4 file: the tables before pending_deletions, with a row in each.
+  const V4 = [
+    ...CREATE_TABLES.filter((sql) => !sql.includes("pending_deletions")),
+    ...CREATE_INDEXES,
+    "INSERT INTO chat_sessions VALUES ('s1', 'first', 1, 2, 1, NULL, 1)",
+    "INSERT INTO chat_messages VALUES ('m1', 's1', 'assistant', 'a', 3, '{\"tool_steps\":[]}', 0)",
+    "INSERT INTO agent_memories VALUES ('k1', 'working', 'w', 's1', 4, NULL, 0.7, 2, NULL, NULL, 1)",
+    "INSERT INTO agent_state VALUES ('agent_state_default', 'ask', NULL, '{\"a\":1}', NULL, NULL, 5, NULL)",
+    "INSERT INTO app_config VALUES ('k', 'v', 6)",
+  ];
+  const everyRow = (d: SqliteDriver) =>
+    ["chat_sessions", "chat_messages", "agent_memories", "agent_state", "app_config"].map((t) => d.all(`SELECT * FROM ${t}`));
+
+  it.each([
+    ["adds the pending deletions to a version-4 file", [], []],
+    [
+      "keeps the pending deletions of a file that an older build set back to version 4",
+      [`CREATE TABLE pending_deletions (session_id TEXT PRIMARY KEY, deleted_at INTEGER NOT NULL)`, "INSERT INTO pending_deletions VALUES ('s0', 7)"],
+      [{ session_id: "s0", deleted_at: 7 }],
+    ],
+  ])("%s, every other row as it was", async (_name, extra, pending) => {
+    const d = await oldFile(4, [...V4, ...extra]);
+    const before = everyRow(d);
+    await openFile(d);
+    expect(everyRow(d)).toEqual(before);
+    for (const [table, cols] of Object.entries(SCHEMA)) expect(columns(d, table)).toEqual(asRows(cols));
+    expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
+    expect(d.all("SELECT * FROM pending_deletions")).toEqual(pending);
+    expect(version(d)).toBe(5);
   });
 
   it("rolls a failing upgrade back whole and keeps the old version", async () => {

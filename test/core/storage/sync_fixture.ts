@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { ChatMessage, ChatSession, MessageRole } from "../../../src/core/models/chat_models";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
-import { memoryOpener } from "../../../src/core/storage/sqlite_node";
+import type { SqliteDriver } from "../../../src/core/storage/sqlite_driver";
+import { memoryOpener, openMemoryDriver } from "../../../src/core/storage/sqlite_node";
 import { SyncService } from "../../../src/core/storage/sync_service";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
@@ -47,6 +48,8 @@ export function setUpSyncBackend(use: (backend: TestBackend) => void): void {
 
 /** One device: store, client and service, with the lines each of them logged. */
 export interface Device {
+  /** The database the store keeps its rows in; it outlives a restart of the app. */
+  readonly driver: SqliteDriver;
   readonly store: LocalDatabase;
   readonly client: BackendClient;
   readonly sync: SyncService;
@@ -56,15 +59,27 @@ export interface Device {
   readonly clientLog: string[];
 }
 
-/** A device signed in with `token` (or signed out with null). */
-export function makeDevice(backend: TestBackend, token: string | null): Device {
+/** A device signed in with `token` (or signed out with null), over a new database unless given one. */
+export async function makeDevice(backend: TestBackend, token: string | null, driver?: SqliteDriver): Promise<Device> {
   const log: string[] = [];
   const clientLog: string[] = [];
-  const store = new LocalDatabase(memoryOpener());
+  driver ??= await openMemoryDriver();
+  const store = new LocalDatabase(memoryOpener(driver));
   const client = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "en", log: (l) => clientLog.push(l) });
   client.setToken(token);
   const sync = new SyncService({ backend: client, store, log: (l) => log.push(l) });
-  return { store, client, sync, log, clientLog };
+  return { driver, store, client, sync, log, clientLog };
+}
+
+/**
+ * The app on `device` started again over the same database, as after a
+ * restart. The old service can no longer reach the account (its token is
+ * dropped), the way a process that ended sends nothing more.
+ */
+export async function restart(backend: TestBackend, device: Device): Promise<Device> {
+  const token = device.client.authInterceptor.accessToken;
+  device.client.setToken(null);
+  return makeDevice(backend, token, device.driver);
 }
 
 /**

@@ -104,6 +104,12 @@ describe("planSessionMerge", () => {
     expect(planSessionMerge(local.map(session), remote.map(session), signedIn).map(showSession)).toEqual(expected);
   });
 
+  it("leaves alone every backend session deleted on this device, whether the device still holds a copy or not", () => {
+    const local = ["b:Late@3", "c:C@1*"].map(session);
+    const remote = ["a:A@1*", "b:B@2*", "c:C@4*"].map(session);
+    expect(planSessionMerge(local, remote, true, new Set(["a", "b"])).map(showSession)).toEqual(["overwrite c"]);
+  });
+
   it("compares at millisecond precision, so a backend time with microseconds is not newer", () => {
     const local = new ChatSession({ id: "a", title: "A", updatedAt: at(2) });
     const remote = new ChatSession({ id: "a", title: "A", updatedAt: at(2)!.addMicroseconds(999), synced: SyncStatus.synced });

@@ -16,6 +16,7 @@ import {
   makeDevice,
   newUser,
   passTime,
+  restart,
   settle,
   setUpSyncBackend,
   untilReal,
@@ -59,7 +60,7 @@ describe("initial sync", () => {
     // a role the app does not know; the API refuses it, so it goes in directly
     backend.store.upsertMessage(userId, s1, { id: id(), role: "robot", content: "odd role", created_at: null });
     await seedSession(token, s2, "空的");
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const seen: [boolean, boolean][] = [];
     d.sync.addListener(() => seen.push([d.sync.isBackendAvailable, d.sync.isSyncing]));
     await vi.advanceTimersByTimeAsync(60_000);
@@ -94,7 +95,7 @@ describe("initial sync", () => {
 
   it("lets the newer side win both ways and merges the backend's messages", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [older, newer] = [id(), id()];
     const theirs = id();
     await seedSession(token, older, "New title", [[theirs, "assistant", "from the other phone"]]);
@@ -117,7 +118,7 @@ describe("initial sync", () => {
 
   it("marks an unsynced copy with the backend's exact time synced without sending it", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Same");
     const row = backend.store.sessionById(s)!;
@@ -133,7 +134,7 @@ describe("initial sync", () => {
 
   it("deletes, when signed in, an uploaded session the backend no longer lists, and keeps and uploads a new one", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [gone, fresh] = [id(), id()];
     await storeSynced(d, localSession(gone, "Deleted elsewhere", ago(60)), [localMessage(id(), gone, "old", MessageRole.user, ago(60))]);
     await d.store.addMemory(new AgentMemory({ id: id(), type: MemoryType.working, content: "m", sessionId: gone }));
@@ -159,7 +160,7 @@ describe("initial sync", () => {
     ["signed in, the listing's connection dropped", true, { drop: true }],
   ] as const)("deletes and uploads nothing when %s", async (_name, signedIn, fault) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, signedIn ? token : null);
+    const d = await makeDevice(backend, signedIn ? token : null);
     const kept = id();
     await storeSynced(d, localSession(kept, "Kept", ago(60)), [localMessage(id(), kept, "keep me", MessageRole.user, ago(60))]);
     await d.store.addMessage(localMessage(id(), kept, "not sent yet"));
@@ -178,7 +179,7 @@ describe("initial sync", () => {
     const [s1, s2] = [id(), id()];
     await seedSession(token, s1, "One", [[id(), "user", "a"]]);
     await seedSession(token, s2, "Two", [[id(), "user", "b"]]);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     let expired = 0;
     d.client.setTokenExpiredCallback(() => expired++);
     const first = backend.store.sessionsOf(userId)[0].id;
@@ -202,7 +203,7 @@ describe("initial sync", () => {
     const { token } = await newUser(backend);
     const s = id();
     await seedSession(token, s, "Later", [[id(), "user", "q"], [id(), "assistant", "a"]]);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${s}/messages`, status: 500 });
 
     await initialize(backend, d);
@@ -219,7 +220,7 @@ describe("initial sync", () => {
     const [s, readable] = [id(), id()];
     await seedSession(token, s, "Partly readable", [[readable, "user", "readable"]]);
     backend.store.upsertMessage(userId, s, { id: id(), role: "user", content: "unreadable", created_at: "yesterday" });
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
 
     await initialize(backend, d);
 
@@ -232,7 +233,7 @@ describe("initial sync", () => {
     ["a backend time in microseconds within the same millisecond is the same copy", (iso: string) => `${iso}456`, "mine"],
   ])("%s", async (_name, backendTime, expected) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const [s, m] = [id(), id()];
     const created = DateTime.now().addMilliseconds(-120_000);
     const steps = { tool_steps: [{ tool: "calculate_bazi", success: true }] };
@@ -256,7 +257,7 @@ describe("initial sync", () => {
 describe("device changes while the initial sync runs", () => {
   it("does not delete a session uploaded while the session listing was on its way", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     // The listing is answered, then held back on its way to the device.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
@@ -288,7 +289,7 @@ describe("device changes while the initial sync runs", () => {
 
   it("keeps and sends a rename stored while the backend's copy was being merged", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await storeSynced(d, localSession(s, "Old", ago(120)));
     await seedSession(token, s, "Theirs");
@@ -309,7 +310,7 @@ describe("device changes while the initial sync runs", () => {
 describe("uploads", () => {
   it("retries a refused upload after 1 s and 2 s, then leaves it for the next pass 300 s later", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "T");
     await storeSynced(d, localSession(s, "T"));
@@ -343,7 +344,7 @@ describe("uploads", () => {
 
   it("leaves a session whose upload was refused during the merge unsynced, and sends it later", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Theirs");
     const later = DateTime.now().addMilliseconds(60_000);
@@ -366,7 +367,7 @@ describe("uploads", () => {
     ["refused three times", 3, SyncStatus.notSynced, "Original"],
   ])("marks a renamed session synced only when the rename is %s", async (_name, refusals, status, onBackend) => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Original");
     await storeSynced(d, localSession(s, "Original"));
@@ -382,7 +383,7 @@ describe("uploads", () => {
 
   it("sends a rename that failed with the next upload pass", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await seedSession(token, s, "Original");
     await storeSynced(d, localSession(s, "Original"));
@@ -400,7 +401,7 @@ describe("uploads", () => {
 
   it("uploads a memory with importance 0.5 when it has none, and marks it synced", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const memory = new AgentMemory({ id: id(), type: MemoryType.semantic, content: "likes tea", importance: null });
     await d.store.addMemory(memory);
     d.sync.syncMemory(memory);
@@ -415,7 +416,7 @@ describe("uploads", () => {
 describe("timer and lifecycle", () => {
   it("keeps one timer when started twice", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     await initialize(backend, d);
     await initialize(backend, d);
     backend.faults.clearRequests();
@@ -426,7 +427,7 @@ describe("timer and lifecycle", () => {
 
   it("with the backend down at start, syncs nothing until a tick finds it up", async () => {
     const { token, userId } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     const s = id();
     await d.store.createSession(localSession(s, "Offline"));
     backend.faults.inject({ pathPrefix: "/health", status: 503 });
@@ -445,7 +446,7 @@ describe("timer and lifecycle", () => {
 describe("deleteSession", () => {
   it("does nothing for an id that is not stored", async () => {
     const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+    const d = await makeDevice(backend, token);
     await initialize(backend, d);
     await d.store.createSession(localSession(id(), "Stays"));
     backend.faults.clearRequests();
@@ -455,27 +456,173 @@ describe("deleteSession", () => {
     expect(await d.store.getAllSessions()).toHaveLength(1);
   });
 
-  it.each([
-    ["deletes on the backend too when it was found up", true],
-    ["keeps the backend copy when the service never checked", false],
-  ])("%s", async (_name, checked) => {
-    const { token } = await newUser(backend);
-    const d = makeDevice(backend, token);
+  it("deletes on the backend at once when it was last found up, and forgets the deletion", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = await makeDevice(backend, token);
     const s = id();
-    await seedSession(token, s, "Doomed");
-    await storeSynced(d, localSession(s, "Doomed"));
-    if (checked) await initialize(backend, d);
+    await seedSession(token, s, "Doomed", [[id(), "user", "q"]]);
+    await initialize(backend, d);
     await d.sync.deleteSession(s);
     await settle(backend, [d]);
     expect(await d.store.getSession(s)).toBeNull();
-    expect(backend.store.sessionById(s) === undefined).toBe(checked);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+  });
+
+  it.each([
+    ["while the backend is down", "down", false],
+    ["whose deletion is refused three times", "refused", false],
+    ["whose deletion is refused three times, across a restart of the app", "refused", true],
+  ] as const)("a session deleted %s stays deleted, and a later pass sends its deletion", async (_name, how, restarted) => {
+    const { token, userId } = await newUser(backend);
+    let d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Doomed", [
+      [id(), "user", "q"],
+      [id(), "assistant", "a"],
+    ]);
+    await initialize(backend, d);
+    if (how === "down") {
+      backend.faults.inject({ status: 503, count: 10_000 });
+      await passTime(UPLOAD_PERIOD_MS);
+      expect(d.sync.isBackendAvailable).toBe(false);
+    } else {
+      backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    }
+    await d.sync.deleteSession(s);
+    await settle(backend, [d]);
+    expect(requests("DELETE", s)).toHaveLength(how === "down" ? 0 : 3);
+    expect(await d.store.getSession(s)).toBeNull();
+    expect(await d.store.getPendingDeletions()).toEqual([s]);
+    expect(backendView(backend, userId)[s].messages).toHaveLength(2);
+    if (restarted) d = await restart(backend, d);
+
+    // Up again, the deletion refused once more: the sync that still lists the session must not pull it back.
+    backend.faults.clearFaults();
+    backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    await initialize(backend, d);
+    expect(await deviceView(d.store)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([s]);
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+    await initialize(backend, d);
+    expect(await deviceView(d.store)).toEqual({});
+  });
+
+  it("takes a reply stored after the deletion away with the session, never sending either", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "Doomed", [[id(), "user", "q"]]);
+    await initialize(backend, d);
+    backend.faults.inject({ method: "DELETE", pathPrefix: "/sessions", status: 503, count: 3 });
+    await d.sync.deleteSession(s);
+    await settle(backend, [d]);
+    // the agent's answer lands after the user deleted its session, storing the session again
+    await d.store.addMessage(localMessage(id(), s, "late reply", MessageRole.assistant));
+    backend.faults.clearRequests();
+
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+
+    expect(backend.faults.requests().filter((r) => r.method === "POST")).toEqual([]);
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await deviceView(d.store)).toEqual({});
+    expect(await d.store.getPendingDeletions()).toEqual([]);
+  });
+});
+
+describe("a deletion on one device and an edit of the same session on the other", () => {
+  it.each([
+    ["rename", "after the deletion reached the backend", "after"],
+    ["rename", "before the deletion reached the backend", "before"],
+    ["rename", "offline and sent after the deletion", "offline"],
+    ["message", "after the deletion reached the backend", "after"],
+    ["message", "before the deletion reached the backend", "before"],
+    ["message", "offline and sent after the deletion", "offline"],
+  ] as const)("the deletion wins over a %s made %s", async (edit, _when, order) => {
+    const { token, userId } = await newUser(backend);
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
+    const s = id();
+    await seedSession(token, s, "Shared", [[id(), "user", "q"]]);
+    await initialize(backend, a);
+    await initialize(backend, b);
+    const editOnB = async () => {
+      if (edit === "rename") {
+        await b.sync.updateSession((await b.store.getSession(s))!.copyWith({ title: "Renamed on B" }));
+      } else {
+        const m = localMessage(id(), s, "B's follow-up");
+        await b.store.addMessage(m);
+        b.sync.syncMessage(m);
+      }
+      await settle(backend, [a, b]);
+    };
+    const deleteOnA = async () => {
+      await a.sync.deleteSession(s);
+      await settle(backend, [a, b]);
+    };
+
+    if (order === "before") {
+      await editOnB();
+      await deleteOnA();
+    } else if (order === "after") {
+      await deleteOnA();
+      await editOnB();
+    } else {
+      backend.faults.inject({ method: edit === "rename" ? "PUT" : "POST", pathPrefix: `/sessions/${s}`, status: 503, count: 3 });
+      await editOnB();
+      await deleteOnA();
+      await passTime(UPLOAD_PERIOD_MS);
+      await settle(backend, [a, b]);
+    }
+    for (const d of [b, a, b]) await initialize(backend, d, [a, b]);
+
+    expect(backendView(backend, userId)).toEqual({});
+    expect(await deviceView(a.store)).toEqual({});
+    expect(await deviceView(b.store)).toEqual({});
+    expect(b.log).toContain("删除本地会话（后端已删除）: " + s);
+  });
+});
+
+describe("pushPendingChanges", () => {
+  it.each([
+    ["the backend up", [], 1, true, true],
+    ["the backend down", [{ status: 503, count: 10_000 }], 0, false, false],
+    ["the deletion refused", [{ method: "DELETE", status: 503, count: 10 }], 1, false, true],
+  ] as const)("sends every change once with %s, and tells whether all went up", async (_name, faults, deletes, deletionTaken, rowsTaken) => {
+    const { token, userId } = await newUser(backend);
+    // never initialised: nothing is sent in the background
+    const d = await makeDevice(backend, token);
+    const [gone, fresh] = [id(), id()];
+    await seedSession(token, gone, "Deleted here");
+    await storeSynced(d, localSession(gone, "Deleted here"));
+    await d.sync.deleteSession(gone);
+    await d.store.createSession(localSession(fresh, "Made here"));
+    const m = localMessage(id(), fresh, "not sent yet");
+    await d.store.addMessage(m);
+    await d.store.addMemory(new AgentMemory({ id: id(), type: MemoryType.semantic, content: "likes tea" }));
+    for (const f of faults) backend.faults.inject(f);
+    backend.faults.clearRequests();
+
+    expect(await drive(d.sync.pushPendingChanges())).toBe(deletionTaken && rowsTaken);
+
+    expect(requests("DELETE", gone)).toHaveLength(deletes);
+    expect(await d.store.getPendingDeletions()).toEqual(deletionTaken ? [] : [gone]);
+    const unsent = [await d.store.getUnsyncedSessions(), await d.store.getUnsyncedMessages(), await d.store.getUnsyncedMemories()];
+    expect(unsent.map((rows) => rows.length)).toEqual(rowsTaken ? [0, 0, 0] : [1, 1, 1]);
+    const onBackend = backendView(backend, userId);
+    expect(Object.keys(onBackend).sort()).toEqual([...(deletionTaken ? [] : [gone]), ...(rowsTaken ? [fresh] : [])].sort());
+    expect(backend.store.memoriesOf(userId)).toHaveLength(rowsTaken ? 1 : 0);
   });
 });
 
 describe("two devices", () => {
   it("keeps a repeated reply from the second device", async () => {
     const { token, userId } = await newUser(backend);
-    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
     const s = id();
     await a.store.createSession(localSession(s, "T", ago(300)));
     const first = localMessage(id(), s, "ok", MessageRole.assistant, ago(300));
@@ -496,7 +643,7 @@ describe("two devices", () => {
 
   it("converge to the same sessions and messages after alternating edits", async () => {
     const { token, userId } = await newUser(backend);
-    const [a, b] = [makeDevice(backend, token), makeDevice(backend, token)];
+    const [a, b] = [await makeDevice(backend, token), await makeDevice(backend, token)];
     const [s1, s2] = [id(), id()];
     await a.store.createSession(localSession(s1, "A's session"));
     await a.store.addMessage(localMessage(id(), s1, "a1"));

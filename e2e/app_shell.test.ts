@@ -1,0 +1,189 @@
+// The built app in Chromium with the real stand-in backend: the language of
+// the first frame, the colour scheme, a backend that is down, a second tab,
+// and the service worker.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AppLocale } from "../src/core/app_flavor/locale";
+import { DATABASE_IN_USE_MESSAGE } from "../src/core/storage/web_lock";
+import { loadAppLocalizations } from "../src/l10n/app_localizations";
+import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
+import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
+
+let up: AppUnderTest;
+let browser: TestBrowser | undefined;
+
+beforeAll(async () => {
+  up = await startAppUnderTest();
+});
+
+afterAll(async () => {
+  await up?.stop();
+});
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+type Browsed = { page: Page; errors: string[] };
+
+async function openApp(target: AppUnderTest, options: Omit<BrowserOptions, "backendPort"> = {}, setup?: (page: Page) => Promise<void>): Promise<Browsed> {
+  browser = await launchBrowser({ ...options, backendPort: target.backendPort });
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await setup?.(page);
+  await page.goto(`${target.app.url}/`);
+  await page.getByRole("heading", { level: 1 }).waitFor();
+  return { page, errors };
+}
+
+// Runs before the app's scripts: keeps the text and language of the first
+// render that puts anything into the page, which is what the first frame shows.
+function recordFirstPaint(): void {
+  const record = window as unknown as { firstPaint?: FirstPaint };
+  new MutationObserver((_, observer) => {
+    const root = document.getElementById("root");
+    if (!root?.textContent) return;
+    record.firstPaint = {
+      text: root.textContent,
+      lang: document.documentElement.lang,
+      background: getComputedStyle(document.body).backgroundColor,
+    };
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+interface FirstPaint {
+  readonly text: string;
+  readonly lang: string;
+  readonly background: string;
+}
+
+const firstPaint = (page: Page) => page.evaluate(() => (window as unknown as { firstPaint: FirstPaint }).firstPaint);
+
+function rgb(hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
+const bodyBackground = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+
+describe("the first frame", () => {
+  it.each([
+    { stored: "zh-Hant", browserLocale: "en-US", shows: "zh-Hant", lang: "zh-Hant" },
+    { stored: null, browserLocale: "zh-TW", shows: "zh-Hant", lang: "zh-Hant" },
+    { stored: null, browserLocale: "zh-HK", shows: "zh-Hant", lang: "zh-Hant" },
+    { stored: null, browserLocale: "zh-CN", shows: "zh", lang: "zh-Hans" },
+    { stored: "ja", browserLocale: "zh-TW", shows: "ja", lang: "ja" },
+    { stored: null, browserLocale: "fr-FR", shows: "en", lang: "en" },
+  ])("stored $stored with a $browserLocale browser paints $shows at once", async ({ stored, browserLocale, shows, lang }) => {
+    const expected = await loadAppLocalizations(AppLocale.fromTag(shows));
+    const { page } = await openApp(up, { locale: browserLocale }, async (p) => {
+      if (stored !== null) await p.addInitScript((code) => localStorage.setItem("intl_locale", code), stored);
+      await p.addInitScript(recordFirstPaint);
+    });
+    const first = await firstPaint(page);
+    expect(first.lang).toBe(lang);
+    expect(first.text).toContain(expected.appTitle);
+    expect(first.text).toContain(expected.pleaseLogin);
+    // Each language words this line differently, so no other table's is on screen.
+    for (const other of ["en", "ja", "ko", "zh", "zh-Hant"].filter((t) => t !== shows)) {
+      expect(first.text).not.toContain((await loadAppLocalizations(AppLocale.fromTag(other))).pleaseLogin);
+    }
+  });
+});
+
+describe("colour scheme", () => {
+  it.each([
+    { system: "light", surface: lightScheme.surface, switchTo: "dark", switchedSurface: darkScheme.surface },
+    { system: "dark", surface: darkScheme.surface, switchTo: "light", switchedSurface: lightScheme.surface },
+  ] as const)("follows a $system system from the first frame and its switch to $switchTo", async ({ system, surface, switchTo, switchedSurface }) => {
+    const { page } = await openApp(up, { colorScheme: system }, async (p) => {
+      await p.addInitScript(recordFirstPaint);
+    });
+    expect((await firstPaint(page)).background).toBe(rgb(surface));
+    expect(await bodyBackground(page)).toBe(rgb(surface));
+    await page.emulateMedia({ colorScheme: switchTo });
+    await expect.poll(() => bodyBackground(page)).toBe(rgb(switchedSurface));
+  });
+});
+
+describe("typeface", () => {
+  it.each([
+    { browserLocale: "ja-JP", systemFace: "Hiragino Sans" },
+    { browserLocale: "zh-TW", systemFace: "PingFang TC" },
+  ])("puts the app's face first, then the system faces of $browserLocale, and fetches no font", async ({ browserLocale, systemFace }) => {
+    const fonts: string[] = [];
+    const { page } = await openApp(up, { locale: browserLocale }, async (p) => {
+      p.on("request", (r) => {
+        if (r.resourceType() === "font") fonts.push(r.url());
+      });
+    });
+    const family = await page.getByRole("heading", { level: 1 }).evaluate((h) => getComputedStyle(h).fontFamily);
+    const faces = family.split(",").map((f) => f.trim().replace(/^"|"$/g, ""));
+    expect(faces[0]).toBe("HarmonyOS_Sans_SC");
+    expect(faces.findIndex((f) => f.includes("CJK") || f.includes("PingFang") || f.includes("Hiragino"))).toBe(faces.indexOf(systemFace));
+    expect(fonts).toEqual([]);
+  });
+});
+
+describe("start-up", () => {
+  it("starts, with its title, while the backend is down", async () => {
+    const down = await startAppUnderTest({ backend: "down" });
+    try {
+      const { page, errors } = await openApp(down);
+      expect(await page.title()).toBe("Ombrelune");
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Ombrelune");
+      expect(errors).toEqual([]);
+    } finally {
+      await down.stop();
+    }
+  });
+
+  it("offers a second tab to take the database over, and takes it", async () => {
+    const { page: first } = await openApp(up);
+    const heldLocks = (page: Page) => page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
+    await expect.poll(() => heldLocks(first)).toContain("ombrelune.db");
+    expect(await first.getByRole("dialog").count()).toBe(0);
+
+    const second = await browser!.context.newPage();
+    await second.goto(`${up.app.url}/`);
+    const dialog = second.getByRole("dialog");
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain(DATABASE_IN_USE_MESSAGE);
+
+    await dialog.getByRole("button", { name: "Use here" }).click();
+    // The dialog closes once the database is open in this tab.
+    await dialog.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await heldLocks(second)).toContain("ombrelune.db");
+  });
+
+  it("is installable and starts offline from its service worker", async () => {
+    const { page } = await openApp(up);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+      const body = await (await fetch(link.href)).json();
+      const icons = await Promise.all(
+        body.icons.map(async (icon: { src: string; sizes: string; purpose: string }) => ({
+          ...icon,
+          status: (await fetch(new URL(icon.src, link.href))).status,
+        })),
+      );
+      return { name: body.name, display: body.display, icons };
+    });
+    expect(manifest).toMatchObject({ name: "Ombrelune", display: "standalone" });
+    for (const size of ["192x192", "512x512"]) {
+      expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: size, purpose: "maskable", status: 200 }));
+    }
+
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await browser!.context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { level: 1 }).waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  });
+});

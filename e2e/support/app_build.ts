@@ -1,0 +1,111 @@
+// One production build of the app for every browser test of a run: kept in
+// node_modules/.cache under a hash of everything that goes into it, so test
+// files running side by side share one build and an unchanged tree builds
+// no more.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/**
+ * The backend address the test build is made with. No server answers it:
+ * each browser maps the name to the test's own backend (or to nothing).
+ */
+export const TEST_BACKEND_HOST = "backend.ombrelune.test";
+export const TEST_BACKEND_BASE_URL = `http://${TEST_BACKEND_HOST}/api/v1`;
+
+const BUILD_ENV = {
+  VITE_BACKEND_BASE_URL: TEST_BACKEND_BASE_URL,
+  VITE_WEBSITE_URL: "https://ombrelune.example",
+  VITE_WEBSITE_URL_ZH: "https://zh.ombrelune.example",
+  OMBRELUNE_MODULE_REPORT: "1",
+} as const;
+
+const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+
+function filesUnder(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => filesUnder(join(path, name)));
+}
+
+function inputHash(): string {
+  const hash = createHash("sha256");
+  hash.update(JSON.stringify({ ...BUILD_ENV, NODE_ENV: "production" }));
+  for (const file of INPUTS.flatMap((p) => filesUnder(join(repoRoot, p)))) {
+    hash.update(relative(repoRoot, file));
+    hash.update(readFileSync(file));
+  }
+  return hash.digest("hex").slice(0, 16);
+}
+
+function runBuild(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      // The test runner sets NODE_ENV=test, which would make a development build.
+      { cwd: repoRoot, env: { ...process.env, ...BUILD_ENV, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "pipe"] },
+    );
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => {
+      stderr += d.toString();
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (${code}): ${stderr}`))));
+  });
+}
+
+const STALE_LOCK_MS = 5 * 60_000;
+
+// mkdir is atomic: whoever makes the lock builds, the others wait for the result.
+async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const held = statSync(lock, { throwIfNoEntry: false });
+      if (held && Date.now() - held.mtimeMs > STALE_LOCK_MS) rmSync(lock, { recursive: true, force: true });
+      else await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+let pending: Promise<string> | undefined;
+
+/** The folder of the built app (index.html, assets/, sw.js, .vite/manifest.json, .vite/modules.json). */
+export function appBuild(): Promise<string> {
+  pending ??= (async () => {
+    const cache = join(repoRoot, "node_modules", ".cache", "ombrelune-e2e");
+    mkdirSync(cache, { recursive: true });
+    const dir = join(cache, inputHash());
+    if (existsSync(join(dir, "index.html"))) return dir;
+    return withLock(`${dir}.lock`, async () => {
+      if (existsSync(join(dir, "index.html"))) return dir;
+      const tmp = `${dir}.tmp`;
+      await runBuild(tmp);
+      rmSync(dir, { recursive: true, force: true });
+      renameSync(tmp, dir);
+      // Older builds are of no further use, unless a run that started a moment ago still serves one.
+      for (const name of readdirSync(cache)) {
+        const path = join(cache, name);
+        const old = Date.now() - statSync(path).mtimeMs > STALE_LOCK_MS;
+        if (path !== dir && old && !name.endsWith(".lock")) rmSync(path, { recursive: true, force: true });
+      }
+      return dir;
+    });
+  })();
+  return pending;
+}

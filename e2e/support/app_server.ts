@@ -1,0 +1,42 @@
+// The built app on a free loopback port, with the real stand-in backend
+// beside it (or a port where nothing listens, for a backend that is down).
+import { createServer } from "node:net";
+import { startStaticServer, type StaticServer } from "../../scripts/static_server";
+import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
+import { appBuild } from "./app_build";
+
+export interface AppUnderTest {
+  readonly app: StaticServer;
+  /** Null when started with the backend down. */
+  readonly backend: TestBackend | null;
+  /** Where the browser's backend name leads. */
+  readonly backendPort: number;
+  stop(): Promise<void>;
+}
+
+// A port that was free a moment ago and has nothing listening: connections are refused.
+function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Serves the build and starts the backend that allows its origin. */
+export async function startAppUnderTest(options: { backend: "up" | "down" } = { backend: "up" }): Promise<AppUnderTest> {
+  const app = await startStaticServer({ dir: await appBuild(), port: 0 });
+  const backend = options.backend === "up" ? await startTestBackend({ corsOrigin: app.url }) : null;
+  const backendPort = backend ? new URL(backend.url).port : String(await closedPort());
+  return {
+    app,
+    backend,
+    backendPort: Number(backendPort),
+    async stop() {
+      await Promise.all([app.close(), backend?.stop()]);
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// Chromium for the browser tests: Debian's, a fresh profile per browser, the
+// test build's backend name mapped to the test's own backend.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { TEST_BACKEND_HOST } from "./app_build";
+
+/** CHROMIUM_PATH, else the first "chromium" on the PATH (Debian's package). */
+export function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
+  return [...dirs, "/usr/bin"].map((dir) => join(dir, "chromium")).find((path) => existsSync(path));
+}
+
+const BASE_ARGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+
+export interface BrowserOptions {
+  /** Where the test build's backend name leads: a loopback port (none for pages that need no backend). */
+  readonly backendPort?: number;
+  /** The browser's language ("en-US", "zh-TW", …). */
+  readonly locale?: string;
+  readonly colorScheme?: "light" | "dark";
+  readonly viewport?: { width: number; height: number };
+}
+
+/** A browser with a profile of its own. */
+export interface TestBrowser {
+  readonly context: BrowserContext;
+  /** Closes the browser and removes its profile. */
+  close(): Promise<void>;
+}
+
+/** Starts Chromium; throws a clear error when there is none. */
+export async function launchBrowser(options: BrowserOptions): Promise<TestBrowser> {
+  const executablePath = findChromium();
+  if (!executablePath || !existsSync(executablePath)) {
+    throw new Error(
+      `Chromium not found (${executablePath ?? "no chromium on the PATH"}): install Debian's chromium (./scripts/setup.sh does) or set CHROMIUM_PATH`,
+    );
+  }
+  const profile = mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
+  const locale = options.locale ?? "en-US";
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: [
+      ...BASE_ARGS,
+      ...(options.backendPort === undefined ? [] : [`--host-resolver-rules=MAP ${TEST_BACKEND_HOST} 127.0.0.1:${options.backendPort}`]),
+      `--lang=${locale}`,
+    ],
+    locale,
+    colorScheme: options.colorScheme ?? "light",
+    viewport: options.viewport ?? { width: 412, height: 860 },
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      // Chromium's helpers may still be writing to the profile for a moment.
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+}

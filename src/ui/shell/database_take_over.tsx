@@ -1,0 +1,45 @@
+// Another tab holds the local database: say so and offer to use it here.
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import { useEffect } from "react";
+import { type DatabaseAccess, databaseAccess } from "./database_access";
+import { navigation } from "./navigation";
+import { useStore } from "./store";
+
+function TakeOverDialog({ access, onDone }: { readonly access: DatabaseAccess; readonly onDone: () => void }) {
+  const state = useStore(access, (a) => a.state);
+  const error = useStore(access, (a) => a.error);
+  useEffect(() => {
+    if (state === "ready") onDone();
+  }, [state, onDone]);
+  const busy = state === "opening";
+  return (
+    <>
+      <DialogContent>
+        <DialogContentText id="database-in-use" data-testid="database-in-use">{error?.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          variant="contained"
+          disabled={busy}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
+          onClick={() => void access.takeOver()}
+        >
+          Use here
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Opens the database; while another tab holds it, a dialog offers the take-over until it succeeds or is closed. */
+export async function openDatabaseOrOfferTakeOver(access: DatabaseAccess = databaseAccess): Promise<void> {
+  if ((await access.open()) !== "inUse") return;
+  await navigation.showDialog((close) => <TakeOverDialog access={access} onDone={close} />, {
+    persistent: true,
+    dialog: { "aria-describedby": "database-in-use" },
+  });
+}

@@ -1,0 +1,53 @@
+// Start-up: what the first frame needs, in order, then the root view.
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppConfig } from "../../core/app_flavor/app_config";
+import { appUpdate } from "./app_update";
+import { openDatabaseOrOfferTakeOver } from "./database_take_over";
+import { interfaceTexts } from "./interface_texts";
+import { MyApp } from "./my_app";
+import { navigation } from "./navigation";
+
+/**
+ * Starts the orchestrator's load of the analysis rules without waiting: a
+ * chat turn that begins before they arrive goes without them.
+ */
+export function startAnalysisRulesLoad(): void {
+  // Loaded apart so the first frame does not wait for the agent's code; the load itself never rejects.
+  void import("../../core/agent/function_calling_orchestrator").then(
+    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(),
+    (error: unknown) => console.log("加载分析规则失败: " + String(error)),
+  );
+}
+
+async function loadLanguageChoice(): Promise<void> {
+  try {
+    await AppConfig.loadLocalePreference();
+  } catch (error) {
+    // Storage refused (blocked site data): start in the browser's language rather than not at all.
+    console.log("读取语言设置失败: " + String(error));
+  }
+}
+
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The start-up sequence; the flavour must be set. */
+export async function mainCommon(root: HTMLElement): Promise<void> {
+  // The page's history belongs to the app's screens from here on.
+  navigation.attach(window);
+  await loadLanguageChoice();
+  // Date formatting needs nothing loaded: the browser's Intl carries every locale's data.
+  await interfaceTexts.load();
+  interfaceTexts.followLanguageChoice();
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+  startAnalysisRulesLoad();
+  await afterFirstFrame();
+  void openDatabaseOrOfferTakeOver();
+  void appUpdate.register();
+}

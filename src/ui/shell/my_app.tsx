@@ -1,0 +1,32 @@
+// The root view: the whole app in the current interface language and the
+// system's light or dark scheme, with the chat screen as its start screen.
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo } from "react";
+import { AppConfig } from "../../core/app_flavor/app_config";
+import { ChatPage } from "../chat/chat_page";
+import { interfaceTexts } from "./interface_texts";
+import { NavigationHost } from "./navigation_host";
+import { useStore } from "./store";
+import { createAppTheme } from "./theme";
+import { ThemeTransition } from "./theme_transition";
+
+/** The root view; it takes no parameters. A language change renders everything again in the new language. */
+export function MyApp() {
+  const tag = useStore(interfaceTexts, (s) => s.tag);
+  const theme = useMemo(() => createAppTheme(tag), [tag]);
+  // The name the browser shows for the running app (the page's own title says the same before this runs).
+  useEffect(() => {
+    document.title = AppConfig.appName;
+  }, []);
+  return (
+    // "system" follows the platform's setting; the mode is never stored, so nothing can pin it.
+    <ThemeProvider theme={theme} defaultMode="system" storageManager={null} noSsr>
+      <CssBaseline enableColorScheme />
+      <ThemeTransition />
+      <NavigationHost>
+        <ChatPage />
+      </NavigationHost>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { type AppProviders, createAppProviders } from "../../../src/ui/shell/app_providers";
+import { ProviderRegistry } from "../../../src/ui/shell/provider_registry";
+import { Store } from "../../../src/ui/shell/store";
+
+const log: string[] = [];
+
+class Plain extends Store {
+  constructor(readonly name: string) {
+    super();
+    log.push(`made ${name}`);
+  }
+  override dispose(): void {
+    log.push(`disposed ${this.name}`);
+    super.dispose();
+  }
+}
+
+class Auth extends Plain {
+  initialized = 0;
+  async initialize(): Promise<void> {
+    this.initialized++;
+    log.push("initialize started");
+  }
+}
+
+function appRegistry() {
+  log.length = 0;
+  return createAppProviders({
+    AuthProvider: () => new Auth("AuthProvider"),
+    ChatProvider: () => new Plain("ChatProvider"),
+    AdminProvider: () => new Plain("AdminProvider"),
+    FortuneProvider: () => new Plain("FortuneProvider"),
+  });
+}
+
+describe("the app's providers", () => {
+  it("makes none until a screen looks one up, then only that one, once", () => {
+    const registry = appRegistry();
+    expect(log).toEqual([]);
+    const chat = registry.lookup("ChatProvider");
+    expect(registry.lookup("ChatProvider")).toBe(chat);
+    expect(log).toEqual(["made ChatProvider"]);
+    for (const name of ["AuthProvider", "AdminProvider", "FortuneProvider"] as const) expect(registry.isMade(name)).toBe(false);
+  });
+
+  it("starts the authentication provider's restore right after making it, and only then", () => {
+    const registry = appRegistry();
+    const auth = registry.lookup("AuthProvider") as AppProviders["AuthProvider"] & Auth;
+    registry.lookup("AuthProvider");
+    expect(log).toEqual(["made AuthProvider", "initialize started"]);
+    expect(auth.initialized).toBe(1);
+  });
+
+  it("disposes what it made, in the order it made it, and refuses lookups afterwards", () => {
+    const registry = appRegistry();
+    registry.lookup("FortuneProvider");
+    registry.lookup("ChatProvider");
+    log.length = 0;
+    registry.dispose();
+    expect(log).toEqual(["disposed FortuneProvider", "disposed ChatProvider"]);
+    expect(() => registry.lookup("ChatProvider")).toThrow("the providers were disposed");
+  });
+
+  it("says which provider is not built yet when the app's own constructors are asked", () => {
+    expect(() => createAppProviders().lookup("AdminProvider")).toThrow("AdminProvider is not part of this build yet");
+  });
+});
+
+describe("ProviderRegistry", () => {
+  it("keeps nothing when a constructor fails, so the next lookup tries again", () => {
+    let attempts = 0;
+    const registry = new ProviderRegistry<{ Flaky: Plain }>({
+      Flaky: () => {
+        attempts++;
+        if (attempts === 1) throw new Error("not yet");
+        return new Plain("Flaky");
+      },
+    });
+    expect(() => registry.lookup("Flaky")).toThrow("not yet");
+    expect(registry.isMade("Flaky")).toBe(false);
+    expect(registry.lookup("Flaky").name).toBe("Flaky");
+  });
+});
