@@ -307,6 +307,7 @@ export class AgentService {
         },
         toolManager: this._toolManager,
         now: this._now,
+        debug: (line) => this._log(line),
       });
       const results = orchestrator.executeMultiStepStreaming(text, llmHistory, memoryContext, (usage) => {
         turn.usage = usage;
