@@ -163,4 +163,4 @@ export function backendCalls(stand: Stand, token: string, method: string, prefix
 }
 
 /** A man's BaZi question and the call a model makes for it. */
-export const BAZI_ARGS = { birth_date: "1990-05-15", birth_time: "14:30", gender: "男", longitude: 116.4, latitude: 39.9, sect: 2 };
+export const BAZI_ARGS = { birth_date: "1990-05-15", birth_time: "14:30", gender: "男", longitude: 116.4, latitude: 39.9, timezone: "Asia/Shanghai", sect: 2 };
