@@ -53,8 +53,14 @@ function faultyDatabase() {
       if (failing.pattern?.test(sql)) throw new Error("disk I/O error");
     };
     return {
-      run: async (sql, params) => (check(sql), inner.run(sql, params)),
-      all: async (sql, params) => (check(sql), inner.all(sql, params)),
+      run: async (sql, params) => {
+        check(sql);
+        return inner.run(sql, params);
+      },
+      all: async (sql, params) => {
+        check(sql);
+        return inner.all(sql, params);
+      },
     };
   };
   return { db: new LocalDatabase(opener), failing };
