@@ -72,7 +72,7 @@ describe("a turn keeps to the session it started in", () => {
     expect(pieces.join("")).toBe("我来排盘。庚午年生，日主庚金。");
     const aMessages = await d.db.getMessages(a);
     expect(aMessages.map((m) => m.content)).toEqual(["A的问题，我的八字", "我来排盘。庚午年生，日主庚金。"]);
-    expect((aMessages[1].metadata?.tool_steps as unknown[]).length).toBe(1);
+    expect(aMessages[1].metadata?.tool_steps).toHaveLength(1);
     expect((await d.db.getMessages(b)).map((m) => m.id)).toEqual(bMessages.map((m) => m.id));
     expect(d.service.currentSessionId).toBe(b);
     expect(d.service.currentMessages.map((m) => m.id)).toEqual(bMessages.map((m) => m.id));
