@@ -305,6 +305,17 @@ describe("a turn's usage and failures", () => {
     expect(await db.getMessages(sessionId)).toEqual([]);
   });
 
+  it("ends the stream with the error when the session for a first message cannot be made", async () => {
+    const { db, failing } = faultyDatabase();
+    const d = await signedInDevice(stand, { database: db });
+    failing.pattern = /INSERT INTO chat_sessions/;
+    const from = stand.model.requests.length;
+    await expect(readAll(d.service.sendMessage("你好"))).rejects.toThrow("disk I/O error");
+    failing.pattern = null;
+    expect([d.service.currentSessionId, d.service.currentMessages, await db.getAllSessions()]).toEqual([null, [], []]);
+    expect(stand.model.requests.length).toBe(from);
+  });
+
   it("records usage against the user message even when that message's upload is slow", async () => {
     const d = await signedInDevice(stand);
     const sessionId = await openPushedSession(d);
