@@ -275,13 +275,11 @@ export class AgentService {
     if (open) this._currentMessages.push(userMessage);
     const userPushed = this._storeUserMessage(userMessage);
 
-    let reused = false;
-    if (open) {
-      if (this._shouldClearCacheForNewMessage(text)) this._clearCache();
-      this._log("✅ 进入 Function Calling 流程");
-      reused = this._canReuseCachedResult(text);
-      this._log("💾 缓存检查: " + (reused ? "命中缓存，将重用上一次计算结果" : "未命中缓存，将正常执行工具"));
-    }
+    // The cache is the open session's: a turn whose session was left meanwhile neither drops nor uses it.
+    if (open && this._shouldClearCacheForNewMessage(text)) this._clearCache();
+    this._log("✅ 进入 Function Calling 流程");
+    const reused = open && this._canReuseCachedResult(text);
+    this._log("💾 缓存检查: " + (reused ? "命中缓存，将重用上一次计算结果" : "未命中缓存，将正常执行工具"));
     const turn: Turn = { sessionId, text, userMessage, userPushed, reused, answer: "", steps: [], usage: null, stepsUpdated: false, usageReported: false };
 
     let failure: string | null = null;
