@@ -288,8 +288,9 @@ export class AgentService {
         new LLMMessage({ role: MessageRole.system, content: currentTimeLine(this._now()) }),
         ...history.map((m) => new LLMMessage({ role: m.role, content: m.content })),
       ];
-      const memoryContext = await this._buildMemoryContext(sessionId);
+      // Taken before the wait below: opening another session meanwhile drops the cache.
       const cache = reused ? this.toolResultCache : null;
+      const memoryContext = await this._buildMemoryContext(sessionId);
       let cachedToolContext: string | null = null;
       if (cache !== null) {
         cachedToolContext = this._formatCachedToolContext(cache);
