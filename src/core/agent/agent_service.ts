@@ -267,13 +267,17 @@ export class AgentService {
       yield SETTINGS_NOT_LOADED_TEXT;
       return;
     }
+    const madeHere = this._currentSessionId === null;
     const sessionId = this._currentSessionId ?? (await this.createSession());
+    // A session made for this turn goes up before its first message: the backend refuses
+    // messages (and the turn's usage report) for a session it does not hold.
+    const sessionPushed = madeHere ? this._pushSession(sessionId) : Promise.resolve(true);
     // Only a session made above can have been left while it was made; it has no messages yet.
     const open = this._currentSessionId === sessionId;
     const userMessage = new ChatMessage({ id: crypto.randomUUID(), role: MessageRole.user, content: text, createdAt: this._dateTime(), sessionId });
     const history = open ? [...this._currentMessages, userMessage] : [userMessage];
     if (open) this._currentMessages.push(userMessage);
-    const userPushed = this._storeUserMessage(userMessage);
+    const userPushed = this._storeUserMessage(userMessage, sessionPushed);
 
     // The cache is the open session's: a turn whose session was left meanwhile neither drops nor uses it.
     if (open && this._shouldClearCacheForNewMessage(text)) this._clearCache();
@@ -365,11 +369,23 @@ export class AgentService {
     return text;
   }
 
+  /** Uploads a stored session in the background; never rejects. */
+  private _pushSession(sessionId: string): Promise<unknown> {
+    const pushed = this._db
+      .getSession(sessionId)
+      .then((session) => (session === null ? false : this._sync.syncSession(session)))
+      .catch((e: unknown) => this._log("❌ 上传会话失败: " + String(e)));
+    return this._track(pushed);
+  }
+
   /** Stores the user message without the turn waiting; its upload starts once it is stored. */
-  private _storeUserMessage(message: ChatMessage): Promise<unknown> {
+  private _storeUserMessage(message: ChatMessage, sessionPushed: Promise<unknown>): Promise<unknown> {
     const pushed = this._db
       .addMessageIfSessionStored(message)
-      .then((stored) => (stored ? this._sync.syncMessage(message) : false))
+      .then(async (stored) => {
+        await sessionPushed;
+        return stored ? this._sync.syncMessage(message) : false;
+      })
       .catch((e: unknown) => this._log("❌ 保存用户消息失败: " + String(e)));
     return this._track(pushed);
   }

@@ -101,8 +101,8 @@ export class SyncService {
   }
 
   /** Uploads the session in the background; a failure leaves it unsynced. */
-  syncSession(session: ChatSession): void {
-    this._uploadSession(session).catch(() => {});
+  syncSession(session: ChatSession): Promise<boolean> {
+    return this._uploadSession(session).catch(() => false);
   }
 
   /**

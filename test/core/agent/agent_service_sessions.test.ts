@@ -31,7 +31,7 @@ const baziTurn = () => [
 ];
 
 describe("the first message without an open session", () => {
-  it("makes and opens a New Chat session with its start memory, holding both messages, and leaves it for the next push", async () => {
+  it("makes and opens a New Chat session with its start memory, holding both messages, and uploads it before them", async () => {
     const d = await signedInDevice(stand);
     stand.model.enqueue(textReply(["你好。"]));
 
@@ -48,11 +48,11 @@ describe("the first message without an open session", () => {
       ["assistant", "你好。"],
     ]);
     expect((await d.db.getWorkingMemories(id)).map((m) => [m.content, m.importance])).toContainEqual([`会话开始: ${session.title}`, 0.5]);
-    // The session is not pushed from inside a turn; its rows wait, unsynced, for the next push.
-    expect(backendCalls(stand, d.token, "POST", "/sessions").filter((c) => c.path === "/api/v1/sessions")).toEqual([]);
-    expect(new Set(backendCalls(stand, d.token, "POST", `/sessions/${id}/messages`).map((c) => c.status))).toEqual(new Set([404]));
-    expect((await d.db.getUnsyncedMessages()).length).toBe(2);
-    expect((await d.db.getUnsyncedSessions()).map((s) => s.id)).toEqual([id]);
+    // The backend refuses messages of a session it does not hold, so the turn's new session goes up first.
+    expect(backendCalls(stand, d.token, "POST", "/sessions").filter((c) => c.path === "/api/v1/sessions").map((c) => c.status)).toEqual([200]);
+    expect(backendCalls(stand, d.token, "POST", `/sessions/${id}/messages`).map((c) => c.status)).toEqual([200, 200]);
+    expect(await d.db.getUnsyncedMessages()).toEqual([]);
+    expect(await d.db.getUnsyncedSessions()).toEqual([]);
   });
 });
 
