@@ -6,6 +6,8 @@ import { QiMenTool } from "./astrology/qimen_tool";
 import { QiZhengTool } from "./astrology/qizheng_tool";
 import { QiZhengTransitTool } from "./astrology/qizheng_transit_tool";
 import type { AgentTool } from "./base_tool";
+import { LocationTool } from "./utility/location_tool";
+import { TimeConvertTool } from "./utility/time_convert_tool";
 
 /**
  * The tools of the enabled systems in registration order: calculate_bazi
@@ -21,5 +23,7 @@ export function enabledTools(systems: readonly string[]): AgentTool[] {
   if (on.has("qimen")) tools.push(new QiMenTool());
   if (on.has("qizheng")) tools.push(new QiZhengTool(), new QiZhengTransitTool());
   if (on.has("liuyao")) tools.push(new LiuYaoTool());
+  tools.push(new TimeConvertTool());
+  tools.push(new LocationTool());
   return tools;
 }
