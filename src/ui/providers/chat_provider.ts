@@ -49,8 +49,9 @@ export interface ChatProviderOptions {
 /** The streamed answer is published at most once per this many milliseconds. */
 export const STREAM_PUBLISH_INTERVAL_MS = 100;
 
-function agentNotBuilt(): Promise<ChatAgent> {
-  return Promise.reject(new Error("the agent service is not part of this build yet"));
+// The agent brings the orchestrator, the tools and the engines: loaded apart from the first screen.
+async function loadAgentService(): Promise<ChatAgent> {
+  return (await import("../../core/agent/agent_service")).AgentService.instance;
 }
 
 function log(line: string): void {
@@ -96,7 +97,7 @@ export class ChatProvider extends Store {
 
   constructor(options: ChatProviderOptions = {}) {
     super();
-    this._loadAgent = options.agent ?? agentNotBuilt;
+    this._loadAgent = options.agent ?? loadAgentService;
     this._store = () => options.store ?? LocalDatabase.instance;
     this._sync = () => options.sync ?? appSyncService();
     this._backend = () => options.backend ?? BackendClient.instance;
@@ -212,7 +213,7 @@ export class ChatProvider extends Store {
       try {
         const id = await agent.createSession(title === undefined || title === null ? {} : { title });
         const session = await this._store().getSession(id);
-        if (session) this._sync().syncSession(session);
+        if (session) void this._sync().syncSession(session);
         await this._open(agent, id, view);
         if (view !== this._view || this._currentSession?.id !== id) return;
         this._messages = [...this._messages, this._greeting(id)];
@@ -433,6 +434,8 @@ export class ChatProvider extends Store {
       let answer = "";
       // Read to the end even when no longer shown: the agent stores the answer then.
       for await (const piece of agent.sendMessage(text)) {
+        // An empty piece has nothing to show and must not spend the publication.
+        if (piece === "") continue;
         answer += piece;
         if (!current()) continue;
         const now = this._now();

@@ -9,10 +9,11 @@ import { AccountData } from "../../../src/ui/providers/account_data";
 import { AUTH_TOKEN_KEY, AuthProvider, type SignedIn } from "../../../src/ui/providers/auth_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DateTime } from "../../../src/core/utils/date_time";
-import { type Device, makeDevice, newEmail, requestsTo, storeAgent, withBackend } from "./fixture";
+import { agentOn, scriptAnswer, withStandIns } from "./chat_fixture";
+import { type Device, makeDevice, newEmail, requestsTo } from "./fixture";
 
-const fixture = withBackend();
-const backend = () => fixture.backend;
+const stand = withStandIns();
+const backend = () => stand.backend;
 
 /** An authentication provider on `device`, with what it ran after sign-ins and the sign-ins it told of. */
 function authOn(device: Device, options: { uploadLimitMs?: number } = {}) {
@@ -299,14 +300,21 @@ describe("two accounts on one device", () => {
   ])("uploads A's unsent rows to A and shows B none of them, B signing in %s", async (_, signOutFirst) => {
     const [a, b] = [await account("a"), await account("b")];
     const device = await makeDevice(backend());
-    const { auth } = authOn(device);
-    const chat = new ChatProvider({ agent: async () => storeAgent(device.store), store: device.store, sync: device.sync, backend: device.client, signIns: auth });
+    const auth = new AuthProvider({
+      backend: device.client,
+      preferences: async () => device.prefs,
+      accountData: new AccountData({ store: device.store, sync: device.sync, log: () => {} }),
+      afterSignIn: () => {},
+    });
+    const agent = agentOn(device);
+    const chat = new ChatProvider({ agent: async () => agent, store: device.store, sync: device.sync, backend: device.client, signIns: auth });
     await auth.login(a.email, a.password);
     await vi.waitFor(() => expect(chat.isLoading).toBe(false));
-    // the backend refused A's rows when they were made
+    // A has a conversation open, and rows the backend refused when they were made
+    await chat.createNewSession({ title: "A's chat" });
+    const open = chat.currentSession!.id;
     const rows = await unsentRows(device, "A's question");
-    await chat.initialize();
-    expect(chat.sessions.map((s) => s.id)).toEqual([rows.session.id]);
+    await vi.waitFor(() => expect(backendSessionsOf(a.userId)).toEqual([open]));
 
     if (signOutFirst) {
       await auth.logout();
@@ -315,15 +323,21 @@ describe("two accounts on one device", () => {
     expect(await auth.login(b.email, b.password)).toBe(true);
 
     expect(backend().store.messagesOf(rows.session.id).map((m) => [m.id, m.content])).toEqual([[rows.message.id, "A's question"]]);
-    expect(backendSessionsOf(a.userId)).toEqual([rows.session.id]);
+    expect(backendSessionsOf(a.userId).sort()).toEqual([open, rows.session.id].sort());
     expect(backendSessionsOf(b.userId)).toEqual([]);
     expect(await device.store.getAllSessions()).toEqual([]);
-    expect(await device.store.getUnsyncedMessages()).toEqual([]);
     expect(await device.store.getAccountOwner()).toBe(b.userId);
     // the chat provider reloaded on the sign-in by itself, and shows none of A's
     await vi.waitFor(() => expect(chat.isLoading).toBe(false));
-    expect(chat.sessions).toEqual([]);
-    expect(chat.messages).toEqual([]);
+    expect([chat.sessions, chat.messages, chat.currentSession]).toEqual([[], [], null]);
+    // B's first message goes into a session of B's, with nothing of A's conversation before it
+    expect(agent.currentSessionId).toBeNull();
+    scriptAnswer(stand.model, ["B's answer, from the stand-in."]);
+    await chat.sendMessage("B's question");
+    const [bSession] = backendSessionsOf(b.userId);
+    await vi.waitFor(() => expect(backend().store.messagesOf(bSession).map((m) => m.content)).toEqual(["B's question", "B's answer, from the stand-in."]));
+    expect(stand.model.requests.at(-1)?.body).not.toContain("A's");
+    expect(backend().store.messagesOf(open)).toEqual([]);
   });
 
   it("keeps A's rows when A signs in again", async () => {

@@ -1,92 +1,92 @@
-// A device with a chat provider over the agent service, the in-memory
-// database and the stand-in backend; answers are scripted piece by piece.
-import { randomUUID } from "node:crypto";
-import { ChatMessage, ChatSession, MessageRole } from "../../../src/core/models/chat_models";
+// A device with a chat provider over the real agent service, an in-memory
+// database, the stand-in backend and, behind the backend's pass-through, the
+// stand-in model with scripted answers.
+import { randomBytes } from "node:crypto";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { contentChunk, finishChunk, roleChunk, STAND_IN_MODEL, type StreamStep } from "../../../devserver/model/chunks";
+import { type ModelServer, startModelServer } from "../../../devserver/model/server";
+import { AgentService } from "../../../src/core/agent/agent_service";
+import { ToolManager } from "../../../src/core/agent/tools/tool_manager";
+import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
+import { LLMClient } from "../../../src/core/llm/llm_client";
+import { loadFromServer } from "../../../src/core/services/llm_settings";
 import type { LocalDatabase } from "../../../src/core/storage/local_database";
-import { DateTime } from "../../../src/core/utils/date_time";
+import { ChatProvider, type ChatProviderOptions } from "../../../src/ui/providers/chat_provider";
 import { DatabaseAccess } from "../../../src/ui/shell/database_access";
-import { type ChatAgent, ChatProvider, type ChatProviderOptions } from "../../../src/ui/providers/chat_provider";
-import type { TestBackend } from "../../devserver/start_backend";
-import { type Device, makeDevice } from "./fixture";
+import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
+import { type Device, makeDevice, newEmail } from "./fixture";
 
-/** One scripted answer: its pieces, and a pause after the first so that a test can act while it streams. */
-export interface ScriptedReply {
-  readonly pieces: readonly string[];
-  readonly pauseAfterFirstMs?: number;
-  /** Fails the turn before its first piece, as a session that cannot be made does. */
-  readonly failWith?: Error;
+/** The stand-ins of one test file: the backend, and the model behind its pass-through. */
+export interface StandIns {
+  readonly backend: TestBackend;
+  readonly model: ModelServer;
 }
 
-/** A stand-in for the agent service: sessions in the local database, answers as scripted. */
-export class ScriptedAgent implements ChatAgent {
-  currentSessionId: string | null = null;
-  /** The texts it was asked to answer. */
-  readonly asked: string[] = [];
-  private readonly _replies: ScriptedReply[] = [];
-
-  constructor(private readonly _store: LocalDatabase) {}
-
-  reply(reply: ScriptedReply): void {
-    this._replies.push(reply);
-  }
-
-  async createSession({ title }: { readonly title?: string | null } = {}): Promise<string> {
-    const id = randomUUID();
-    const now = DateTime.now();
-    await this._store.createSession(new ChatSession({ id, title: title ?? "New Chat 03-07 09:05", createdAt: now, updatedAt: now, isPinned: false }));
-    this.currentSessionId = id;
-    return id;
-  }
-
-  async loadSession(sessionId: string): Promise<void> {
-    if ((await this._store.getSession(sessionId)) === null) throw new Error("会话不存在，且无法从后端同步");
-    this.currentSessionId = sessionId;
-  }
-
-  getAllSessions(): Promise<ChatSession[]> {
-    return this._store.getAllSessions();
-  }
-
-  getSessionMessages(sessionId: string): Promise<ChatMessage[]> {
-    return this._store.getMessages(sessionId);
-  }
-
-  async deleteSession(sessionId: string): Promise<void> {
-    await this._store.deleteSession(sessionId);
-    if (this.currentSessionId === sessionId) this.currentSessionId = null;
-  }
-
-  async *sendMessage(text: string): AsyncGenerator<string> {
-    this.asked.push(text);
-    const sessionId = this.currentSessionId ?? (await this.createSession());
-    const reply = this._replies.shift() ?? { pieces: ["(no answer scripted)"] };
-    if (reply.failWith) throw reply.failWith;
-    await this._store.addMessage(new ChatMessage({ id: randomUUID(), role: MessageRole.user, content: text, createdAt: DateTime.now(), sessionId }));
-    let answer = "";
-    for (const [i, piece] of reply.pieces.entries()) {
-      answer += piece;
-      yield piece;
-      if (i === 0 && reply.pauseAfterFirstMs) await new Promise((resolve) => setTimeout(resolve, reply.pauseAfterFirstMs));
-    }
-    // a turn bound to its session stores nothing for one deleted meanwhile
-    if ((await this._store.getSession(sessionId)) === null) return;
-    await this._store.addMessage(
-      new ChatMessage({ id: randomUUID(), role: MessageRole.assistant, content: answer, createdAt: DateTime.now(), sessionId, metadata: { tool_steps: [] } }),
-    );
-  }
+/** Starts the stand-in model, then the backend passing model requests on to it; both stop after the file. */
+export function withStandIns(): StandIns {
+  const modelKey = "test-" + randomBytes(12).toString("hex");
+  let backend: TestBackend | undefined;
+  let model: ModelServer | undefined;
+  beforeAll(async () => {
+    AppConfig._flavor = AppFlavor.intl;
+    model = await startModelServer({ apiKey: modelKey, port: 0 });
+    backend = await startTestBackend({ llmBaseUrl: model.url, llmApiKey: modelKey, llmModel: STAND_IN_MODEL });
+  });
+  afterAll(async () => {
+    await backend?.stop();
+    await model?.close();
+  });
+  beforeEach(() => {
+    backend?.faults.clearFaults();
+    backend?.faults.clearRequests();
+  });
+  return {
+    get backend(): TestBackend {
+      if (!backend) throw new Error("the stand-ins start in beforeAll; use them inside a test");
+      return backend;
+    },
+    get model(): ModelServer {
+      if (!model) throw new Error("the stand-ins start in beforeAll; use them inside a test");
+      return model;
+    },
+  };
 }
 
-/** A device whose chat provider runs its turns through a scripted agent. */
+/** The agent service of one device. */
+export function agentOn(device: Pick<Device, "client" | "store">, store: LocalDatabase = device.store): AgentService {
+  const tools = ToolManager.instance;
+  tools.initialize();
+  return AgentService._internal({
+    database: store,
+    backend: device.client,
+    llmClient: new LLMClient({ debug: () => {} }),
+    toolManager: tools,
+    debug: () => {},
+  });
+}
+
+/** A device whose chat provider runs its turns through the agent service. */
 export interface ChatDevice extends Device {
-  readonly agent: ScriptedAgent;
+  readonly agent: AgentService;
   readonly chat: ChatProvider;
   /** The provider's clock; each reading moves it on by `step` milliseconds. */
   readonly clock: { now: number; step: number };
+  /** The signed-in account. */
+  readonly userId: string;
 }
 
-export async function chatDevice(backend: TestBackend, options: Partial<ChatProviderOptions> = {}): Promise<ChatDevice> {
-  const device = await makeDevice(backend);
-  const agent = new ScriptedAgent(device.store);
+/**
+ * A device signed in to a new account, the model settings loaded from the
+ * backend (so model requests go through its pass-through), with the chat
+ * provider over the device's agent service.
+ */
+export async function chatDevice(stand: StandIns, options: Partial<ChatProviderOptions> = {}): Promise<ChatDevice> {
+  const device = await makeDevice(stand.backend);
+  const { token, userId } = await stand.backend.signUp(newEmail());
+  device.client.setToken(token);
+  AppConfig.llmApiKey = null;
+  await loadFromServer();
+  const agent = agentOn(device);
   const clock = { now: 0, step: 0 };
   const chat = new ChatProvider({
     agent: async () => agent,
@@ -100,5 +100,20 @@ export async function chatDevice(backend: TestBackend, options: Partial<ChatProv
     },
     ...options,
   });
-  return { ...device, agent, chat, clock };
+  return { ...device, agent, chat, clock, userId };
+}
+
+/**
+ * Queues the model's next answer: its pieces, each as its own event, with
+ * a pause after the first so that a test can act while the answer streams.
+ */
+export function scriptAnswer(model: ModelServer, pieces: readonly string[], pauseAfterFirstMs = 0): void {
+  const steps: StreamStep[] = [{ data: roleChunk() }];
+  pieces.forEach((piece, i) => {
+    steps.push({ data: contentChunk(piece) });
+    // each piece leaves as its own network chunk
+    steps.push({ pauseMs: i === 0 && pauseAfterFirstMs > 0 ? pauseAfterFirstMs : 5 });
+  });
+  steps.push({ data: finishChunk("stop") }, { done: true });
+  model.enqueue({ steps });
 }

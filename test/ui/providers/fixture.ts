@@ -4,12 +4,10 @@
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
-import type { ChatMessage, ChatSession } from "../../../src/core/models/chat_models";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
 import { InMemoryPreferences } from "../../../src/core/storage/preferences";
 import { memoryOpener, openMemoryDriver } from "../../../src/core/storage/sqlite_node";
 import { SyncService } from "../../../src/core/storage/sync_service";
-import type { ChatAgent } from "../../../src/ui/providers/chat_provider";
 import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
 
 /** Starts one stand-in backend for the file; before each test its faults and request log are cleared. */
@@ -65,27 +63,4 @@ export function newEmail(name = "user"): string {
 /** The requests the backend logged whose method is `method` and whose path holds `part`. */
 export function requestsTo(backend: TestBackend, method: string, part: string) {
   return backend.faults.requests().filter((r) => r.method === method && r.path.includes(part));
-}
-
-/**
- * The agent's sessions straight over the local database, for tests of what
- * the chat provider shows around sign-ins; it never answers a message.
- */
-export function storeAgent(store: LocalDatabase): ChatAgent & { currentSessionId: string | null } {
-  return {
-    currentSessionId: null,
-    async createSession() {
-      throw new Error("not used here");
-    },
-    async loadSession(sessionId: string) {
-      this.currentSessionId = sessionId;
-    },
-    getAllSessions: (): Promise<ChatSession[]> => store.getAllSessions(),
-    getSessionMessages: (sessionId: string): Promise<ChatMessage[]> => store.getMessages(sessionId),
-    async deleteSession(sessionId: string) {
-      await store.deleteSession(sessionId);
-      if (this.currentSessionId === sessionId) this.currentSessionId = null;
-    },
-    async *sendMessage() {},
-  };
 }
