@@ -1,37 +1,68 @@
-// Today's sky report and where its fetch stands.
+// Today's sky report and where its fetch stands, for the welcome view and
+// the sky-report screen.
 import { BackendClient } from "../../core/api/backend_client";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { Store } from "../shell/store";
+import { errorText } from "./error_text";
 
 /** Where the fetch of today's sky report stands. */
-export const FortuneState = { idle: "idle", loading: "loading", loaded: "loaded", notGenerated: "notGenerated", error: "error" } as const;
+export const FortuneState = {
+  idle: "idle",
+  loading: "loading",
+  loaded: "loaded",
+  /** The backend has no report for today in this language (or could not be asked). */
+  notGenerated: "notGenerated",
+  error: "error",
+} as const;
 export type FortuneState = (typeof FortuneState)[keyof typeof FortuneState];
 
-/** Holds today's sky report for the welcome view and the sky-report screen. */
+/** Holds the last sky report fetched and the state of the fetch. */
 export class FortuneProvider extends Store {
-  state: FortuneState = FortuneState.idle;
-  report: SkyReport | null = null;
-  errorMessage: string | null = null;
-  private _request = 0;
+  private readonly _backend: () => BackendClient;
+  private _state: FortuneState = FortuneState.idle;
+  private _report: SkyReport | null = null;
+  private _errorMessage: string | null = null;
+  // Fetches overlap (a language change, a sign-in, the page opening): only
+  // the newest one's answer may show, or a report in the old language could.
+  private _newest = 0;
 
-  /** Fetches the report in the current language; only the newest fetch's answer is kept. */
+  constructor(options: { readonly backend?: BackendClient } = {}) {
+    super();
+    this._backend = () => options.backend ?? BackendClient.instance;
+  }
+
+  get state(): FortuneState {
+    return this._state;
+  }
+
+  /** The last report fetched; a fetch that finds none keeps it. */
+  get report(): SkyReport | null {
+    return this._report;
+  }
+
+  /** Text of the last failed fetch. */
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  /** Fetches today's report in the current language; an answer overtaken by a later fetch is dropped. */
   async fetchTodaySkyReport(): Promise<void> {
-    const request = ++this._request;
-    this.state = FortuneState.loading;
+    const fetch = ++this._newest;
+    this._state = FortuneState.loading;
     this.notifyListeners();
     try {
-      const report = await BackendClient.instance.getTodaySkyReport();
-      if (request !== this._request) return;
-      if (report !== null) {
-        this.report = report;
-        this.state = FortuneState.loaded;
+      const report = await this._backend().getTodaySkyReport();
+      if (fetch !== this._newest) return;
+      if (report) {
+        this._report = report;
+        this._state = FortuneState.loaded;
       } else {
-        this.state = FortuneState.notGenerated;
+        this._state = FortuneState.notGenerated;
       }
-    } catch (error) {
-      if (request !== this._request) return;
-      this.state = FortuneState.error;
-      this.errorMessage = error instanceof Error ? error.message : String(error);
+    } catch (e) {
+      if (fetch !== this._newest) return;
+      this._state = FortuneState.error;
+      this._errorMessage = errorText(e);
     }
     this.notifyListeners();
   }
