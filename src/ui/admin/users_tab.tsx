@@ -34,7 +34,10 @@ const ROLE_CHOICES = ["guest", "user", "admin"] as const;
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
 function refreshIfSelf(user: AdminUserInfo): void {
   const auth = readProvider("AuthProvider");
-  if (auth.user !== null && auth.user.email.toLowerCase() === user.email.toLowerCase()) void auth.refreshUser();
+  const me = auth.user;
+  if (me === null) return;
+  const self = me.id !== null ? me.id === user.id : me.email.toLowerCase() === user.email.toLowerCase();
+  if (self) void auth.refreshUser();
 }
 
 function UserCard({ user }: { readonly user: AdminUserInfo }) {
