@@ -30,7 +30,7 @@ describe("FortuneProvider", () => {
   });
 
   it.each([
-    ["has no report for the language", "ko", null],
+    ["has no report for the language", "fr", null],
     ["answers 500", "en", { pathPrefix: "/sky-report", status: 500 }],
     ["drops the connection", "en", { pathPrefix: "/sky-report", drop: true }],
   ] as const)("shows notGenerated and keeps the last report when the backend %s", async (_, locale, fault) => {
