@@ -27,7 +27,8 @@ export function parseToolSteps(metadata: JsonObjectView | null): ToolExecutionSt
 
 /** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and "...". */
 export function cutText(text: string, limit: number): string {
-  return text.length <= limit ? text : text.slice(0, safeSplitAt(text, limit)) + "...";
+  const end = safeSplitAt(text, limit);
+  return end >= text.length ? text : text.slice(0, end) + "...";
 }
 
 function isCollection(value: unknown): boolean {
@@ -92,8 +93,8 @@ export function formatResultData(t: AppLocalizations, data: JsonValueView): stri
   if (Object.hasOwn(data, "result")) return data.result === null ? t.noResult : formatResultValue(data);
   if (Object.hasOwn(data, "query")) return formatSearchDigest(t, data);
   const json = jsonText(data);
-  if (json.length <= 200) return json;
-  return `${json.slice(0, safeSplitAt(json, 200))}...\n\n${t.dataTruncated}`;
+  const end = safeSplitAt(json, 200);
+  return end >= json.length ? json : `${json.slice(0, end)}...\n\n${t.dataTruncated}`;
 }
 
 /** "HH:mm:ss" of an ISO-8601 time: its own clock time without a zone, UTC with one; unreadable text unchanged. */
