@@ -3,7 +3,7 @@
 // alternative text (loading it would tell its host who reads the answer),
 // and a link is drawn as a link that goes nowhere.
 import { styled } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
 import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { MONOSPACE, SWATCH, themeVars, tint, TYPE_SCALE } from "./chat_styles";
@@ -62,13 +62,27 @@ const COMPONENTS: Components = {
 
 const REMARK_PLUGINS = [remarkGfm];
 
+// Parsing is the costly part (a quarter of a second for 50 KB), and a
+// finished answer is drawn again and again: when the stream ends, when the
+// stored copy replaces it, on every change of the list. The drawn trees of
+// the latest texts are kept; React elements can be shown any number of times.
+const DRAWN_LIMIT = 32;
+const drawn = new Map<string, ReactElement>();
+
+function drawnMarkdown(text: string): ReactElement {
+  let tree = drawn.get(text);
+  if (tree !== undefined) {
+    drawn.delete(text);
+  } else {
+    // The synchronous renderer is a plain function of its options: no hooks.
+    tree = Markdown({ children: text, remarkPlugins: REMARK_PLUGINS, components: COMPONENTS, urlTransform: inertAddress });
+    if (drawn.size >= DRAWN_LIMIT) drawn.delete(drawn.keys().next().value!);
+  }
+  drawn.set(text, tree);
+  return tree;
+}
+
 /** A finished message drawn from its Markdown. */
 export default function MarkdownDocument({ text }: { readonly text: string }) {
-  return (
-    <Root data-testid="markdown-text">
-      <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} urlTransform={inertAddress}>
-        {text}
-      </Markdown>
-    </Root>
-  );
+  return <Root data-testid="markdown-text">{drawnMarkdown(text)}</Root>;
 }

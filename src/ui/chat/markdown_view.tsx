@@ -7,17 +7,25 @@ import { StreamingText } from "./streaming_text";
 type Renderer = typeof import("./markdown_document");
 
 let pending: Promise<Renderer> | undefined;
+// Once loaded, drawn directly: even a resolved lazy component suspends on its first use.
+let loaded: Renderer | undefined;
 
 /** Starts loading the renderer (a streaming answer does, so its end shows without a wait). */
 export function preloadMarkdown(): Promise<Renderer> {
-  pending ??= import("./markdown_document").catch((error: unknown) => {
-    pending = undefined;
-    throw error;
-  });
+  pending ??= import("./markdown_document").then(
+    (module) => {
+      loaded = module;
+      return module;
+    },
+    (error: unknown) => {
+      pending = undefined;
+      throw error;
+    },
+  );
   return pending;
 }
 
-const MarkdownDocument = lazy(preloadMarkdown);
+const LazyDocument = lazy(preloadMarkdown);
 
 class LoadFailure extends Component<{ readonly text: string; readonly children: ReactNode }, { readonly failed: boolean }> {
   override state = { failed: false };
@@ -37,10 +45,11 @@ class LoadFailure extends Component<{ readonly text: string; readonly children: 
 
 /** A complete message drawn as GitHub-flavoured Markdown; raw HTML, images and links stay inert. */
 export function MarkdownView({ text }: { readonly text: string }) {
+  if (loaded) return <loaded.default text={text} />;
   return (
     <LoadFailure text={text}>
       <Suspense fallback={<StreamingText text={text} />}>
-        <MarkdownDocument text={text} />
+        <LazyDocument text={text} />
       </Suspense>
     </LoadFailure>
   );
