@@ -22,6 +22,9 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     plugins: [react()],
+    // Its own dependency cache: the other test pages' servers run beside it and
+    // would otherwise re-optimise (and reload) each other's dependencies.
+    cacheDir: join(here, "..", "node_modules", ".vite", "chat_components"),
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();
