@@ -14,7 +14,8 @@ import { ToolStepPanel } from "./tool_step_panel";
 /** The text of a non-user bubble: streamed while there is streamed text, else the whole Markdown. */
 function AnswerText({ text, streaming }: { readonly text: string; readonly streaming: boolean }) {
   useEffect(() => {
-    // The answer will end soon: have the full renderer ready by then.
+    // The answer will end soon: have the full renderer ready by then. A failed
+    // load is retried, and reported, when the finished answer is drawn.
     if (streaming) preloadMarkdown().catch(() => undefined);
   }, [streaming]);
   return streaming ? <StreamingText text={text} /> : <MarkdownView text={text} />;
