@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { contentChunk, streamOf } from "../../../devserver/model/chunks";
+import {
+  contentChunk,
+  finishChunk,
+  reasoningChunk,
+  roleChunk,
+  STAND_IN_MODEL,
+  streamOf,
+  toolCallChunk,
+  usageChunk,
+  usageOf,
+} from "../../../devserver/model/chunks";
 import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
 import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
 import { withModelServer } from "../start_model";
@@ -49,6 +59,63 @@ describe("stand-in model service", () => {
     expect(res.headers.get("content-type")).toContain("text/event-stream");
     expect((await readStream(res)).content).toBe("scripted reply");
     expect(model.server.requests.at(-1)?.body).toBe(JSON.stringify(user("hello")));
+  });
+
+  it("answers a request without stream with the whole reply its chunks add up to", async () => {
+    model.server.enqueue({
+      steps: streamOf([
+        roleChunk(),
+        reasoningChunk("先想"),
+        contentChunk("先排"),
+        toolCallChunk([{ index: 0, id: "c1", type: "function", function: { name: "calculate_bazi", arguments: '{"birth' } }]),
+        contentChunk("盘"),
+        toolCallChunk([{ index: 1, id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } }, { index: 0, function: { arguments: '_date":"1990-05-15"}' } }]),
+        finishChunk("tool_calls"),
+        usageChunk(usageOf(10, 5, 4)),
+      ]),
+    });
+    const { stream: _, ...whole } = user("hello");
+    const res = await post(model, whole);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(await res.json()).toEqual({
+      id: "chatcmpl-stand-in",
+      object: "chat.completion",
+      created: 0,
+      model: STAND_IN_MODEL,
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: "assistant",
+            content: "先排盘",
+            refusal: null,
+            reasoning_content: "先想",
+            tool_calls: [
+              { id: "c1", type: "function", function: { name: "calculate_bazi", arguments: '{"birth_date":"1990-05-15"}' } },
+              { id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } },
+            ],
+          },
+          finish_reason: "tool_calls",
+          logprobs: null,
+        },
+      ],
+      usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15, prompt_tokens_details: { cached_tokens: 4 } },
+    });
+  });
+
+  it.each([
+    ["[[stand-in:status=503]]", 503, "application/json"],
+    ["[[stand-in:html]]", 200, "text/html"],
+    ["[[stand-in:unended]]", 200, "text/event-stream"],
+    ["[[stand-in:error-event]]", 200, "text/event-stream"],
+  ])("keeps the fault %s for a request without stream", async (marker, status, type) => {
+    const res = await post(model, { messages: [{ role: "user", content: marker }], stream: false });
+    expect([res.status, res.headers.get("content-type")?.split(";")[0]]).toEqual([status, type]);
+    await res.arrayBuffer();
+  });
+
+  it("refuses a stream flag that is not true or false", async () => {
+    expect((await post(model, { messages: [], stream: "yes" })).status).toBe(400);
   });
 
   it("answers a queued status with its body", async () => {
