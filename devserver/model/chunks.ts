@@ -133,3 +133,83 @@ export function piecesOf(text: string, size: number): string[] {
   for (let i = 0; i < chars.length; i += size) out.push(chars.slice(i, i + size).join(""));
   return out;
 }
+
+/** One tool call of a whole reply. */
+export interface CompletionToolCall {
+  readonly id: string;
+  readonly type: "function";
+  readonly function: { readonly name: string; readonly arguments: string };
+}
+
+/** A whole "chat.completion" reply, as a service answers a request that does not ask for a stream. */
+export interface ChatCompletion {
+  readonly id: string;
+  readonly object: "chat.completion";
+  readonly created: number;
+  readonly model: string;
+  readonly choices: readonly {
+    readonly index: number;
+    readonly message: {
+      readonly role: "assistant";
+      readonly content: string | null;
+      readonly refusal: null;
+      readonly reasoning_content?: string;
+      readonly tool_calls?: readonly CompletionToolCall[];
+    };
+    readonly finish_reason: string | null;
+    readonly logprobs: null;
+  }[];
+  readonly usage?: ChunkUsage;
+}
+
+/**
+ * The whole reply that a streamed reply's chunks add up to, or null for a
+ * reply that is no complete stream of events: an error status, another
+ * content type, raw bytes or a fault, or one without "[DONE]". Fragments of
+ * one tool call are joined by their index.
+ */
+export function completionOf(reply: ScriptedReply): ChatCompletion | null {
+  const status = reply.status ?? 200;
+  if (status < 200 || status > 299 || (reply.contentType !== undefined && !reply.contentType.startsWith("text/event-stream"))) return null;
+  const steps = (reply.steps ?? []).filter((s) => !("pauseMs" in s));
+  if (steps.length === 0 || !("done" in steps[steps.length - 1])) return null;
+  let head: { id: string; created: number; model: string } | null = null;
+  let content = "";
+  let reasoning = "";
+  let finish: string | null = null;
+  let usage: ChunkUsage | undefined;
+  const calls: { id: string; name: string; arguments: string }[] = [];
+  for (const step of steps) {
+    if ("done" in step) continue;
+    if (!("data" in step)) return null;
+    const chunk = step.data as Partial<ChatCompletionChunk>;
+    head ??= { id: String(chunk.id ?? "chatcmpl-stand-in"), created: Number(chunk.created ?? 0), model: String(chunk.model ?? STAND_IN_MODEL) };
+    if (chunk.usage) usage = chunk.usage;
+    for (const choice of chunk.choices ?? []) {
+      if (choice.index !== 0) continue;
+      const delta = choice.delta ?? {};
+      content += delta.content ?? "";
+      reasoning += delta.reasoning_content ?? "";
+      for (const f of delta.tool_calls ?? []) {
+        // A fragment without an index carries on the last call, unless it opens one with an id.
+        const at = f.index ?? (f.id !== undefined || calls.length === 0 ? calls.length : calls.length - 1);
+        calls[at] ??= { id: "", name: "", arguments: "" };
+        calls[at].id += f.id ?? "";
+        calls[at].name += f.function?.name ?? "";
+        calls[at].arguments += f.function?.arguments ?? "";
+      }
+      if (choice.finish_reason) finish = choice.finish_reason;
+    }
+  }
+  const toolCalls = calls.filter((c) => c !== undefined).map((c): CompletionToolCall => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
+  const message = {
+    role: "assistant" as const,
+    content: content === "" && toolCalls.length > 0 ? null : content,
+    refusal: null,
+    ...(reasoning === "" ? {} : { reasoning_content: reasoning }),
+    ...(toolCalls.length === 0 ? {} : { tool_calls: toolCalls }),
+  };
+  const base = { ...(head ?? { id: "chatcmpl-stand-in", created: 0, model: STAND_IN_MODEL }), object: "chat.completion" as const };
+  const choices = [{ index: 0, message, finish_reason: finish, logprobs: null }];
+  return usage === undefined ? { ...base, choices } : { ...base, choices, usage };
+}

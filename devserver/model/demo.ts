@@ -11,6 +11,7 @@ import {
   usageChunk,
   usageOf,
 } from "./chunks";
+import { type Birth, readBirth } from "./birth";
 
 /** What the stand-in reads from a completion request. */
 export interface DemoRequest {
@@ -31,43 +32,81 @@ const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonl
   { tool: "calculate_liuren", label: "Da Liu Ren 六壬", words: ["liuren", "liu ren", "六壬", "육임"] },
   { tool: "calculate_qizheng", label: "Qizheng 七政", words: ["qizheng", "七政", "칠정"] },
 ];
-// A chart asked for without naming a system gets the first system the request offers.
+// A chart asked for without naming a system, or a birth told without asking for one, gets the
+// first system the request offers (the app offers BaZi first).
 const CHART_WORDS = ["chart", "排盘", "排盤", "命盘", "命盤", "チャート", "占って", "차트", "점쳐"];
-const FEMALE_WORDS = ["female", "woman", "女", "여자", "여성"];
-const DATE = /(\d{4})[-/年.](\d{1,2})[-/月.](\d{1,2})/;
+const BIRTH_WORDS = ["born", "birth", "出生", "生于", "生於", "生日", "生まれ", "生年月日", "태어", "생일", "생년월일"];
 
-const TEXTS: Record<Lang, { casting: string; reading: string; closing: string; greeting: string }> = {
+type Field = "date" | "time" | "sex";
+
+interface Texts {
+  readonly casting: string;
+  readonly reading: string;
+  readonly closing: string;
+  readonly greeting: string;
+  /** How an answer asking for missing birth data opens, after the notice. */
+  readonly askLead: string;
+  readonly ask: (missing: readonly Field[], labels: string) => string;
+}
+
+const TEXTS: Record<Lang, Texts> = {
   en: {
     casting: "Let me cast the chart for you: ",
     reading: "## Reading of the chart\n\nHere is the chart text I received:\n\n",
     closing: "A real master would now weigh these lines; this stand-in only shows that the chart arrived.\n",
     greeting: "Greetings. Ask me for a chart (BaZi, Liu Yao, Qimen, Da Liu Ren or Qizheng) and I will call the tool for it.\n",
+    askLead: "To cast the chart I need your ",
+    ask: (missing, labels) =>
+      `To cast the chart I need your ${listOf(missing, { date: "birth date", time: "birth time", sex: "sex" }, ", ", " and ")} (${labels}). ` +
+      "Please tell me, for example: May 15, 1990 at 2:30 pm, female.\n",
   },
   ja: {
     casting: "盤を立てましょう：",
     reading: "## 盤の読み\n\n受け取った盤の内容：\n\n",
     closing: "本物の師ならここで読み解きます。この代役は盤が届いたことを示すだけです。\n",
     greeting: "ようこそ。四柱推命・六爻・奇門・六壬・七政の盤をご依頼ください。\n",
+    askLead: "盤を立てるには、",
+    ask: (missing, labels) =>
+      `盤を立てるには、${listOf(missing, { date: "生年月日", time: "生まれた時刻", sex: "性別" }, "・", "・")}が必要です（${labels}）。` +
+      "「1990年5月15日午後2時30分、女性」のように教えてください。\n",
   },
   ko: {
     casting: "차트를 세워 보겠습니다: ",
     reading: "## 차트 풀이\n\n받은 차트 내용:\n\n",
     closing: "진짜 스승이라면 여기서 풀이합니다. 이 대역은 차트가 도착했음을 보여줄 뿐입니다.\n",
     greeting: "안녕하세요. 사주, 육효, 기문, 육임, 칠정 차트를 요청해 주세요.\n",
+    askLead: "차트를 세우려면 ",
+    // Every field name ends in a consonant, so the particle is always 이.
+    ask: (missing, labels) =>
+      `차트를 세우려면 ${listOf(missing, { date: "생년월일", time: "태어난 시각", sex: "성별" }, ", ", ", ")}이 필요합니다 (${labels}). ` +
+      '"1990년 5월 15일 오후 2시 30분, 여자"처럼 알려 주세요.\n',
   },
   zh: {
     casting: "我来为你排盘：",
     reading: "## 盘面解读\n\n收到的排盘内容：\n\n",
     closing: "真正的大师会在此细解；本替身只表明排盘已送达。\n",
     greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘，我会调用相应工具。\n",
+    askLead: "排盘还需要你的",
+    ask: (missing, labels) =>
+      `排盘还需要你的${listOf(missing, { date: "出生日期", time: "出生时间", sex: "性别" }, "、", "和")}（${labels}）。` +
+      "请像这样告诉我：1990年5月15日下午3点半，男。\n",
   },
   zhHant: {
     casting: "我來為你排盤：",
     reading: "## 盤面解讀\n\n收到的排盤內容：\n\n",
     closing: "真正的大師會在此細解；本替身只表明排盤已送達。\n",
     greeting: "你好。請讓我排八字、六爻、奇門、六壬或七政盤，我會調用相應工具。\n",
+    askLead: "排盤還需要你的",
+    ask: (missing, labels) =>
+      `排盤還需要你的${listOf(missing, { date: "出生日期", time: "出生時間", sex: "性別" }, "、", "和")}（${labels}）。` +
+      "請像這樣告訴我：1990年5月15日下午3點半，男。\n",
   },
 };
+
+function listOf(fields: readonly Field[], names: Record<Field, string>, comma: string, and: string): string {
+  const words = fields.map((f) => names[f]);
+  return words.length < 2 ? words.join("") : words.slice(0, -1).join(comma) + and + words[words.length - 1];
+}
 
 // Common characters that only the Traditional script writes so.
 const TRADITIONAL_ONLY = /[請幫盤門們這個麼說會時問見與來對為嗎運勢測還國學萬歲後從開關當經過間點號麵體]/;
@@ -81,16 +120,26 @@ export function echoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
 /**
  * The demo master's answer: after tool results, a Markdown reading that quotes
  * the chart text received; for a question asking for a chart, calls to the
- * offered tools that fit it; otherwise a greeting.
+ * offered tools that fit it, or, when a tool needs a birth date, time or sex
+ * the user has not told, a question for them; otherwise a greeting.
  */
 export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
   const results = toolResultsSinceLastUser(request.messages);
   const { question, cached } = readUserMessage(lastUserContent(request.messages));
-  const lang = languageOf(question);
+  const earlier = wordsAnsweredByAsking(request.messages);
+  const lang = languageOf(question) ?? languageOf(earlier.join("\n")) ?? "en";
   if (results.length > 0) return textReply(STAND_IN_NOTICE + reading(results, lang), request, pieceDelayMs);
-  // As the block asks: a follow-up is read from the cached results, unless it names a date of its own.
-  if (cached.length > 0 && DATE.exec(question) === null) return textReply(STAND_IN_NOTICE + reading(cached, lang), request, pieceDelayMs);
-  const calls = toolCallsFor(question, request.tools);
+  // As the block asks: a follow-up is read from the cached results, unless it names a date of its own
+  // or answers a question for birth data.
+  if (cached.length > 0 && earlier.length === 0 && readBirth(question).date === undefined) {
+    return textReply(STAND_IN_NOTICE + reading(cached, lang), request, pieceDelayMs);
+  }
+  const plan = planCalls([...earlier, question], request.tools);
+  if (plan.missing.length > 0) {
+    const labels = plan.calls.filter((c) => c.missing.length > 0).map((c) => c.label);
+    return textReply(STAND_IN_NOTICE + TEXTS[lang].ask(plan.missing, labels.join(", ")), request, pieceDelayMs);
+  }
+  const calls = plan.calls;
   if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
   const text = STAND_IN_NOTICE + TEXTS[lang].casting + calls.map((c) => c.label).join(", ") + "\n";
   const steps: StreamStep[] = textSteps(text, pieceDelayMs);
@@ -130,6 +179,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function lastUserText(messages: readonly unknown[]): string {
   return readUserMessage(lastUserContent(messages)).question;
+}
+
+/**
+ * The user's words of earlier turns that the stand-in answered by asking for
+ * birth data, oldest first: "排八字", asked for the birth, then "1990年5月15日"
+ * asked for the time and sex, before the words of this turn.
+ */
+function wordsAnsweredByAsking(messages: readonly unknown[]): string[] {
+  const words: string[] = [];
+  let at = messages.length - 1;
+  while (at >= 0 && !isUserMessage(messages[at])) at--;
+  for (; at >= 2; at -= 2) {
+    const answer = messages[at - 1];
+    const asked = messages[at - 2];
+    if (!isRecord(answer) || answer.role !== "assistant" || typeof answer.content !== "string" || !isAsk(answer.content)) break;
+    if (!isUserMessage(asked) || typeof asked.content !== "string") break;
+    words.unshift(readUserMessage(asked.content).question);
+  }
+  return words;
+}
+
+function isUserMessage(m: unknown): m is Record<string, unknown> {
+  return isRecord(m) && m.role === "user";
+}
+
+function isAsk(answer: string): boolean {
+  return Object.values(TEXTS).some((t) => answer.startsWith(STAND_IN_NOTICE + t.askLead));
 }
 
 function lastUserContent(messages: readonly unknown[]): string {
@@ -228,11 +304,14 @@ function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string;
   return out;
 }
 
-function languageOf(text: string): Lang {
+/** The language of a text, or null for one with no letters ("1990-05-15 14:30"). */
+function languageOf(text: string): Lang | null {
   if (/[\u3040-\u30ff]/.test(text)) return "ja";
   if (/[\uac00-\ud7af]/.test(text)) return "ko";
+  // 午前 and 午後 before an hour are how Japanese writes the time of day; Chinese writes 上午 and 下午.
+  if (/午[前後]\s*[\d０-９]/.test(text)) return "ja";
   if (/[\u4e00-\u9fff]/.test(text)) return TRADITIONAL_ONLY.test(text) ? "zhHant" : "zh";
-  return "en";
+  return /[a-z]/i.test(text) ? "en" : null;
 }
 
 function reading(results: readonly { name: string; content: string }[], lang: Lang): string {
@@ -268,21 +347,42 @@ interface PlannedCall {
   readonly name: string;
   readonly label: string;
   readonly arguments: string;
+  /** Birth data the call needs that the user has not told. */
+  readonly missing: readonly Field[];
 }
 
-function toolCallsFor(question: string, tools: readonly unknown[]): PlannedCall[] {
+/**
+ * The calls that the user's words ask for, oldest words first: the newest
+ * words naming a system pick it; the birth data is taken from all of them,
+ * newer words overriding older ones.
+ */
+function planCalls(texts: readonly string[], tools: readonly unknown[]): { calls: PlannedCall[]; missing: Field[] } {
   const offered = new Map<string, Record<string, unknown>>();
   for (const t of tools) {
     if (isRecord(t) && isRecord(t.function) && typeof t.function.name === "string") offered.set(t.function.name, t.function);
   }
-  const q = question.toLowerCase();
-  let wanted = SYSTEMS.filter((s) => offered.has(s.tool) && s.words.some((w) => q.includes(w)));
-  if (wanted.length === 0 && CHART_WORDS.some((w) => q.includes(w))) wanted = SYSTEMS.filter((s) => offered.has(s.tool)).slice(0, 1);
-  return wanted.map((s) => ({ name: s.tool, label: s.label, arguments: JSON.stringify(argumentsFor(offered.get(s.tool)!, question)) }));
+  const lower = texts.map((t) => t.toLowerCase());
+  let wanted: (typeof SYSTEMS)[number][] = [];
+  for (let i = lower.length - 1; i >= 0 && wanted.length === 0; i--) wanted = SYSTEMS.filter((s) => offered.has(s.tool) && s.words.some((w) => lower[i].includes(w)));
+  if (wanted.length === 0 && lower.some((q) => [...CHART_WORDS, ...BIRTH_WORDS].some((w) => q.includes(w)))) {
+    wanted = SYSTEMS.filter((s) => offered.has(s.tool)).slice(0, 1);
+  }
+  const birth: Birth = Object.assign({}, ...texts.map(readBirth));
+  const calls = wanted.map((s) => {
+    const { args, missing } = argumentsFor(offered.get(s.tool)!, birth);
+    return { name: s.tool, label: s.label, arguments: JSON.stringify(args), missing };
+  });
+  const missing = (["date", "time", "sex"] as const).filter((f) => calls.some((c) => c.missing.includes(f)));
+  return { calls, missing };
 }
 
-/** Fills the schema's required parameters from the question, or with plain defaults. */
-function argumentsFor(fn: Record<string, unknown>, question: string): Record<string, unknown> {
+/**
+ * Fills the schema's required parameters: a birth date, birth time or sex
+ * from the user's words only, missing when they do not tell it; the moment
+ * of a divination from the words or else the current time; the rest with
+ * plain defaults.
+ */
+function argumentsFor(fn: Record<string, unknown>, birth: Birth): { args: Record<string, unknown>; missing: Field[] } {
   const params = isRecord(fn.parameters) ? fn.parameters : {};
   const properties = isRecord(params.properties) ? params.properties : {};
   const required = Array.isArray(params.required) ? params.required.filter((r): r is string => typeof r === "string") : [];
@@ -290,22 +390,30 @@ function argumentsFor(fn: Record<string, unknown>, question: string): Record<str
   const pad = (n: number) => String(n).padStart(2, "0");
   const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   const nowTime = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
-  const date = DATE.exec(question);
-  const time = /(\d{1,2})[:：](\d{2})/.exec(question);
   const args: Record<string, unknown> = {};
+  const missing: Field[] = [];
+  const take = (name: string, field: Field, value: string | undefined) => {
+    if (value === undefined) missing.push(field);
+    else args[name] = value;
+  };
   for (const name of required) {
     const p = isRecord(properties[name]) ? properties[name] : {};
     const options = Array.isArray(p.enum) ? p.enum : null;
-    if (options !== null && options.length > 0) {
-      const female = FEMALE_WORDS.some((w) => question.toLowerCase().includes(w));
-      args[name] = female && options.includes("女") ? "女" : options[0];
+    if (options?.includes("男") && options.includes("女")) {
+      take(name, "sex", birth.sex);
+    } else if (options !== null && options.length > 0) {
+      args[name] = options[0];
+    } else if (name.startsWith("birth_") && name.includes("date")) {
+      take(name, "date", birth.date);
+    } else if (name.startsWith("birth_") && name.includes("time")) {
+      take(name, "time", birth.time);
     } else if (name.includes("date")) {
-      args[name] = date ? `${date[1]}-${pad(Number(date[2]))}-${pad(Number(date[3]))}` : today;
+      args[name] = birth.date ?? today;
     } else if (name.includes("time")) {
-      args[name] = time ? `${pad(Number(time[1]))}:${time[2]}` : nowTime;
+      args[name] = birth.time ?? nowTime;
     } else {
       args[name] = { number: 0, integer: 0, boolean: false, array: [] }[String(p.type)] ?? "";
     }
   }
-  return args;
+  return { args, missing };
 }

@@ -1,10 +1,11 @@
-// Stand-in for an OpenAI-compatible chat-completions service: streams
-// scripted or demo replies as server-sent events on the loopback interface.
+// Stand-in for an OpenAI-compatible chat-completions service: answers with
+// scripted or demo replies on the loopback interface, as server-sent events
+// to a request with "stream": true and as one JSON body otherwise.
 // It is not a language model and says so in every answer it makes up.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { contentChunk, type ScriptedReply, type StreamStep } from "./chunks";
+import { completionOf, contentChunk, type ScriptedReply, type StreamStep } from "./chunks";
 import { type DemoRequest, demoReply, echoReply, readUserMessage } from "./demo";
 
 /** Settings of one stand-in model server. */
@@ -49,7 +50,9 @@ const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang|html|unended|error-event|
  *
  * A completion request gets, in this order of precedence: the oldest queued
  * reply; the fault named by a marker in the last user message; the demo
- * master's answer when `demo` is set; else a short stand-in echo.
+ * master's answer when `demo` is set; else a short stand-in echo. A request
+ * without "stream": true gets a complete reply as one "chat.completion"
+ * body; a fault, or a reply that is no complete stream, is sent as it is.
  *
  * Markers, each a fault a real service or a hostile one may show:
  * - "[[stand-in:status=503]]": that status with a JSON error body;
@@ -111,14 +114,17 @@ export async function startModelServer(options: ModelServerOptions): Promise<Mod
       return;
     }
     requests.push({ path, headers: { ...req.headers }, body });
-    const request = parseRequest(body);
-    if (typeof request === "string") {
-      sendJson(res, 400, errorBody(request, "invalid_request_error"));
+    const parsed = parseRequest(body);
+    if (typeof parsed === "string") {
+      sendJson(res, 400, errorBody(parsed, "invalid_request_error"));
       return;
     }
+    const { request, stream } = parsed;
     const reply = queue.shift() ?? markerReply(request) ?? (options.demo ? demoReply(request, pieceDelayMs) : echoReply(request, pieceDelayMs));
     log(`stand-in model: ${path} ${reply.status ?? 200}`);
-    await sendReply(res, reply);
+    const whole = stream ? null : completionOf(reply);
+    if (whole !== null) sendJson(res, 200, whole);
+    else await sendReply(res, reply);
   }
 
   await new Promise<void>((resolve, reject) => {
@@ -185,7 +191,7 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
   return Buffer.concat(parts).toString("utf8");
 }
 
-function parseRequest(body: string): DemoRequest | string {
+function parseRequest(body: string): { request: DemoRequest; stream: boolean } | string {
   let value: unknown;
   try {
     value = JSON.parse(body);
@@ -193,10 +199,11 @@ function parseRequest(body: string): DemoRequest | string {
     return "the body is not JSON";
   }
   if (!isRecord(value)) return "the body must be a JSON object";
-  const { messages, tools } = value;
+  const { messages, tools, stream } = value;
   if (!Array.isArray(messages)) return '"messages" must be a list';
   if (tools !== undefined && !Array.isArray(tools)) return '"tools" must be a list when given';
-  return { messages, tools: tools ?? [] };
+  if (stream !== undefined && stream !== null && typeof stream !== "boolean") return '"stream" must be true or false when given';
+  return { request: { messages, tools: tools ?? [] }, stream: stream === true };
 }
 
 /** The page a marker "html" answers with, status 200. */

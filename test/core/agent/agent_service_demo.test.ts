@@ -1,6 +1,7 @@
 // The demo `npm start` runs: the stand-in backend passing signed-in users'
 // model requests on to the demo model, the app signed in with the settings
-// the backend hands out, and a BaZi question with a follow-up.
+// the backend hands out, and a BaZi question without the birth, its answer
+// and a follow-up.
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { STAND_IN_MODEL } from "../../../devserver/model/chunks";
@@ -35,7 +36,7 @@ afterAll(async () => {
 });
 
 describe("the npm start demo", () => {
-  it("answers a BaZi question and its follow-up as a stand-in, quoting the chart", async () => {
+  it("asks for the birth, casts it as told and answers the follow-up as a stand-in, quoting the chart", async () => {
     const { token } = await backend.signUp(`demo-${randomBytes(4).toString("hex")}@ombrelune.test`);
     const client = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "zh", log: () => {} });
     client.setToken(token);
@@ -49,14 +50,18 @@ describe("the npm start demo", () => {
     const id = await service.createSession({ title: "演示" });
     await client.createSession(id, "演示");
 
-    const answer = (await readAll(service.sendMessage("帮我排一下八字，1990年5月15日 14:30 出生，男"))).join("");
+    const asking = (await readAll(service.sendMessage("帮我排一下八字"))).join("");
+    // Once cast for the clock time instead of the 12:00 told.
+    const answer = (await readAll(service.sendMessage("我1990年5月15日12点出生，男"))).join("");
     const followUp = (await readAll(service.sendMessage("这个八字的财运怎么样"))).join("");
     await service.whenSettled();
 
-    const [, first, , second] = await service.getSessionMessages(id);
+    expect(asking).toBe(STAND_IN_NOTICE + "排盘还需要你的出生日期、出生时间和性别（BaZi 八字）。请像这样告诉我：1990年5月15日下午3点半，男。\n");
+    const [, asked, , first, , second] = await service.getSessionMessages(id);
+    expect([asked.content, asked.metadata?.tool_steps]).toEqual([asking, []]);
     const steps = first.metadata?.tool_steps as JsonObject[];
     expect(steps.map((s) => [s.tool, s.success, s.parameters])).toEqual([
-      ["calculate_bazi", true, { birth_date: "1990-05-15", birth_time: "14:30", gender: "男" }],
+      ["calculate_bazi", true, { birth_date: "1990-05-15", birth_time: "12:00", gender: "男" }],
     ]);
     const chartLines = String((steps[0].data as JsonObject).paipan_result).split("\n").filter((l) => l.trim() !== "");
     const quoted = "**calculate_bazi**\n\n```text\n" + chartLines.slice(0, 4).join("\n") + "\n";
@@ -67,6 +72,6 @@ describe("the npm start demo", () => {
     expect(followUp).toContain(quoted);
     expect(second.metadata?.tool_steps).toEqual(steps);
     expect([first.content, second.content]).toEqual([answer, followUp]);
-    expect(model.requests.length).toBe(3);
+    expect(model.requests.length).toBe(4);
   });
 });

@@ -18,7 +18,7 @@ describe("npm run model", () => {
         fetch(`${address}/chat/completions`, {
           method: "POST",
           headers: { Authorization: authorization, "Content-Type": "application/json" },
-          body: JSON.stringify({ messages: [{ role: "user", content: "hello" }] }),
+          body: JSON.stringify({ messages: [{ role: "user", content: "hello" }], stream: true }),
         });
       expect((await ask("Bearer another-key")).status).toBe(401);
       const ok = await ask(`Bearer ${key}`);

@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { contentChunk, streamOf } from "../../../devserver/model/chunks";
+import {
+  contentChunk,
+  finishChunk,
+  reasoningChunk,
+  roleChunk,
+  STAND_IN_MODEL,
+  streamOf,
+  toolCallChunk,
+  usageChunk,
+  usageOf,
+} from "../../../devserver/model/chunks";
 import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
 import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
 import { withModelServer } from "../start_model";
@@ -23,7 +33,7 @@ async function readStream(res: Response) {
   return { ...reader.finish(), passed };
 }
 
-const user = (content: string) => ({ messages: [{ role: "system", content: "s" }, { role: "user", content }] });
+const user = (content: string) => ({ messages: [{ role: "system", content: "s" }, { role: "user", content }], stream: true });
 
 describe("stand-in model service", () => {
   it("answers its health check without a key and says it is a stand-in", async () => {
@@ -49,6 +59,63 @@ describe("stand-in model service", () => {
     expect(res.headers.get("content-type")).toContain("text/event-stream");
     expect((await readStream(res)).content).toBe("scripted reply");
     expect(model.server.requests.at(-1)?.body).toBe(JSON.stringify(user("hello")));
+  });
+
+  it("answers a request without stream with the whole reply its chunks add up to", async () => {
+    model.server.enqueue({
+      steps: streamOf([
+        roleChunk(),
+        reasoningChunk("先想"),
+        contentChunk("先排"),
+        toolCallChunk([{ index: 0, id: "c1", type: "function", function: { name: "calculate_bazi", arguments: '{"birth' } }]),
+        contentChunk("盘"),
+        toolCallChunk([{ index: 1, id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } }, { index: 0, function: { arguments: '_date":"1990-05-15"}' } }]),
+        finishChunk("tool_calls"),
+        usageChunk(usageOf(10, 5, 4)),
+      ]),
+    });
+    const { stream: _, ...whole } = user("hello");
+    const res = await post(model, whole);
+    expect(res.headers.get("content-type")).toContain("application/json");
+    expect(await res.json()).toEqual({
+      id: "chatcmpl-stand-in",
+      object: "chat.completion",
+      created: 0,
+      model: STAND_IN_MODEL,
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: "assistant",
+            content: "先排盘",
+            refusal: null,
+            reasoning_content: "先想",
+            tool_calls: [
+              { id: "c1", type: "function", function: { name: "calculate_bazi", arguments: '{"birth_date":"1990-05-15"}' } },
+              { id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } },
+            ],
+          },
+          finish_reason: "tool_calls",
+          logprobs: null,
+        },
+      ],
+      usage: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15, prompt_tokens_details: { cached_tokens: 4 } },
+    });
+  });
+
+  it.each([
+    ["[[stand-in:status=503]]", 503, "application/json"],
+    ["[[stand-in:html]]", 200, "text/html"],
+    ["[[stand-in:unended]]", 200, "text/event-stream"],
+    ["[[stand-in:error-event]]", 200, "text/event-stream"],
+  ])("keeps the fault %s for a request without stream", async (marker, status, type) => {
+    const res = await post(model, { messages: [{ role: "user", content: marker }], stream: false });
+    expect([res.status, res.headers.get("content-type")?.split(";")[0]]).toEqual([status, type]);
+    await res.arrayBuffer();
+  });
+
+  it("refuses a stream flag that is not true or false", async () => {
+    expect((await post(model, { messages: [], stream: "yes" })).status).toBe(400);
   });
 
   it("answers a queued status with its body", async () => {
@@ -135,21 +202,54 @@ describe("stand-in model demo", () => {
     expect(reply.usage?.totalTokens).toBeGreaterThan(0);
   });
 
+  const bazi = (birth_date: string, birth_time: string, gender: string) => JSON.stringify({ birth_date, birth_time, gender });
+  // A divination with no moment told is cast for the current one.
+  const now = expect.stringMatching(/^\{"date":"\d{4}-\d{2}-\d{2}","time":"\d{2}:\d{2}"\}$/);
   it.each([
-    ["en", "Cast a hexagram for my job", "calculate_liuyao", "Let me cast the chart"],
-    ["zh-Hans", "帮我排一下八字", "calculate_bazi", "我来为你排盘"],
-    ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao", "我來為你排盤"],
-    ["ja", "四柱推命で見てください", "calculate_bazi", "盤を立てましょう"],
-    ["ko", "사주를 봐 주세요", "calculate_bazi", "차트를 세워"],
-    ["a chart of no named system", "show me my chart", "calculate_bazi", "Let me cast the chart"],
-  ])("picks the tool for a %s question and answers in its language", async (_lang, question, name, opening) => {
+    ["en", "Cast a hexagram for my job", "calculate_liuyao", now, "Let me cast the chart"],
+    ["zh-Hans", "帮我排一下八字，1990年5月15日下午3点半出生，男", "calculate_bazi", bazi("1990-05-15", "15:30", "男"), "我来为你排盘"],
+    ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao", now, "我來為你排盤"],
+    ["ja", "四柱推命で見てください。1990年5月15日午後2時生まれ、女性です", "calculate_bazi", bazi("1990-05-15", "14:00", "女"), "盤を立てましょう"],
+    ["ko", "사주를 봐 주세요. 1990년 5월 15일 오후 2시 반, 남자", "calculate_bazi", bazi("1990-05-15", "14:30", "男"), "차트를 세워"],
+    ["a chart of no named system", "show me my chart: May 15, 1990 at 2:30 pm, female", "calculate_bazi", bazi("1990-05-15", "14:30", "女"), "Let me cast the chart"],
+    // told the birth without naming a chart; once cast for the clock time instead of 12:00
+    ["birth told without a chart word", "我1990年5月15日12点出生，男", "calculate_bazi", bazi("1990-05-15", "12:00", "男"), "我来为你排盘"],
+  ])("picks the tool for a %s question and answers in its language", async (_lang, question, name, args, opening) => {
     const reply = await readStream(await post(demo, { ...user(question), tools }));
-    expect(reply.toolCalls.map((c) => c.name)).toEqual([name]);
+    expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual([[name, args]]);
     expect(reply.content.startsWith(STAND_IN_NOTICE + opening)).toBe(true);
   });
 
+  it.each([
+    ["zh-Hans", "帮我排一下八字", "排盘还需要你的出生日期、出生时间和性别（BaZi 八字）。"],
+    ["zh-Hant", "請幫我排八字，1990年5月15日", "排盤還需要你的出生時間和性別（BaZi 八字）。"],
+    ["en", "bazi please, I was born on 1990-05-15, female", "To cast the chart I need your birth time (BaZi 八字). "],
+    ["ja", "四柱推命で見てください。女性です", "盤を立てるには、生年月日・生まれた時刻が必要です（BaZi 八字）。"],
+    ["ko", "사주 봐 주세요, 오후 2시", "차트를 세우려면 생년월일, 성별이 필요합니다 (BaZi 八字). "],
+  ])("asks a %s user for the birth data it lacks instead of making it up", async (_lang, question, asking) => {
+    const reply = await readStream(await post(demo, { ...user(question), tools }));
+    expect(reply.toolCalls).toEqual([]);
+    expect(reply.content.startsWith(STAND_IN_NOTICE + asking)).toBe(true);
+  });
+
+  it("takes the answers to its questions from the following turns", async () => {
+    const messages: unknown[] = [{ role: "system", content: "s" }];
+    const turn = async (content: string) => {
+      messages.push({ role: "user", content });
+      const reply = await readStream(await post(demo, { messages, tools, stream: true }));
+      messages.push({ role: "assistant", content: reply.content });
+      return reply;
+    };
+    expect((await turn("帮我排八字")).content).toContain("出生日期、出生时间和性别");
+    expect((await turn("1990年5月15日")).content).toContain("出生时间和性别");
+    const cast = await turn("12点，男");
+    expect(cast.toolCalls.map((c) => [c.name, c.arguments])).toEqual([["calculate_bazi", bazi("1990-05-15", "12:00", "男")]]);
+    // After an answer that asked for nothing, a time alone is no answer to an old question.
+    expect((await turn("下午3点半")).toolCalls).toEqual([]);
+  });
+
   it("asks two tools at once with interleaved fragments, in index order", async () => {
-    const reply = await readStream(await post(demo, { ...user("bazi and liu yao please"), tools }));
+    const reply = await readStream(await post(demo, { ...user("bazi and liu yao please, born 1990-05-15 14:30, male"), tools }));
     expect(reply.toolCalls.map((c) => c.name)).toEqual(["calculate_bazi", "calculate_liuyao"]);
     for (const c of reply.toolCalls) expect(() => JSON.parse(c.arguments)).not.toThrow();
   });
@@ -168,7 +268,7 @@ describe("stand-in model demo", () => {
   it.each([
     ["a chart question", withContext("Please read my bazi: born 1990-5-15 14:30, female"), [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']], "Let me cast the chart"],
     ["a greeting", withContext("hello master"), [], "Greetings."],
-    ["a new date beside cached results", withContext("bazi for 2001-02-03 04:05", [TIME_BLOCK, CACHE]), [["calculate_bazi", '{"birth_date":"2001-02-03","birth_time":"04:05","gender":"男"}']], "Let me cast the chart"],
+    ["a new date beside cached results", withContext("bazi for 2001-02-03 04:05, male", [TIME_BLOCK, CACHE]), [["calculate_bazi", '{"birth_date":"2001-02-03","birth_time":"04:05","gender":"男"}']], "Let me cast the chart"],
   ])("reads %s from behind the context blocks the app puts in front", async (_name, content, calls, opening) => {
     const reply = await readStream(await post(demo, { ...user(content), tools }));
     expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual(calls);
@@ -204,7 +304,7 @@ describe("stand-in model demo", () => {
       { role: "assistant", content: null, tool_calls: [{ id: "c1", type: "function", function: { name: "calculate_bazi", arguments: "{}" } }] },
       { role: "tool", tool_call_id: "c1", content: JSON.stringify({ gender: "男", paipan_result: chart }) },
     ];
-    const reply = await readStream(await post(demo, { messages, tools }));
+    const reply = await readStream(await post(demo, { messages, tools, stream: true }));
     expect(reply.toolCalls).toEqual([]);
     expect(reply.content.startsWith(STAND_IN_NOTICE)).toBe(true);
     expect(reply.content).toContain("**calculate_bazi**\n\n```text\n八字：庚午 辛巳 庚辰 癸未\n日主：庚金\n```");

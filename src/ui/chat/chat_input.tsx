@@ -1,0 +1,111 @@
+// The message field and its send button at the foot of the conversation.
+import SendIcon from "@mui/icons-material/Send";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import TextField from "@mui/material/TextField";
+import { type KeyboardEvent, useRef, useState } from "react";
+import { useTexts } from "../shell/texts";
+import { themeVars, tint } from "./chat_styles";
+
+export interface ChatInputProps {
+  /** Receives the trimmed text; not awaited. */
+  readonly onSend: (text: string) => void | Promise<void>;
+  /** False while an answer streams: the field and button are disabled, the typed text stays. */
+  readonly enabled: boolean;
+}
+
+/**
+ * A field of 1 to 5 lines and a send button. Enter starts a new line, as the
+ * keyboard's action key does; Ctrl+Enter (⌘+Enter) sends as the button does.
+ * Nothing is sent while an input method is composing, nor a blank text.
+ */
+export function ChatInput({ onSend, enabled }: ChatInputProps) {
+  const t = useTexts();
+  const [text, setText] = useState("");
+  const [focused, setFocused] = useState(false);
+  // Some browsers report the Enter that ends a composition after compositionend.
+  const composing = useRef(false);
+  const hasText = text.trim() !== "";
+  const canSend = enabled && hasText;
+
+  const send = () => {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    const sent = onSend(trimmed);
+    if (sent) sent.catch((error: unknown) => console.log("发送消息失败: " + String(error)));
+    setText("");
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    // keyCode 229: the key went to the input method.
+    if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    if (canSend) send();
+  };
+
+  return (
+    <Box
+      data-testid="chat-input"
+      sx={(theme) => ({
+        display: "flex",
+        alignItems: "flex-end",
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderTop: `1px solid ${focused ? tint(themeVars(theme).palette.primary.main, 30) : tint(themeVars(theme).palette.m3.outline, 50)}`,
+        bgcolor: "background.default",
+      })}
+    >
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={5}
+        value={text}
+        disabled={!enabled}
+        placeholder={t.enterMessage}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={() => {
+          composing.current = false;
+        }}
+        slotProps={{
+          htmlInput: { "aria-label": t.enterMessage, autoCapitalize: "sentences", enterKeyHint: "enter", "data-testid": "message-field" },
+        }}
+        sx={(theme) => ({
+          "& .MuiOutlinedInput-root": { borderRadius: "24px" },
+          "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+            borderColor: themeVars(theme).palette.primary.main,
+            borderWidth: "1.5px",
+          },
+        })}
+      />
+      <IconButton
+        data-testid="send-button"
+        disabled={!canSend}
+        onClick={send}
+        sx={(theme) => ({
+          flex: "none",
+          mb: 0.5,
+          transition: "background-color 200ms ease-in-out, color 200ms ease-in-out",
+          bgcolor: hasText ? themeVars(theme).palette.primary.main : themeVars(theme).palette.m3.surfaceContainerHighest,
+          color: hasText ? themeVars(theme).palette.primary.contrastText : themeVars(theme).palette.m3.onSurfaceVariant,
+          "&:hover": { bgcolor: hasText ? themeVars(theme).palette.primary.main : themeVars(theme).palette.m3.surfaceContainerHighest },
+          "&.Mui-disabled": {
+            bgcolor: hasText ? themeVars(theme).palette.primary.main : themeVars(theme).palette.m3.surfaceContainerHighest,
+            color: hasText ? themeVars(theme).palette.primary.contrastText : themeVars(theme).palette.m3.onSurfaceVariant,
+            opacity: hasText ? 0.5 : 1,
+          },
+        })}
+      >
+        <SendIcon />
+      </IconButton>
+    </Box>
+  );
+}

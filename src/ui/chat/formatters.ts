@@ -1,0 +1,149 @@
+// What the tool-step panel and the message bubble show of the stored tool
+// steps, as plain text. Pure, so every rule is tested without a browser.
+import { encodeJson, isJsonObject, jsonTypeName, orderedKeys, textForm, textFormAt } from "../../core/json";
+import type { JsonObjectView, JsonValueView } from "../../core/json";
+import { safeSplitAt } from "../../core/llm/chat_stream";
+import { ToolExecutionStep } from "../../core/models/chat_models";
+import { DateTime } from "../../core/utils/date_time";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+
+/**
+ * The tool steps kept in a message's metadata under "tool_steps", in stored
+ * order: null when there is no such key or when it cannot be read (a debug
+ * line says why), an empty list when it is empty.
+ */
+export function parseToolSteps(metadata: JsonObjectView | null): ToolExecutionStep[] | null {
+  if (metadata === null || !Object.hasOwn(metadata, "tool_steps")) return null;
+  try {
+    const value = metadata.tool_steps;
+    if (value === null) return [];
+    if (!Array.isArray(value)) throw new Error(`"tool_steps" must be a list, got ${jsonTypeName(value)}`);
+    return value.map((step) => ToolExecutionStep.fromJson(step));
+  } catch (error) {
+    console.log("工具步骤解析错误: " + String(error));
+    return null;
+  }
+}
+
+/** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and "...". */
+export function cutText(text: string, limit: number): string {
+  const end = safeSplitAt(text, limit);
+  return end >= text.length ? text : text.slice(0, end) + "...";
+}
+
+function isCollection(value: unknown): boolean {
+  return Array.isArray(value) || isJsonObject(value);
+}
+
+function jsonText(value: unknown): string {
+  try {
+    return encodeJson(value);
+  } catch {
+    return textForm(value);
+  }
+}
+
+/** A parameter's value under `key` of `params`: texts cut at 50, maps and lists as JSON cut at 100. */
+export function formatParameterValue(params: JsonObjectView, key: string): string {
+  const value = params[key];
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return cutText(value, 50);
+  if (isCollection(value)) return cutText(jsonText(value), 100);
+  return textFormAt(params, key);
+}
+
+/** The short form of a result value under `key`: texts cut at 30, maps and lists as JSON cut at 50. */
+export function shortResultValue(container: object, key: string): string {
+  const value = (container as Record<string, unknown>)[key];
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return cutText(value, 30);
+  if (isCollection(value)) return cutText(jsonText(value), 50);
+  return textFormAt(container, key);
+}
+
+/** A result's "result" value: one "• key: value" line per entry of a map, else the short value. */
+export function formatResultValue(data: JsonObjectView): string {
+  const value = data.result;
+  if (isJsonObject(value)) {
+    return orderedKeys(value)
+      .map((key) => `• ${key}: ${shortResultValue(value, key)}`)
+      .join("\n")
+      .trim();
+  }
+  return shortResultValue(data, "result").trim();
+}
+
+/** The digest of a knowledge search: found, how many, and the first result's similarity. */
+export function formatSearchDigest(t: AppLocalizations, data: JsonObjectView): string {
+  const lines = [`✓ ${t.foundResults(data.found === true ? "✓" : "-")}`];
+  if (data.count !== undefined && data.count !== null) lines.push(`✓ ${t.resultCount(textFormAt(data, "count"))}`);
+  const results = data.results;
+  if (Array.isArray(results) && results.length > 0) {
+    const first = results[0];
+    const similarity = isJsonObject(first) ? first.similarity : undefined;
+    // Without a number there is nothing to show as a percentage.
+    if (typeof similarity === "number") lines.push(`✓ ${t.similarity((similarity * 100).toFixed(1))}`);
+  }
+  return lines.join("\n").trim();
+}
+
+/** The text of a step's result data. */
+export function formatResultData(t: AppLocalizations, data: JsonValueView): string {
+  if (!isJsonObject(data)) return textForm(data);
+  if (Object.hasOwn(data, "result")) return data.result === null ? t.noResult : formatResultValue(data);
+  if (Object.hasOwn(data, "query")) return formatSearchDigest(t, data);
+  const json = jsonText(data);
+  const end = safeSplitAt(json, 200);
+  return end >= json.length ? json : `${json.slice(0, end)}...\n\n${t.dataTruncated}`;
+}
+
+/** "HH:mm:ss" of an ISO-8601 time: its own clock time without a zone, UTC with one; unreadable text unchanged. */
+export function formatStepTime(timestamp: string): string {
+  const parsed = DateTime.tryParse(timestamp);
+  if (parsed === null) return timestamp;
+  // Read as UTC, a zone-less time keeps its written clock time even inside a summer-time gap.
+  const clock = parsed.isUtc ? parsed : (DateTime.tryParse(timestamp + "Z") ?? parsed);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}`;
+}
+
+const TOOL_NAMES: Readonly<Record<string, (t: AppLocalizations) => string>> = {
+  ragflow_search: (t) => t.toolNameRagflow,
+  get_current_time: (t) => t.toolNameTime,
+  calculate_bazi: (t) => t.toolNameBazi,
+  calculate_liuren: (t) => t.toolNameLiuren,
+  calculate_qimen: (t) => t.toolNameQimen,
+  calculate_qizheng: (t) => t.toolNameQizheng,
+};
+
+/** The name a tool is shown under; tools without a text of their own show their stored name. */
+export function toolDisplayName(t: AppLocalizations, tool: string): string {
+  return Object.hasOwn(TOOL_NAMES, tool) ? TOOL_NAMES[tool](t) : tool;
+}
+
+/** A category chip's label and colour (0xAARRGGBB). */
+export interface CategoryInfo {
+  readonly label: string;
+  readonly color: number;
+}
+
+const CATEGORIES: Readonly<Record<string, (t: AppLocalizations) => CategoryInfo>> = {
+  knowledge: (t) => ({ label: t.categoryKnowledge, color: 0xff7c4dff }),
+  divination: (t) => ({ label: t.categoryDivination, color: 0xffff6d00 }),
+  astrology: (t) => ({ label: t.categoryDivination, color: 0xffff6d00 }),
+  system: (t) => ({ label: t.categorySystem, color: 0xff00b0ff }),
+  utility: (t) => ({ label: t.categoryUtility, color: 0xff00c853 }),
+};
+
+const OTHER_CATEGORY_COLOR = 0xff757575;
+
+/** Label and colour of a step's category; a category outside the known ones shows itself on grey. */
+export function categoryInfo(t: AppLocalizations, category: string): CategoryInfo {
+  return Object.hasOwn(CATEGORIES, category) ? CATEGORIES[category](t) : { label: category, color: OTHER_CATEGORY_COLOR };
+}
+
+/** A 0xAARRGGBB colour at `opacity` (0 to 1) of its own alpha, as CSS. */
+export function argbCss(color: number, opacity = 1): string {
+  const alpha = ((color >>> 24) & 0xff) / 255;
+  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${+(alpha * opacity).toFixed(3)})`;
+}

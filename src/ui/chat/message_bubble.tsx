@@ -1,0 +1,85 @@
+// One message of the open session: the user's words as typed on the right,
+// everything else as Markdown on the left, an answer still arriving through
+// the streaming renderer.
+import Box from "@mui/material/Box";
+import { memo, useEffect, useMemo } from "react";
+import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
+import { type ValueStore, useStore } from "../shell/store";
+import { SWATCH, tint } from "./chat_styles";
+import { parseToolSteps } from "./formatters";
+import { MarkdownView, preloadMarkdown } from "./markdown_view";
+import { StreamingText } from "./streaming_text";
+import { ToolStepPanel } from "./tool_step_panel";
+
+/** The text of a non-user bubble: streamed while there is streamed text, else the whole Markdown. */
+function AnswerText({ text, streaming }: { readonly text: string; readonly streaming: boolean }) {
+  useEffect(() => {
+    // The answer will end soon: have the full renderer ready by then. A failed
+    // load is retried, and reported, when the finished answer is drawn.
+    if (streaming) preloadMarkdown().catch(() => undefined);
+  }, [streaming]);
+  return streaming ? <StreamingText text={text} /> : <MarkdownView text={text} />;
+}
+
+/** Follows the streamed answer; only this part is drawn again on each update. */
+function StreamedAnswer({ store, fallback }: { readonly store: ValueStore<string>; readonly fallback: string }) {
+  const streamed = useStore(store, (s) => s.value);
+  // Nothing received yet: the message's own content stands in.
+  const text = streamed === "" ? fallback : streamed;
+  return <AnswerText text={text} streaming={text !== ""} />;
+}
+
+const ToolSteps = memo(function ToolSteps({ message }: { readonly message: ChatMessage }) {
+  const steps = useMemo(() => parseToolSteps(message.metadata), [message]);
+  return steps && steps.length > 0 ? <ToolStepPanel steps={steps} /> : null;
+});
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  /** The answer streamed so far: given for the last assistant message while a turn runs. */
+  readonly streamingContent?: ValueStore<string>;
+  /** The signed-in user is an administrator, who sees the tool steps of answers. */
+  readonly showToolSteps: boolean;
+}
+
+/**
+ * One message: a user's as plain selectable text in a blue bubble on the
+ * right (at most 75 % of the screen wide), any other as Markdown in a grey
+ * bubble on the left (at most 92 %), with the tool-step panel above it for
+ * administrators.
+ */
+export function MessageBubble({ message, streamingContent, showToolSteps }: MessageBubbleProps) {
+  const user = message.role === MessageRole.user;
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-role={message.role.name}
+      sx={{ display: "flex", justifyContent: user ? "flex-end" : "flex-start", my: 0.5 }}
+    >
+      <Box
+        sx={{
+          maxWidth: user ? "min(75vw, 100%)" : "min(92vw, 100%)",
+          minWidth: 0,
+          px: 1.5,
+          py: 1.25,
+          borderRadius: "8px",
+          bgcolor: tint(user ? SWATCH.blue : SWATCH.grey, 10),
+          userSelect: "text",
+        }}
+      >
+        {user ? (
+          <Box sx={{ fontSize: 16, lineHeight: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>{message.content}</Box>
+        ) : (
+          <>
+            {showToolSteps && <ToolSteps message={message} />}
+            {streamingContent ? (
+              <StreamedAnswer store={streamingContent} fallback={message.content} />
+            ) : (
+              <AnswerText text={message.content} streaming={false} />
+            )}
+          </>
+        )}
+      </Box>
+    </Box>
+  );
+}

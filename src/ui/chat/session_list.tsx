@@ -1,0 +1,201 @@
+// The signed-in user's chats with a search field; each row opens, renames or
+// deletes its chat through the callbacks it is given.
+import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined";
+import ClearIcon from "@mui/icons-material/Clear";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
+import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import SearchIcon from "@mui/icons-material/Search";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { AppConfig } from "../../core/app_flavor/app_config";
+import type { ChatSession } from "../../core/models/chat_models";
+import { useTexts } from "../shell/texts";
+import { TYPE_SCALE } from "./chat_styles";
+import { askChatName, confirmChatDeletion } from "./session_dialogs";
+import { sessionDateLabel } from "./session_date";
+
+function Centered({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "grid", placeItems: "center", p: 3, textAlign: "center", color: "text.secondary", whiteSpace: "pre-line" }}>
+      {children}
+    </Box>
+  );
+}
+
+interface SearchFieldProps {
+  readonly query: string;
+  readonly matches: number;
+  readonly onChange: (text: string) => void;
+  readonly onClear: () => void;
+}
+
+function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
+  const t = useTexts();
+  const searching = query !== "";
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      value={query}
+      placeholder={t.searchChats}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ p: 1.5, "& .MuiOutlinedInput-root": { borderRadius: "24px" } }}
+      slotProps={{
+        htmlInput: { "aria-label": t.searchChats, "data-testid": "session-search" },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              {searching ? (
+                <IconButton size="small" edge="start" onClick={onClear} data-testid="clear-search">
+                  <ClearIcon fontSize="small" />
+                </IconButton>
+              ) : (
+                <SearchIcon fontSize="small" />
+              )}
+            </InputAdornment>
+          ),
+          endAdornment: searching ? (
+            <InputAdornment position="end">
+              <Chip size="small" label={matches} data-testid="match-count" sx={{ color: "primary.main", fontSize: 12 }} />
+            </InputAdornment>
+          ) : undefined,
+        },
+      }}
+    />
+  );
+}
+
+interface SessionRowProps {
+  readonly session: ChatSession;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+  readonly onRename: () => void;
+  readonly onDelete: () => void;
+}
+
+function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRowProps) {
+  const t = useTexts();
+  const label = sessionDateLabel(session.updatedAt ?? session.createdAt, new Date(), t, AppConfig.locale);
+  return (
+    <ListItem
+      disablePadding
+      data-testid="session-row"
+      secondaryAction={
+        <>
+          <Tooltip title={t.renameChat}>
+            <IconButton size="small" aria-label={t.renameChat} onClick={onRename}>
+              <EditOutlinedIcon sx={{ fontSize: 18 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title={t.delete}>
+            <IconButton size="small" aria-label={t.delete} onClick={onDelete}>
+              <DeleteOutlineIcon sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      sx={{ "& .MuiListItemSecondaryAction-root": { right: 8 } }}
+    >
+      <ListItemButton
+        selected={selected}
+        onClick={onTap}
+        sx={{
+          pr: 10,
+          "&.Mui-selected, &.Mui-selected:hover": { bgcolor: "m3.primaryContainer" },
+        }}
+      >
+        <ListItemIcon sx={{ minWidth: 40, color: selected ? "primary.main" : "text.secondary" }}>
+          <ChatBubbleOutlineIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={session.title}
+          secondary={label}
+          slotProps={{
+            primary: { noWrap: true, sx: { fontWeight: selected ? 700 : 400 } },
+            secondary: { sx: TYPE_SCALE.bodySmall },
+          }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+export interface SessionListProps {
+  /** A user is signed in; without one only a request to sign in is shown. */
+  readonly signedIn: boolean;
+  /** Every session, newest activity first. */
+  readonly sessions: readonly ChatSession[];
+  /** The sessions the search keeps, in the same order. */
+  readonly filteredSessions: readonly ChatSession[];
+  readonly searchQuery: string;
+  /** Id of the open session, if any. */
+  readonly currentSessionId: string | null;
+  readonly onSearchChange: (text: string) => void;
+  readonly onClearSearch: () => void;
+  /** Opens a session; awaited before `onSessionSelected` runs. */
+  readonly onOpen: (sessionId: string) => Promise<void>;
+  /** Renames a session; the title comes trimmed and not blank. */
+  readonly onRename: (sessionId: string, title: string) => Promise<void>;
+  readonly onDelete: (sessionId: string) => Promise<void>;
+  /** Runs after a tapped session has opened (the drawer closes itself). */
+  readonly onSessionSelected?: () => void;
+}
+
+/** The session list: search, count of matches, one row per kept session. */
+export function SessionList(props: SessionListProps) {
+  const t = useTexts();
+  const { sessions, filteredSessions, searchQuery, currentSessionId } = props;
+  if (!props.signedIn) return <Centered>{t.loginFirst}</Centered>;
+  if (sessions.length === 0) return <Centered>{`${t.noChats}\n${t.clickToStart}`}</Centered>;
+
+  const open = async (id: string) => {
+    await props.onOpen(id);
+    props.onSessionSelected?.();
+  };
+  const rename = async (session: ChatSession) => {
+    const title = await askChatName(session.title);
+    if (title !== null) await props.onRename(session.id, title);
+  };
+  const remove = async (session: ChatSession) => {
+    if (await confirmChatDeletion()) await props.onDelete(session.id);
+  };
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", minHeight: 0 }} data-testid="session-list">
+      <SearchField query={searchQuery} matches={filteredSessions.length} onChange={props.onSearchChange} onClear={props.onClearSearch} />
+      <Divider />
+      {filteredSessions.length === 0 ? (
+        <Centered>
+          <SearchOffIcon sx={{ fontSize: 48, display: "block", mx: "auto", mb: 1 }} />
+          <Typography component="span">{t.noMatchingChats}</Typography>
+        </Centered>
+      ) : (
+        <List sx={{ flex: 1, overflowY: "auto", py: 0 }}>
+          {filteredSessions.map((session) => (
+            <SessionRow
+              key={session.id}
+              session={session}
+              selected={session.id === currentSessionId}
+              onTap={() => void open(session.id)}
+              onRename={() => void rename(session)}
+              onDelete={() => void remove(session)}
+            />
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
