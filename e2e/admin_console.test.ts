@@ -178,7 +178,7 @@ describe("the admin console, as an administrator", () => {
     expect(await page.getByTestId("usage-cost").last().textContent()).toBe("¥0.000123");
   });
 
-  it("opens a conversation and draws its Markdown as text, running nothing", async () => {
+  it("opens a conversation and draws its Markdown safely: formatting shown, raw HTML as text, nothing loaded or followed", async () => {
     const page = await openConsole();
     await showTab(page, "Usage Statistics");
     await page.getByTestId("usage-record").first().getByRole("button", { name: "View Chat >>" }).click();
@@ -187,6 +187,8 @@ describe("the admin console, as an administrator", () => {
     const messages = page.getByTestId("conversation-message");
     expect(await messages.evaluateAll((m) => m.map((e) => e.getAttribute("data-role")))).toEqual(["user", "other"]);
     const answer = messages.nth(1).getByTestId("message-content");
+    await answer.locator("strong").filter({ hasText: "Kyoto" }).waitFor();
+    expect(await answer.locator("p").first().evaluate((p) => getComputedStyle(p).fontSize)).toBe("13px");
     expect(await answer.textContent()).toContain('<img src=x onerror="window.__pwned=1">');
     expect(await answer.locator("img, a, script").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();

@@ -1,11 +1,14 @@
-// A message of another user's conversation, drawn as plain text: the
-// administrator reads what was written, and nothing in it can run or fetch.
-import Typography from "@mui/material/Typography";
+// A message of another user's conversation as the chat draws it: Markdown
+// with raw HTML kept as text, images as their alternative text and links
+// that go nowhere, so nothing in it can run or fetch.
+import Box from "@mui/material/Box";
+import { MarkdownView } from "../chat/markdown_view";
 
 export function MessageText({ content }: { readonly content: string }) {
   return (
-    <Typography variant="body2" component="div" sx={{ fontSize: 13, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }} data-testid="message-content">
-      {content}
-    </Typography>
+    // The doubled selector outweighs the renderer's own body size.
+    <Box data-testid="message-content" sx={{ "&& > *, && li, && h4, && h5, && h6": { fontSize: 13 } }}>
+      <MarkdownView text={content} />
+    </Box>
   );
 }
