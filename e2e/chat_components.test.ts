@@ -25,6 +25,8 @@ beforeAll(async () => {
     // Its own dependency cache: the other test pages' servers run beside it and
     // would otherwise re-optimise (and reload) each other's dependencies.
     cacheDir: join(here, "..", "node_modules", ".vite", "chat_components"),
+    // Only this page's imports: the other pages here pull in the whole app.
+    optimizeDeps: { entries: ["chat_components/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();

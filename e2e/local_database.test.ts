@@ -34,7 +34,9 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     // The engine fetches its .wasm beside its own module; pre-bundling would move it.
-    // Only this page's imports: the other pages here pull in the whole app.
+    // Only this page's imports (the other pages here pull in the whole app),
+    // in a cache of its own, which the servers of the other pages beside it leave alone.
+    cacheDir: join(here, "..", "node_modules", ".vite", "local_database"),
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"], entries: ["local_database/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });

@@ -20,7 +20,9 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     plugins: [react()],
-    // Only this page's imports: the other pages here pull in the whole app.
+    // Only this page's imports (the other pages here pull in the whole app),
+    // in a cache of its own, which the servers of the other pages beside it leave alone.
+    cacheDir: join(here, "..", "node_modules", ".vite", "navigation"),
     optimizeDeps: { entries: ["navigation/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
