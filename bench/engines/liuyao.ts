@@ -1,21 +1,44 @@
-// Liu Yao charts over spread-out moments: half cast by time, half from varied line values.
-import type { EngineBench } from "../engines";
-import { LiuYaoClass } from "../../src/core/divination/liuyao_class";
-import { Moment } from "../../src/core/divination/moment";
+// Liu Yao charts, half cast by time and half from line values; the floor is the lunar date and the eight characters.
+import { LiuYaoClass, type LiuYaoOptions } from "../../src/core/divination/liuyao_class";
+import {
+  BIRTHDAYS,
+  birthdayText,
+  COLD_CHARTS,
+  type ChartInput,
+  chartInputs,
+  lunarFloor,
+  WARM_CHARTS,
+  WARM_YEAR,
+  yearPillarFloor,
+} from "../engine_cases";
+import type { EngineBench, Scenario } from "../engines";
 
-export const bench: EngineBench = {
-  name: "liuyao",
-  count: 2000,
-  run(i) {
-    // A prime step through the hours of 2000..2040 so every run sees the same varied charts.
-    const hours = (i * 7919) % (41 * 365 * 24);
-    const moment = Moment.of({ year: 2000, month: 1, day: 1, minute: 30 }).plusSeconds(hours * 3600);
-    const xuanyao = i % 2 === 0 ? [] : Array.from({ length: 6 }, (_, k) => Math.floor(i / 4 ** k) % 4);
-    return new LiuYaoClass(moment, {
-      xuanyao,
-      qiuceshixiang: i % 3 === 0 ? "问事" : "",
-      qiucezhe_shengri: i % 4 === 1 ? "1990年5月1日" : "",
-      sect: 1,
-    }).ai_data;
+function options(i: number, shengri = ""): LiuYaoOptions {
+  return {
+    xuanyao: i % 2 === 0 ? [] : Array.from({ length: 6 }, (_, k) => Math.floor(i / 4 ** k) % 4),
+    qiuceshixiang: i % 3 === 0 ? "问事" : "",
+    qiucezhe_shengri: shengri,
+    sect: 1,
+  };
+}
+
+const floor = (c: ChartInput) => lunarFloor(c.fields, 1).pillars;
+const chart = (c: ChartInput) => new LiuYaoClass(c.moment, options(c.i)).ai_data;
+const warm = chartInputs(WARM_CHARTS, WARM_YEAR);
+const cold = chartInputs(COLD_CHARTS);
+
+const scenarios: Scenario<ChartInput>[] = [
+  { label: "warm", cases: warm, engine: chart, floor: [{ label: "chart", cases: warm, run: floor }] },
+  { label: "cold", cases: cold, engine: chart, floor: [{ label: "chart", cases: cold, run: floor }] },
+  {
+    label: "with a birthday",
+    cases: warm,
+    engine: (c) => new LiuYaoClass(c.moment, options(c.i, birthdayText(c.i))).ai_data,
+    floor: [
+      { label: "chart", cases: warm, run: floor },
+      { label: "year pillar", cases: BIRTHDAYS, run: yearPillarFloor },
+    ],
   },
-};
+];
+
+export const bench: EngineBench = { name: "liuyao", scenarios };

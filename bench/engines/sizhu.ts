@@ -1,38 +1,37 @@
-// BaZi charts for seeded random births, half of them corrected to true solar time.
-import { Moment } from "../../src/core/divination/moment";
-import { SiZhuClass } from "../../src/core/divination/sizhu_class";
-import type { EngineBench } from "../engines";
+// BaZi charts, half of them corrected to true solar time; the floor is the lunar date, the eight
+// characters and the library's own luck: its direction, its start and the start date.
+import { EightChar, Solar } from "lunar-typescript";
+import { SiZhuClass, type SiZhuOptions } from "../../src/core/divination/sizhu_class";
+import { COLD_CHARTS, type ChartInput, chartInputs, WARM_CHARTS, WARM_YEAR } from "../engine_cases";
+import type { EngineBench, Scenario } from "../engines";
 
-// A small linear congruential generator, so every run sees the same births.
-function births(count: number) {
-  let seed = 1990;
-  const next = (n: number) => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed % n;
+function options(i: number): SiZhuOptions {
+  const trueSolar = i % 2 === 1;
+  return {
+    sex: (i >> 1) % 2,
+    sect: 1 + ((i >> 2) % 2),
+    is_truesolartime: trueSolar,
+    longitude: trueSolar ? ((i * 7.3) % 360) - 180 : undefined,
+    latitude: trueSolar ? ((i * 3.1) % 180) - 90 : undefined,
   };
-  return Array.from({ length: count }, () => ({
-    at: { year: 1900 + next(200), month: 1 + next(12), day: 1 + next(28), hour: next(24), minute: next(60) },
-    sex: next(2),
-    sect: 1 + next(2),
-    trueSolar: next(2) === 1,
-    longitude: next(3600) / 10 - 180,
-    latitude: next(1800) / 10 - 90,
-  }));
 }
 
-const cases = births(3000);
+function floor(c: ChartInput): unknown {
+  const f = c.fields;
+  const lunar = Solar.fromYmdHms(f.year, f.month, f.day, f.hour, f.minute, f.second).getLunar();
+  const ec = new EightChar(lunar);
+  ec.setSect(1 + ((c.i >> 2) % 2));
+  const pillars = ec.getYear() + ec.getMonth() + ec.getDay() + ec.getTime();
+  return pillars + ec.getYun((c.i >> 1) % 2, 1).getStartSolar().toYmd();
+}
 
-export const bench: EngineBench = {
-  name: "sizhu",
-  count: cases.length,
-  run(i) {
-    const c = cases[i % cases.length];
-    return new SiZhuClass(Moment.local(c.at), {
-      sex: c.sex,
-      sect: c.sect,
-      is_truesolartime: c.trueSolar,
-      longitude: c.trueSolar ? c.longitude : undefined,
-      latitude: c.trueSolar ? c.latitude : undefined,
-    }).ai_data;
-  },
-};
+const chart = (c: ChartInput) => new SiZhuClass(c.moment, options(c.i)).ai_data;
+const warm = chartInputs(WARM_CHARTS, WARM_YEAR, true);
+const cold = chartInputs(COLD_CHARTS, undefined, true);
+
+const scenarios: Scenario<ChartInput>[] = [
+  { label: "warm", cases: warm, engine: chart, floor: [{ label: "chart", cases: warm, run: floor }] },
+  { label: "cold", cases: cold, engine: chart, floor: [{ label: "chart", cases: cold, run: floor }] },
+];
+
+export const bench: EngineBench = { name: "sizhu", scenarios };

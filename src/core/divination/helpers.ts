@@ -40,24 +40,28 @@ export const XUN_HEADS: readonly string[] = Object.freeze(["甲子", "甲戌", "
 /** The void branch pair of each xun, same order as `XUN_HEADS`. */
 export const XUN_VOIDS: readonly string[] = Object.freeze(["戌亥", "申酉", "午未", "辰巳", "寅卯", "子丑"]);
 
+const STEM_INDEX: ReadonlyMap<string, number> = new Map(STEMS.map((s, i) => [s, i]));
+const BRANCH_INDEX: ReadonlyMap<string, number> = new Map(BRANCHES.map((b, i) => [b, i]));
+const JIAZI_INDEX: ReadonlyMap<string, number> = new Map(JIAZI.map((p, i) => [p, i]));
+
 /** Index 0..9 of a stem; throws for anything else. */
 export function stemIndex(stem: string): number {
-  const i = STEMS.indexOf(stem);
-  if (i < 0) throw new Error(`stem must be one of ${STEMS.join("")}, got ${JSON.stringify(stem)}`);
+  const i = STEM_INDEX.get(stem);
+  if (i === undefined) throw new Error(`stem must be one of ${STEMS.join("")}, got ${JSON.stringify(stem)}`);
   return i;
 }
 
 /** Index 0..11 of a branch; throws for anything else. */
 export function branchIndex(branch: string): number {
-  const i = BRANCHES.indexOf(branch);
-  if (i < 0) throw new Error(`branch must be one of ${BRANCHES.join("")}, got ${JSON.stringify(branch)}`);
+  const i = BRANCH_INDEX.get(branch);
+  if (i === undefined) throw new Error(`branch must be one of ${BRANCHES.join("")}, got ${JSON.stringify(branch)}`);
   return i;
 }
 
 /** Index 0..59 of a pillar among the sixty; throws for a text that is not one. */
 export function jiaziIndex(pillar: string): number {
-  const i = JIAZI.indexOf(pillar);
-  if (i < 0) throw new Error(`pillar must be one of the sixty 甲子..癸亥, got ${JSON.stringify(pillar)}`);
+  const i = JIAZI_INDEX.get(pillar);
+  if (i === undefined) throw new Error(`pillar must be one of the sixty 甲子..癸亥, got ${JSON.stringify(pillar)}`);
   return i;
 }
 
@@ -83,6 +87,14 @@ export function xunOf(pillar: string): string {
 /** The void branch pair of a pillar's xun, e.g. 戌亥 for 甲子..癸酉. */
 export function xunVoidOf(pillar: string): string {
   return XUN_VOIDS[Math.floor(jiaziIndex(pillar) / 10)];
+}
+
+/** Throws unless `value` is one of `allowed`, naming both: "sehaifa must be 0 or 1, got 2". */
+export function checkChoice(name: string, value: number, allowed: readonly number[]): void {
+  if (!allowed.includes(value)) {
+    const list = allowed.length === 2 ? `${allowed[0]} or ${allowed[1]}` : `${allowed.slice(0, -1).join(", ")} or ${allowed.at(-1)}`;
+    throw new Error(`${name} must be ${list}, got ${value}`);
+  }
 }
 
 /** Whether a stem is yang (甲 丙 戊 庚 壬). */

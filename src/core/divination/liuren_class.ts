@@ -1,6 +1,6 @@
 // The Da Liu Ren chart of one moment: the calendar readings, the querent's data and the chart
 // text; the rules themselves live in liuren_rules over plain indices.
-import { branchIndex, mod, STEMS } from "./helpers";
+import { branchIndex, checkChoice, mod, STEMS } from "./helpers";
 import {
   castLiuRen,
   dizhi,
@@ -17,7 +17,7 @@ import {
   zhiwuxing,
   zhongqi,
 } from "./liuren_rules";
-import { birthdayFields, LunarCalendar, type SolarTerm, SolarDate } from "./lunar_calendar";
+import { birthdayFields, LunarCalendar, type SolarTerm, SolarDate, yearPillarAt } from "./lunar_calendar";
 import { daysInMonth, type Moment } from "./moment";
 import { ShenShaClass } from "./shensha_class";
 
@@ -77,15 +77,15 @@ interface Querent {
  * The querent's year pillar and running year from a birthday text. A birthday the calendar
  * cannot take (a day of the 1582 gap, a year outside its range) counts as no birthday.
  */
-export function querentOf(shengri: string, xingbie: string, chartYear: number, sect: number): Querent {
+export function querentOf(shengri: string, xingbie: string, chartYear: number): Querent {
   const none: Querent = { nianming: "", xingnian: -1 };
   const birthday = birthdayFields(shengri);
   if (!birthday) return none;
   const y = birthday.year;
   let nianming: string;
   try {
-    const date = carryDate(y, birthday.month, birthday.day);
-    nianming = date.getLunar().getEightChar(sect).getYear();
+    // the year pillar is the same under both schools
+    nianming = yearPillarAt(carryDate(y, birthday.month, birthday.day));
   } catch {
     return none;
   }
@@ -118,6 +118,8 @@ function carryDate(y: number, m: number, d: number): SolarDate {
   return SolarDate.fromYmdHms(y, m, d);
 }
 
+const RELATION_WORDS = ["同类", "生", "克", "被克", "被生"] as const;
+
 /** Relation text between transmissions i and j, e.g. 子水 →生→ 寅木 (生). */
 function wuxingRelLabel(sanchuang: readonly Transmission[], i: number, j: number): string {
   const a = sanchuang[i][0];
@@ -125,9 +127,58 @@ function wuxingRelLabel(sanchuang: readonly Transmission[], i: number, j: number
   const ea = zhiwuxing[a];
   const eb = zhiwuxing[b];
   const r = shenkeguanxi(ea, eb);
-  const word = ["同类", "生", "克", "被克", "被生"][r];
+  const word = RELATION_WORDS[r];
   const connector = r === 0 ? "=" : r <= 2 ? `→${word}→` : `←${word}←`;
   return `${dizhi[a]}${wuxing[ea]} ${connector} ${dizhi[b]}${wuxing[eb]} (${word})`;
+}
+
+// Ground palaces of the square, by line: 巳 午 未 申 along the top, 寅 丑 子 亥 along the bottom.
+const TOP = [5, 6, 7, 8] as const;
+const BOTTOM = [2, 1, 0, 11] as const;
+const LESSON_NAMES = ["干阳", "干阴", "支阳", "支阴"] as const;
+
+// The square and its twelve-line repetition depend only on the turn of the heaven plate and the
+// noble's palace (which fixes the generals' direction): each of the 144 is written once.
+const plateTexts = new Map<number, string>();
+
+function plateText(tianpan: readonly number[], shenpan: readonly number[], v: number, guirenwei: number): string {
+  const key = mod(v, 12) * 12 + guirenwei;
+  let text = plateTexts.get(key);
+  if (text === undefined) {
+    const heaven = (g: number) => dizhi[tianpan[g]];
+    const general = (g: number) => tianjiang[shenpan[g]];
+    const row = (f: (g: number) => string, grounds: readonly number[]) => "　" + grounds.map(f).join("") + "\n";
+    text =
+      "天地盘信息如下：\n" +
+      row(general, TOP) +
+      row(heaven, TOP) +
+      `${general(4)}${heaven(4)}　　${heaven(9)}${general(9)}\n` +
+      `${general(3)}${heaven(3)}　　${heaven(10)}${general(10)}\n` +
+      row(heaven, BOTTOM) +
+      row(general, BOTTOM) +
+      "我再次重复一下天地盘的具体信息如下：\n" +
+      dizhi.map((b, g) => `地盘 ${b}, 天盘 ${heaven(g)}, 神盘 ${general(g)};\n`).join("");
+    plateTexts.set(key, text);
+  }
+  return text;
+}
+
+/** A transmission's entry in the summary map. */
+function chuanEntry([b, general, rel]: Transmission, v: number, rikong1: number, rikong2: number): ChuanEntry {
+  const kong = b === rikong1 || b === rikong2;
+  const ground = mod(b + v, 12);
+  return {
+    六亲: liuqin[rel],
+    遁干: kong ? "　" : STEMS[mod(b - rikong1, 12) - 2],
+    传: dizhi[b],
+    空亡: kong ? "◯" : ground === rikong1 || ground === rikong2 ? "⦿" : "　",
+    神盘: tianjiang[general],
+  };
+}
+
+/** A lesson's entry in the summary map; the first lesson stands on the day stem. */
+function keEntry([lower, upper, general]: SiKe, i: number): PanEntry {
+  return { 地盘: i === 0 ? tiangan[lower] : dizhi[lower], 天盘: dizhi[upper], 神盘: tianjiang[general] };
 }
 
 /** A Da Liu Ren chart, computed whole in the constructor; the chart text is `ai_data`. */
@@ -160,6 +211,9 @@ export class LiuRenClass {
 
   /** Casts the chart of `moment` (its own wall-clock fields) under `options`; throws on a bad option. */
   constructor(moment: Moment, options: LiuRenOptions) {
+    // refused up front, as a bad sehaifa would otherwise fail only on charts that weigh the depth of harm
+    checkChoice("guirenpaifa", options.guirenpaifa, [0, 1]);
+    checkChoice("sehaifa", options.sehaifa, [0, 1]);
     this.sect = options.sect;
     this.guirenpaifa = options.guirenpaifa;
     this.sehaifa = options.sehaifa;
@@ -168,7 +222,7 @@ export class LiuRenClass {
     this.qiucezhe_xingbie = options.qiucezhe_xingbie;
     this.theNongli = new LunarCalendar(moment, this.sect);
     const solar = this.theNongli.getSolar();
-    const querent = querentOf(this.qiucezhe_shengri, this.qiucezhe_xingbie, solar.getYear(), this.sect);
+    const querent = querentOf(this.qiucezhe_shengri, this.qiucezhe_xingbie, solar.getYear());
     this.qiucezhe_nianming = querent.nianming;
     this.qiucezhe_xingnian = querent.xingnian;
 
@@ -198,100 +252,71 @@ export class LiuRenClass {
     this.zeibiao = core.zeibiao;
     this.sanchuang = core.sanchuang;
     this.keneixin = core.keneixin;
-    this.ai_data = this.getPanResult().排盘结果;
+    this.ai_data = this._chartText();
     Object.freeze(this);
   }
 
   /** The summary map of the chart, with the chart text under "排盘结果". */
   getPanResult(): LiuRenPanResult {
-    const { tianpan, shenpan, sike, sanchuang, v, rikong1, rikong2 } = this;
-    const H = (g: number) => dizhi[tianpan[g]];
-    const G = (g: number) => tianjiang[shenpan[g]];
-    const isKong = (b: number) => b === rikong1 || b === rikong2;
+    this.#pan ??= this._panResult();
+    return this.#pan;
+  }
 
-    const gongli = this.theNongli.getSolar().toYmdHms();
-    const nongli = this.theNongli.getLunarDateString();
-    const ganzhi = this.theNongli.getBaZiString();
-    const yuejiang = dizhi[this.yuejiang];
-    const rikong = dizhi[rikong1] + dizhi[rikong2];
-    const zhongqiText = this.PrevQi.name + this.PrevQi.solar.toYmdHms();
+  // Built on first request: the constructor needs only the text.
+  #pan: LiuRenPanResult | undefined;
 
-    const pan = dizhi.map((_, g) => Object.freeze({ 地盘: dizhi[g], 天盘: H(g), 神盘: G(g) }));
-    const ke = sike.map(([lower, upper, general], i) =>
-      Object.freeze({ 地盘: i === 0 ? tiangan[lower] : dizhi[lower], 天盘: dizhi[upper], 神盘: tianjiang[general] }),
-    );
-    const chuan = sanchuang.map(([b, general, rel]) => {
-      const kong = isKong(b) ? "◯" : isKong(mod(b + v, 12)) ? "⦿" : "　";
-      return Object.freeze({
-        六亲: liuqin[rel],
-        遁干: isKong(b) ? "　" : STEMS[mod(b - rikong1, 12) - 2],
-        传: dizhi[b],
-        空亡: kong,
-        神盘: tianjiang[general],
-      });
-    });
-
-    const lines: string[] = [
-      "起课时间公历：" + gongli,
-      "起课时间农历：" + nongli,
-      "起课时间所属中气：" + zhongqiText,
-      "月将：" + yuejiang,
-      "起课时间四柱：" + ganzhi,
-      "日空：" + rikong,
-    ];
-    if (this.qiucezhe_nianming !== "") lines.push("求测者年命：" + this.qiucezhe_nianming);
-    if (this.qiucezhe_xingnian >= 0) lines.push("求测者行年：" + dizhi[this.qiucezhe_xingnian]);
-    if (this.qiuceshixiang !== "") lines.push("求测事项：" + this.qiuceshixiang);
-    const P = branchIndex;
-    const row = (f: (g: number) => string, branches: string) => [...branches].map((b) => f(P(b))).join("");
-    lines.push(
-      "",
-      "此课类型为：" + this.keneixin,
-      "",
-      "天地盘信息如下：",
-      "　" + row(G, "巳午未申"),
-      "　" + row(H, "巳午未申"),
-      G(P("辰")) + H(P("辰")) + "　　" + H(P("酉")) + G(P("酉")),
-      G(P("卯")) + H(P("卯")) + "　　" + H(P("戌")) + G(P("戌")),
-      "　" + row(H, "寅丑子亥"),
-      "　" + row(G, "寅丑子亥"),
-      "我再次重复一下天地盘的具体信息如下：",
-      ...pan.map((p) => `地盘 ${p.地盘}, 天盘 ${p.天盘}, 神盘 ${p.神盘};`),
-      "",
-      "四课信息如下：",
-      "　" + [3, 2, 1, 0].map((i) => ke[i].神盘).join(""),
-      "　" + [3, 2, 1, 0].map((i) => ke[i].天盘).join(""),
-      "　" + [3, 2, 1, 0].map((i) => ke[i].地盘).join(""),
-      ...["干阳", "干阴", "支阳", "支阴"].map((name, i) => `${name}：${ke[i].天盘} ${ke[i].神盘}`),
-      "",
-      "三传信息如下：",
-      ...chuan.map((c) => `　${c.六亲} ${c.遁干}${c.传}${c.空亡}${c.神盘}`),
-      "",
-      "三传五行关系（已精确计算，直接引用即可，无需自行推断）：",
-      "  初传→中传：" + wuxingRelLabel(sanchuang, 0, 1),
-      "  中传→末传：" + wuxingRelLabel(sanchuang, 1, 2),
-      "  初传→末传：" + wuxingRelLabel(sanchuang, 0, 2),
-      "",
-      "十二地支神煞信息如下：",
-    );
-    const shensha = new ShenShaClass(this.theNongli.getBazi());
-    for (const branch of dizhi) {
-      const desc = shensha.getShenshaDesc(shensha.chashensha(branch));
-      if (desc !== "") lines.push(`${branch}：${desc}`);
-    }
-
+  private _panResult(): LiuRenPanResult {
+    const { tianpan, shenpan, v, rikong1, rikong2 } = this;
     return Object.freeze({
-      公历: gongli,
-      农历: nongli,
-      干支: ganzhi,
-      月将: yuejiang,
+      公历: this.theNongli.getSolar().toYmdHms(),
+      农历: this.theNongli.getLunarDateString(),
+      干支: this.theNongli.getBaZiString(),
+      月将: dizhi[this.yuejiang],
       贵人: dizhi[this.guirenwei],
-      日空: rikong,
-      中气: zhongqiText,
-      盘信息: Object.freeze(pan),
-      四课信息: Object.freeze(ke),
-      三传信息: Object.freeze(chuan),
-      排盘结果: lines.map((l) => l + "\n").join(""),
+      日空: dizhi[rikong1] + dizhi[rikong2],
+      中气: this.PrevQi.name + this.PrevQi.solar.toYmdHms(),
+      盘信息: Object.freeze(dizhi.map((b, g) => Object.freeze({ 地盘: b, 天盘: dizhi[tianpan[g]], 神盘: tianjiang[shenpan[g]] }))),
+      四课信息: Object.freeze(this.sike.map((k, i) => Object.freeze(keEntry(k, i)))),
+      三传信息: Object.freeze(this.sanchuang.map((t) => Object.freeze(chuanEntry(t, v, rikong1, rikong2)))),
+      排盘结果: this.ai_data,
     });
+  }
+
+  private _chartText(): string {
+    const { sanchuang, v, rikong1, rikong2 } = this;
+    const cal = this.theNongli;
+    let text =
+      "起课时间公历：" + cal.getSolar().toYmdHms() + "\n" +
+      "起课时间农历：" + cal.getLunarDateString() + "\n" +
+      "起课时间所属中气：" + this.PrevQi.name + this.PrevQi.solar.toYmdHms() + "\n" +
+      "月将：" + dizhi[this.yuejiang] + "\n" +
+      "起课时间四柱：" + cal.getBaZiString() + "\n" +
+      "日空：" + dizhi[rikong1] + dizhi[rikong2] + "\n";
+    if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
+    if (this.qiucezhe_xingnian >= 0) text += "求测者行年：" + dizhi[this.qiucezhe_xingnian] + "\n";
+    if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
+    text += "\n此课类型为：" + this.keneixin + "\n\n" + plateText(this.tianpan, this.shenpan, v, this.guirenwei);
+
+    const ke = this.sike.map(keEntry);
+    text +=
+      "\n四课信息如下：\n" +
+      "　" + ke[3].神盘 + ke[2].神盘 + ke[1].神盘 + ke[0].神盘 + "\n" +
+      "　" + ke[3].天盘 + ke[2].天盘 + ke[1].天盘 + ke[0].天盘 + "\n" +
+      "　" + ke[3].地盘 + ke[2].地盘 + ke[1].地盘 + ke[0].地盘 + "\n";
+    for (let i = 0; i < 4; i++) text += LESSON_NAMES[i] + "：" + ke[i].天盘 + " " + ke[i].神盘 + "\n";
+    text += "\n三传信息如下：\n";
+    for (const t of sanchuang) {
+      const c = chuanEntry(t, v, rikong1, rikong2);
+      text += "　" + c.六亲 + " " + c.遁干 + c.传 + c.空亡 + c.神盘 + "\n";
+    }
+    text +=
+      "\n三传五行关系（已精确计算，直接引用即可，无需自行推断）：\n" +
+      "  初传→中传：" + wuxingRelLabel(sanchuang, 0, 1) + "\n" +
+      "  中传→末传：" + wuxingRelLabel(sanchuang, 1, 2) + "\n" +
+      "  初传→末传：" + wuxingRelLabel(sanchuang, 0, 2) + "\n" +
+      "\n十二地支神煞信息如下：\n";
+    const stars = new ShenShaClass(cal.getBazi()).getBranchShenshaDescs();
+    for (let b = 0; b < 12; b++) if (stars[b] !== "") text += dizhi[b] + "：" + stars[b] + "\n";
+    return text;
   }
 }

@@ -1,7 +1,7 @@
 // Da Liu Ren rules over plain indices: plates, generals, four lessons, three
 // transmissions and the depth-of-harm choice. No calendar here, so every chart
 // (day pillar x plate turn x day/night x options) can be enumerated directly.
-import { BRANCHES, mod, STEMS } from "./helpers";
+import { BRANCHES, checkChoice, mod, STEMS } from "./helpers";
 
 export const tiangan = STEMS;
 export const dizhi = BRANCHES;
@@ -301,10 +301,8 @@ class Cast {
       } else {
         [label, chosen] = this.jianjiChawei(tied, work);
       }
-    } else if (this.sehaifa === 1) {
-      [label, chosen] = this.jianjiChawei(work, work);
     } else {
-      throw new Error(`sehaifa must be 0 or 1, got ${this.sehaifa}`);
+      [label, chosen] = this.jianjiChawei(work, work);
     }
     if (chosen === undefined) chosen = S % 2 === 1 ? Z : jigong[S];
     this.chain(label, chosen);
@@ -324,6 +322,7 @@ class Cast {
 
 /** Four lessons and three transmissions of a finished plate. */
 export function paiSiKe(plates: Plates, dayStem: number, dayBranch: number, sehaifa: number): Lessons {
+  checkChoice("sehaifa", sehaifa, [0, 1]);
   const cast = new Cast(plates, dayStem, dayBranch, sehaifa);
   cast.paiSiKe();
   return Object.freeze({
@@ -345,6 +344,7 @@ export function castLiuRen(input: LiuRenInput): LiuRenCore {
     throw new Error(`day stem ${input.dayStem} and branch ${input.dayBranch} do not form a pillar`);
   }
   if (!Number.isInteger(input.v)) throw new Error(`v must be an integer, got ${input.v}`);
+  checkChoice("sehaifa", input.sehaifa, [0, 1]);
   const plates = paiTianDiPan(input.dayStem, input.v, input.daytime, input.guirenpaifa);
   return Object.freeze({ ...plates, ...paiSiKe(plates, input.dayStem, input.dayBranch, input.sehaifa) });
 }

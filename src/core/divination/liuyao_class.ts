@@ -170,6 +170,35 @@ function deepFreeze<T>(value: T): T {
   return Object.freeze(value);
 }
 
+// The line texts of a hexagram depend only on it and the main hexagram's palace: 64 × 8 of them, each made once.
+const lineTextCache = new Map<string, readonly string[]>();
+
+function lineTexts(binary: string, gong: number): readonly string[] {
+  const key = binary + gong;
+  let texts = lineTextCache.get(key);
+  if (texts === undefined) {
+    placeOf(binary);
+    const lower = NAJIA.get(binary.slice(3, 6))!;
+    const upper = NAJIA.get(binary.slice(0, 3))!;
+    const palaceElement = PALACE_ELEMENT[gong];
+    texts = Object.freeze(
+      LINE_NAMES.map((_, i) => {
+        const stem = i < 3 ? lower.inner : upper.outer;
+        const branch = (i < 3 ? lower : upper).branches[i];
+        const element = BRANCH_ELEMENT[branchIndex(branch)];
+        return RELATIVES[mod(element - palaceElement, 5)] + stem + branch + ELEMENTS[element];
+      }),
+    );
+    lineTextCache.set(key, texts);
+  }
+  return texts;
+}
+
+/** The six spirits bottom first, for each first spirit. */
+const SPIRIT_ORDERS: readonly (readonly string[])[] = Object.freeze(
+  SPIRITS.map((_, start) => Object.freeze(LINE_NAMES.map((_, i) => SPIRITS[(start + i) % 6]))),
+);
+
 function placeOf(bits: string): Place {
   const place = PLACE_BY_BITS.get(bits);
   if (!place) throw new Error(`hexagram must be six characters 0 or 1, got ${JSON.stringify(bits)}`);
@@ -224,12 +253,23 @@ export class LiuYaoClass {
     this.qiucezhe_nianming = birthdayYearPillar(this.qiucezhe_shengri);
     this.xuanyao = Object.freeze(given.length > 0 ? [...given] : castByTime(this.theNongli));
 
-    const values = this.xuanyao.slice(0, 6);
-    this.zhuguaYao = Object.freeze(values.map((v) => (v === 1 || v === 3 ? "1" : "0")));
-    this.bianguaYao = Object.freeze(values.map((v) => (v === 1 || v === 2 ? "1" : "0")));
-    this.hasDongyao = values.some((v) => v >= 2);
-    this.zhuguaBinary = [...this.zhuguaYao].reverse().join("");
-    this.bianguaBinary = [...this.bianguaYao].reverse().join("");
+    const zhuYao: string[] = [];
+    const bianYao: string[] = [];
+    let zhuBits = "";
+    let bianBits = "";
+    for (let i = 0; i < 6; i++) {
+      const v = this.xuanyao[i];
+      zhuYao.push(v === 1 || v === 3 ? "1" : "0");
+      bianYao.push(v === 1 || v === 2 ? "1" : "0");
+      // the bit strings run top line first
+      zhuBits = zhuYao[i] + zhuBits;
+      bianBits = bianYao[i] + bianBits;
+    }
+    this.zhuguaYao = Object.freeze(zhuYao);
+    this.bianguaYao = Object.freeze(bianYao);
+    this.hasDongyao = this.xuanyao.slice(0, 6).some((v) => v >= 2);
+    this.zhuguaBinary = zhuBits;
+    this.bianguaBinary = bianBits;
 
     const zhu = placeOf(this.zhuguaBinary);
     this.zhuguaGong = zhu.gong;
@@ -248,7 +288,7 @@ export class LiuYaoClass {
     this.bianguaGanzhi = this.guaganzhi(this.bianguaBinary);
     this.benguaGanzhi = this.guaganzhi(PALACE_TABLE[this.zhuguaGong][0][1]);
 
-    this.ai_data = this.getPanResult().get("排盘结果")!;
+    this.ai_data = this._chartText();
     Object.freeze(this);
   }
 
@@ -257,79 +297,64 @@ export class LiuYaoClass {
    * relatives are reckoned against the main hexagram's palace whichever hexagram is given.
    */
   guaganzhi(binary: string): readonly string[] {
-    placeOf(binary);
-    const lower = NAJIA.get(binary.slice(3, 6))!;
-    const upper = NAJIA.get(binary.slice(0, 3))!;
-    const palaceElement = PALACE_ELEMENT[this.zhuguaGong];
-    return Object.freeze(
-      LINE_NAMES.map((_, i) => {
-        const stem = i < 3 ? lower.inner : upper.outer;
-        const branch = (i < 3 ? lower : upper).branches[i];
-        const element = BRANCH_ELEMENT[branchIndex(branch)];
-        return RELATIVES[mod(element - palaceElement, 5)] + stem + branch + ELEMENTS[element];
-      }),
-    );
+    return lineTexts(binary, this.zhuguaGong);
   }
 
   /** The six spirits, bottom first, starting from the spirit of `dayStem`. */
   anliushen(dayStem: string): readonly string[] {
-    const start = SPIRIT_START.get(dayStem) ?? 0;
-    return Object.freeze(LINE_NAMES.map((_, i) => SPIRITS[(start + i) % 6]));
+    return SPIRIT_ORDERS[SPIRIT_START.get(dayStem) ?? 0];
   }
 
-  /** The summary entries and, under "排盘结果", the chart text. */
+  /** The summary entries and, under "排盘结果", the chart text (a fresh map each call). */
   getPanResult(): Map<string, string> {
-    const zhuName = PALACE_TABLE[this.zhuguaGong][this.zhuguaRow][0];
-    const bianName = PALACE_TABLE[this.bianguaGong][this.bianguaRow][0];
-    const result = new Map<string, string>([
+    return new Map<string, string>([
       ["日期", this.theNongli.getSolar().toYmdHms()],
       ["农历", this.theNongli.getLunarDateString()],
       ["干支", this.theNongli.getBaZiString()],
       ["日空", this.theNongli.getBazi().getDayXunKong()],
       ["主卦宫", PALACES[this.zhuguaGong] + "宫"],
-      ["主卦名", zhuName],
+      ["主卦名", PALACE_TABLE[this.zhuguaGong][this.zhuguaRow][0]],
       ["变卦宫", PALACES[this.bianguaGong] + "宫"],
-      ["变卦名", bianName],
+      ["变卦名", PALACE_TABLE[this.bianguaGong][this.bianguaRow][0]],
+      ["排盘结果", this.ai_data],
     ]);
-    const get = (key: string) => result.get(key)!;
-    const lines: string[] = [
-      "起卦时间公历：" + get("日期"),
-      "起卦时间农历：" + get("农历"),
-      "起卦时间四柱：" + get("干支"),
-      "起卦时间日空：" + get("日空"),
-    ];
-    if (this.qiucezhe_nianming !== "") lines.push("求测者年命：" + this.qiucezhe_nianming);
-    if (this.qiuceshixiang !== "") lines.push("求测事项：" + this.qiuceshixiang);
-    lines.push("");
+  }
+
+  private _chartText(): string {
+    const cal = this.theNongli;
+    const zhuName = PALACE_TABLE[this.zhuguaGong][this.zhuguaRow][0];
+    const bianName = PALACE_TABLE[this.bianguaGong][this.bianguaRow][0];
+    const moving = this.hasDongyao;
+    let text =
+      "起卦时间公历：" + cal.getSolar().toYmdHms() + "\n" +
+      "起卦时间农历：" + cal.getLunarDateString() + "\n" +
+      "起卦时间四柱：" + cal.getBaZiString() + "\n" +
+      "起卦时间日空：" + cal.getBazi().getDayXunKong() + "\n";
+    if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
+    if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
 
     const padName = (name: string) => (name.length === 3 ? "　" : "");
-    let header = "　　 　伏神　　　　" + get("主卦宫") + "：" + zhuName + padName(zhuName) + "　　　　　　　　";
-    if (this.hasDongyao) header += get("变卦宫") + "：" + bianName + padName(bianName) + "　";
-    lines.push(header + "　　　　六神");
+    text += "\n　　 　伏神　　　　" + PALACES[this.zhuguaGong] + "宫：" + zhuName + padName(zhuName) + "　　　　　　　　";
+    if (moving) text += PALACES[this.bianguaGong] + "宫：" + bianName + padName(bianName) + "　";
+    text += "　　　　六神\n";
 
     const mark = (i: number, shi: number, ying: number) => (i === shi ? "世" : i === ying ? "应" : "　");
     for (let i = 5; i >= 0; i--) {
       const ben = this.benguaGanzhi[i];
       const element = ben.charAt(ben.length - 1);
       const fushen = this.zhuguaGanzhi.some((t) => t.includes(element)) ? "　　　　　" : ben;
-      let row = LINE_NAMES[i] + ":　" + fushen;
-      row += "　" + this.zhuguaGanzhi[i] + SYMBOLS[this.xuanyao[i]] + "　" + mark(i, this.zhuguaShi, this.zhuguaYing);
-      if (this.hasDongyao) {
-        row += "　" + this.bianguaGanzhi[i] + (this.bianguaYao[i] === "1" ? YANG : YIN);
-        row += "　" + mark(i, this.bianguaShi, this.bianguaYing);
+      text += LINE_NAMES[i] + ":　" + fushen + "　" + this.zhuguaGanzhi[i] + SYMBOLS[this.xuanyao[i]] + "　" + mark(i, this.zhuguaShi, this.zhuguaYing);
+      if (moving) {
+        text += "　" + this.bianguaGanzhi[i] + (this.bianguaYao[i] === "1" ? YANG : YIN) + "　" + mark(i, this.bianguaShi, this.bianguaYing);
       }
-      lines.push(row + "　" + this.liushen[i]);
+      text += "　" + this.liushen[i] + "\n";
     }
-    lines.push("");
 
-    lines.push("主卦：" + zhuName);
-    if (this.hasDongyao) lines.push("变卦：" + bianName);
-    lines.push("主卦世爻在" + LINE_NAMES[this.zhuguaShi] + "，主卦应爻在" + LINE_NAMES[this.zhuguaYing] + "。");
-    if (this.hasDongyao) {
-      lines.push("变卦世爻在" + LINE_NAMES[this.bianguaShi] + "，变卦应爻在" + LINE_NAMES[this.bianguaYing] + "。");
-    }
-    result.set("排盘结果", lines.map((l) => l + "\n").join(""));
-    return result;
+    text += "\n主卦：" + zhuName + "\n";
+    if (moving) text += "变卦：" + bianName + "\n";
+    text += "主卦世爻在" + LINE_NAMES[this.zhuguaShi] + "，主卦应爻在" + LINE_NAMES[this.zhuguaYing] + "。\n";
+    if (moving) text += "变卦世爻在" + LINE_NAMES[this.bianguaShi] + "，变卦应爻在" + LINE_NAMES[this.bianguaYing] + "。\n";
+    return text;
   }
 
   /** The bit string (top line first) of the hexagram named exactly `name`, or null. */

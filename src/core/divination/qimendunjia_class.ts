@@ -1,5 +1,5 @@
-import { mod, stemIndex } from "./helpers";
-import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm } from "./lunar_calendar";
+import { checkChoice, mod, movePillar, stemIndex } from "./helpers";
+import { birthdayYearPillar, LunarCalendar, type SolarDate, type SolarTerm, termNear } from "./lunar_calendar";
 import type { Moment } from "./moment";
 import {
   BRANCH_GONG,
@@ -68,13 +68,6 @@ const CENTRE = 4;
 
 function mod9(n: number): number {
   return mod(n, 9);
-}
-
-function checkChoice(name: string, value: number, allowed: readonly number[]): void {
-  if (!allowed.includes(value)) {
-    const list = allowed.length === 2 ? `${allowed[0]} or ${allowed[1]}` : `${allowed.slice(0, -1).join(", ")} or ${allowed.at(-1)}`;
-    throw new Error(`${name} must be ${list}, got ${value}`);
-  }
 }
 
 function checkInteger(name: string, value: number): void {
@@ -227,10 +220,6 @@ function layPlates(p: PlateInput): Plates {
   };
 }
 
-function dayPillar(solar: SolarDate, sect: number): string {
-  return solar.getLunar().getEightChar(sect).getDay();
-}
-
 /** A Qimen Dunjia chart of one moment, computed in full by the constructor. */
 export class QiMenDunJiaClass {
   readonly theNongli: LunarCalendar;
@@ -306,7 +295,8 @@ export class QiMenDunJiaClass {
 
     const g = bazi.getDayGanIndex();
     this.futouSolar = solar.nextDay(-(g % 5));
-    this.futouGanzhi = dayPillar(this.futouSolar, this.sect);
+    // whole days back at the same time of day: the day pillar, school and all, moves as many places
+    this.futouGanzhi = movePillar(bazi.getDay(), -(g % 5));
     let yuan: number;
     if (SHANGYUAN_FUTOU.includes(this.futouGanzhi)) {
       yuan = 0;
@@ -319,12 +309,13 @@ export class QiMenDunJiaClass {
       this.shangyuanSolar = this.futouSolar.nextDay(-10);
     }
 
-    const shangyuanLunar = this.shangyuanSolar.getLunar();
-    this.prevJieqi = shangyuanLunar.getPrevJieQi();
-    this.nextJieqi = shangyuanLunar.getNextJieQi();
+    // The 上元 lies at most two weeks back, so the chart's own term table holds its terms too.
+    const lunar = this.theNongli.getLunar();
+    this.prevJieqi = termNear(lunar, this.shangyuanSolar, false) ?? this.shangyuanSolar.getLunar().getPrevJieQi();
+    this.nextJieqi = termNear(lunar, this.shangyuanSolar, true) ?? this.shangyuanSolar.getLunar().getNextJieQi();
     this.daysFromPrevJieqi = this.shangyuanSolar.subtract(this.prevJieqi.solar);
     this.daysToNextJieqi = this.nextJieqi.solar.subtract(this.shangyuanSolar);
-    this.currentJieqi = this.theNongli.getLunar().getPrevJieQi();
+    this.currentJieqi = lunar.getPrevJieQi();
 
     if (this.qijuFangshi === 0) {
       this.qimenJieqi = this.currentJieqi;
@@ -360,7 +351,7 @@ export class QiMenDunJiaClass {
     this.shenPan = plates.shenPan;
     this.anGan = plates.anGan;
 
-    this.ai_data = this.getPanResult().排盘结果;
+    this.ai_data = this._chartText();
     Object.freeze(this);
   }
 
@@ -374,8 +365,15 @@ export class QiMenDunJiaClass {
 
   /** The summary map and the chart text. */
   getPanResult(): QiMenPanResult {
-    const kong = voidPalaces(this.theNongli.getBazi().getTimeXunKong());
-    const head = {
+    this.#pan ??= Object.freeze({ ...this._head(), 排盘结果: this.ai_data });
+    return this.#pan;
+  }
+
+  // Built on first request: the constructor needs only the text.
+  #pan: QiMenPanResult | undefined;
+
+  private _head(): Omit<QiMenPanResult, "排盘结果"> {
+    return {
       公历: this.theNongli.getSolar().toYmdHms(),
       农历: this.theNongli.getLunarDateString(),
       节气: this.qimenJieqi.solar.toYmdHms() + this.qimenJieqi.name,
@@ -386,64 +384,67 @@ export class QiMenDunJiaClass {
       排盘方式: this.paipanFangshi === 0 ? "转盘" : "飞盘",
       值符: this.qiMenzhiFu + "星",
       值使: this.qiMenzhiShi + "门",
-      空亡宫: Object.freeze(kong),
+      空亡宫: Object.freeze(voidPalaces(this.theNongli.getBazi().getTimeXunKong())),
     };
-    const lines: string[] = [
-      "排盘时间公历：" + head.公历,
-      "排盘时间农历：" + head.农历,
-      "排盘时间所属节气：" + head.节气,
-      "排盘时间干支：" + head.干支,
-    ];
-    if (this.qiucezhe_nianming !== "") lines.push("求测者年命：" + this.qiucezhe_nianming);
-    if (this.qiuceshixiang !== "") lines.push("求测事项：" + this.qiuceshixiang);
-    lines.push(
-      "起局方式：" + head.起局方式 + "  排盘方式：" + head.排盘方式,
-      "定局：" + head.定局,
-      "时旬：" + head.时旬 + " 值符：" + head.值符 + " 值使：" + head.值使 + " 空亡宫：" + kong.join("、"),
-      "",
-    );
-    const text = lines.map((l) => l + "\n").join("") + (this.paipanFangshi === 0 ? this._rotatingText(kong) : this._flyingText());
-    return Object.freeze({ ...head, 排盘结果: text });
+  }
+
+  private _chartText(): string {
+    const head = this._head();
+    let text =
+      "排盘时间公历：" + head.公历 + "\n" +
+      "排盘时间农历：" + head.农历 + "\n" +
+      "排盘时间所属节气：" + head.节气 + "\n" +
+      "排盘时间干支：" + head.干支 + "\n";
+    if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
+    if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
+    text +=
+      "起局方式：" + head.起局方式 + "  排盘方式：" + head.排盘方式 + "\n" +
+      "定局：" + head.定局 + "\n" +
+      "时旬：" + head.时旬 + " 值符：" + head.值符 + " 值使：" + head.值使 + " 空亡宫：" + head.空亡宫.join("、") + "\n\n";
+    return text + (this.paipanFangshi === 0 ? this._rotatingText(head.空亡宫) : this._flyingText());
   }
 
   private _rotatingText(kong: readonly string[]): string {
-    const sp = (n: number) => "\u3000".repeat(n);
     const lodgingStar = this.jigongFangshi === 1 && this.yangDun ? "天任" : "天芮";
     const lodging = this.xingPan.indexOf(lodgingStar);
-    const cells = (p: number): [string, string, string] => {
+    const cells = (p: number): Cells => {
       if (p === CENTRE) {
-        return [sp(7), (this.anganqufa !== 0 ? this.anGan[p] : sp(1)) + sp(6), sp(6) + this.dipanGan[p]];
+        return [SP[7], (this.anganqufa !== 0 ? this.anGan[p] : SP[1]) + SP[6], SP[6] + this.dipanGan[p]];
       }
       const lodged = p === lodging;
       const star = lodged ? this.xingPan[CENTRE][1] + this.xingPan[p][1] : this.xingPan[p];
-      const x = lodged ? this.tianpanGan[CENTRE] : sp(1);
+      const x = lodged ? this.tianpanGan[CENTRE] : SP[1];
       return [
-        sp(2) + this.shenPan[p] + sp(3),
-        this.anGan[p] + sp(1) + star + sp(1) + x + this.tianpanGan[p],
-        sp(2) + this.menPan[p] + "门" + sp(2) + this.dipanGan[p],
+        SP[2] + this.shenPan[p] + SP[3],
+        this.anGan[p] + SP[1] + star + SP[1] + x + this.tianpanGan[p],
+        SP[2] + this.menPan[p] + "门" + SP[2] + this.dipanGan[p],
       ];
     };
-    const grid = gridText(cells, "─".repeat(13) + "┼" + "─".repeat(13) + "┼" + "─".repeat(14));
-    const repeat = this.gongNames.map((name, p) => {
-      if (p !== CENTRE) return this._palaceLine(p, kong.includes(name) ? "【空亡】" : "");
-      const an = this.anganqufa !== 0 ? ";暗干:" + this.anGan[p] : "";
-      return name + "信息开始: 地盘干:" + this.dipanGan[p] + an + ";" + name + "信息结束";
-    });
-    return grid + repetitionText(repeat);
+    let text = gridText(cells, ROTATING_SEPARATOR) + REPETITION_HEAD;
+    for (let p = 0; p < 9; p++) {
+      const name = this.gongNames[p];
+      if (p !== CENTRE) {
+        text += this._palaceLine(p, kong.includes(name) ? "【空亡】" : "");
+      } else {
+        const an = this.anganqufa !== 0 ? ";暗干:" + this.anGan[p] : "";
+        text += name + "信息开始: 地盘干:" + this.dipanGan[p] + an + ";" + name + "信息结束\n";
+      }
+    }
+    return text;
   }
 
   private _flyingText(): string {
-    const sp = (n: number) => "\u3000".repeat(n);
-    const cells = (p: number): [string, string, string] => {
+    const cells = (p: number): Cells => {
       const hideDoor = p === CENTRE && this.menPan[p] === "中" && this.usezhongmen === 0;
       return [
-        sp(2) + this.shenPan[p] + sp(2),
-        this.anGan[p] + sp(1) + this.xingPan[p] + sp(1) + this.tianpanGan[p],
-        sp(2) + (hideDoor ? sp(2) : this.menPan[p] + "门") + sp(1) + this.dipanGan[p],
+        SP[2] + this.shenPan[p] + SP[2],
+        this.anGan[p] + SP[1] + this.xingPan[p] + SP[1] + this.tianpanGan[p],
+        SP[2] + (hideDoor ? SP[2] : this.menPan[p] + "门") + SP[1] + this.dipanGan[p],
       ];
     };
-    const grid = gridText(cells, "─".repeat(11) + "┼" + "─".repeat(11) + "┼" + "─".repeat(12));
-    return grid + repetitionText(this.gongNames.map((_, p) => this._palaceLine(p, "")));
+    let text = gridText(cells, FLYING_SEPARATOR) + REPETITION_HEAD;
+    for (let p = 0; p < 9; p++) text += this._palaceLine(p, "");
+    return text;
   }
 
   private _palaceLine(p: number, mark: string): string {
@@ -465,7 +466,7 @@ export class QiMenDunJiaClass {
       ";" +
       mark +
       name +
-      "信息结束"
+      "信息结束\n"
     );
   }
 }
@@ -480,14 +481,21 @@ function voidPalaces(kong: string): string[] {
   return out;
 }
 
-function gridText(cells: (p: number) => [string, string, string], separator: string): string {
-  const rows = GRID_ROWS.map((row) => {
-    const c = row.map(cells);
-    return [0, 1, 2].map((line) => c.map((cell) => cell[line]).join("│") + "\n").join("");
-  });
-  return rows.join(separator + "\n") + "\n";
-}
+/** A palace's three lines in the grid. */
+type Cells = readonly [string, string, string];
 
-function repetitionText(lines: readonly string[]): string {
-  return "我再次重复一下上述各宫的具体信息：\n" + lines.map((l) => l + "\n").join("");
+/** Runs of ideographic spaces, by length. */
+const SP: readonly string[] = Array.from({ length: 8 }, (_, n) => "\u3000".repeat(n));
+const ROTATING_SEPARATOR = "─".repeat(13) + "┼" + "─".repeat(13) + "┼" + "─".repeat(14) + "\n";
+const FLYING_SEPARATOR = "─".repeat(11) + "┼" + "─".repeat(11) + "┼" + "─".repeat(12) + "\n";
+const REPETITION_HEAD = "我再次重复一下上述各宫的具体信息：\n";
+
+function gridText(cells: (p: number) => Cells, separator: string): string {
+  let text = "";
+  for (let r = 0; r < 3; r++) {
+    if (r > 0) text += separator;
+    const [a, b, c] = GRID_ROWS[r].map(cells);
+    for (let line = 0; line < 3; line++) text += a[line] + "│" + b[line] + "│" + c[line] + "\n";
+  }
+  return text + "\n";
 }

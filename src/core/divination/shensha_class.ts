@@ -1,4 +1,4 @@
-import { branchIndex, stemIndex } from "./helpers";
+import { BRANCHES, branchIndex, stemIndex } from "./helpers";
 import type { EightChar } from "./lunar_calendar";
 
 /** The readings of the eight characters that the star tests key on. */
@@ -136,22 +136,67 @@ interface Category {
   readonly names: readonly string[];
   readonly table: readonly (readonly string[])[];
   readonly tests: ReadonlyMap<string, StarTest>;
+  readonly rows: ReadonlyMap<string, number>;
+  /** For each key value: every text that some star falls on, with those stars in table order. */
+  readonly hits: readonly ReadonlyMap<string, readonly string[]>[];
+  /** For each key value: the stars on each branch 子..亥, joined by ",". */
+  readonly onBranch: readonly (readonly string[])[];
 }
 
-function category(rows: readonly StarRow[]): Category {
+// The texts a cell matches under its test: all of them, so that a query is one map lookup.
+function matchedTexts(test: StarTest, cell: string): Set<string> {
+  const out = new Set<string>();
+  if (cell === "") return out;
+  if (test === "equal") return out.add(cell);
+  for (let from = 0; from < cell.length; from++) {
+    for (let to = from + 1; to <= cell.length; to++) {
+      if (test === "contains" || to - from === 2) out.add(cell.slice(from, to));
+    }
+  }
+  return out;
+}
+
+type CellOf = (table: readonly (readonly string[])[], star: number, key: number) => string;
+
+// `keys` values of the category's key; `cellOf` gives a star's cell for one of them.
+function category(rows: readonly StarRow[], keys: number, cellOf: CellOf = (table, star, key) => table[star][key] ?? ""): Category {
+  const names = Object.freeze(rows.map((r) => r[0]));
+  const table = Object.freeze(rows.map((r) => Object.freeze(r[2].split(" ").map((c) => (c === "-" ? "" : c)))));
+  const hits: ReadonlyMap<string, readonly string[]>[] = [];
+  const onBranch: (readonly string[])[] = [];
+  for (let key = 0; key < keys; key++) {
+    const found = new Map<string, string[]>();
+    rows.forEach(([name, test], star) => {
+      for (const text of matchedTexts(test, cellOf(table, star, key))) {
+        const list = found.get(text);
+        if (list) list.push(name);
+        else found.set(text, [name]);
+      }
+    });
+    for (const list of found.values()) Object.freeze(list);
+    hits.push(found);
+    onBranch.push(Object.freeze(BRANCHES.map((b) => found.get(b)?.join(",") ?? "")));
+  }
   return Object.freeze({
-    names: Object.freeze(rows.map((r) => r[0])),
-    table: Object.freeze(rows.map((r) => Object.freeze(r[2].split(" ").map((c) => (c === "-" ? "" : c))))),
+    names,
+    table,
     tests: new Map(rows.map((r) => [r[0], r[1]] as const)),
+    rows: new Map(names.map((n, i) => [n, i] as const)),
+    hits: Object.freeze(hits),
+    onBranch: Object.freeze(onBranch),
   });
 }
 
-const SUISHA = category(SUISHA_ROWS);
-const JISHA = category(JISHA_ROWS);
-const YUESHA = category(YUESHA_ROWS);
-const XUNSHA = category(XUNSHA_ROWS);
-const GANSHA = category(GANSHA_ROWS);
-const ZHISHA = category(ZHISHA_ROWS);
+// 岁煞 keys on year branch × 10 + year stem, since 禄倒 alone reads the stem.
+const LUDAO = SUISHA_ROWS.findIndex((r) => r[0] === "禄倒");
+const SUISHA = category(SUISHA_ROWS, 120, (table, star, key) => table[star][star === LUDAO ? key % 10 : Math.floor(key / 10)] ?? "");
+const JISHA = category(JISHA_ROWS, 12);
+const YUESHA = category(YUESHA_ROWS, 12);
+const XUNSHA = category(XUNSHA_ROWS, 12);
+const GANSHA = category(GANSHA_ROWS, 10);
+const ZHISHA = category(ZHISHA_ROWS, 12);
+const CATEGORIES = [SUISHA, JISHA, YUESHA, XUNSHA, GANSHA, ZHISHA] as const;
+const NONE: readonly string[] = Object.freeze([]);
 
 function falls(test: StarTest, cell: string, text: string): boolean {
   // An empty query names no position; without this guard every "contains" cell would match it.
@@ -224,22 +269,41 @@ export class ShenShaClass {
 
   /** All stars falling on `text`, under the six category labels in order (a fresh map each call). */
   chashensha(text: string): ShenShaResult {
-    const checks: readonly [string, readonly string[], (name: string, text: string) => boolean][] = [
-      ["岁煞", SUISHA.names, (n, t) => this.chasuisha(n, t)],
-      ["季煞", JISHA.names, (n, t) => this.chajisha(n, t)],
-      ["月煞", YUESHA.names, (n, t) => this.chayuesha(n, t)],
-      ["旬煞", XUNSHA.names, (n, t) => this.chaxunsha(n, t)],
-      ["干煞", GANSHA.names, (n, t) => this.chagansha(n, t)],
-      ["支煞", ZHISHA.names, (n, t) => this.chazhisha(n, t)],
-    ];
+    const keys = this._keys();
     const result: ShenShaResult = new Map();
-    for (const [label, names, check] of checks) {
-      result.set(
-        label,
-        names.filter((n) => check(n, text)),
-      );
+    for (let i = 0; i < CATEGORIES.length; i++) {
+      result.set(SHENSHA_CATEGORIES[i], [...(CATEGORIES[i].hits[keys[i]].get(text) ?? NONE)]);
     }
     return result;
+  }
+
+  /** For each branch 子..亥, `getShenshaDesc(chashensha(branch))`, from tables made once for all charts. */
+  getBranchShenshaDescs(): readonly string[] {
+    const keys = this._keys();
+    const out: string[] = [];
+    for (let b = 0; b < 12; b++) {
+      let desc = "";
+      for (let i = 0; i < CATEGORIES.length; i++) {
+        const names = CATEGORIES[i].onBranch[keys[i]][b];
+        if (names !== "") desc = desc === "" ? names : desc + "," + names;
+      }
+      out.push(desc);
+    }
+    return out;
+  }
+
+  // The key of each category, in category order, read from `bazi` now.
+  private _keys(): readonly number[] {
+    const b = this.bazi;
+    const month = branchIndex(b.getMonthZhi());
+    return [
+      branchIndex(b.getYearZhi()) * 10 + stemIndex(b.getYearGan()),
+      month,
+      month,
+      branchIndex(b.getDayXun().charAt(1)),
+      stemIndex(b.getDayGan()),
+      branchIndex(b.getDayZhi()),
+    ];
   }
 
   /** The star names of a `chashensha` map, category after category, joined by ",". */
@@ -249,9 +313,8 @@ export class ShenShaClass {
 }
 
 function test(cat: Category, name: string, key: number, text: string): boolean {
-  const star = cat.names.indexOf(name);
-  if (star < 0) return false;
-  const kind = cat.tests.get(name)!;
-  return falls(kind, cat.table[star][key] ?? "", text);
+  const star = cat.rows.get(name);
+  if (star === undefined) return false;
+  return falls(cat.tests.get(name)!, cat.table[star][key] ?? "", text);
 }
 

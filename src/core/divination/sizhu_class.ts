@@ -116,49 +116,49 @@ export class SiZhuClass {
     this.trueSolarDateTime = this.is_truesolartime ? chartMoment : undefined;
     this.theNongli = new LunarCalendar(chartMoment, this.sect);
     this.bazi = this.theNongli.getBazi();
-    this.ai_data = this.getPanResult().排盘结果;
+    this.ai_data = this._chartText();
     Object.freeze(this);
   }
 
-  /** The chart summary with the chart text under "排盘结果". */
+  /** The chart summary with the chart text under "排盘结果" (a fresh object each call). */
   getPanResult(): SiZhuPanResult {
     const luck = this.bazi.getYun(this.sex);
-    const solarText = this.theNongli.getSolar().toYmdHms();
-    const lunarText = this.theNongli.getLunarDateString();
-    const startText = luck.start.toYmd();
-    const dayun: DaYunEntry[] = luck.cycles.map((c) => ({
-      大运干支: c.pillar,
-      起运年份: c.startYear,
-      止运年份: c.endYear,
-      起运年龄: c.startAge,
-      止运年龄: c.endAge,
-      流年: c.flowingYears.map((y) => ({ 流年年份: y.year, 流年干支: y.pillar })),
-    }));
-    const inputText = this.is_truesolartime ? this.birthDateTime.toStandardString() : undefined;
-
-    const b = this.bazi;
-    let text =
-      inputText !== undefined
-        ? `输入时间公历：${inputText}\n真太阳时出生时间公历：${solarText}\n`
-        : `出生时间公历：${solarText}\n`;
-    text += `出生时间农历：${lunarText}\n`;
-    text += `${this.sex === 1 ? "男命：" : "女命："}${b.getYear()} ${b.getMonth()} ${b.getDay()} ${b.getTime()}\n`;
-    text += `起运时间：${startText}\n\n`;
-    text += "具体大运信息如下：\n";
-    for (const c of luck.cycles.slice(1)) {
-      const years = c.flowingYears.map((y) => `${y.year}${y.pillar}`).join(",");
-      text +=
-        `大运干支:${c.pillar};起运年份:${c.startYear};止运年份:${c.endYear};` +
-        `起运年龄:${c.startAge}岁;止运年龄:${c.endAge}岁;所辖流年:${years}\n`;
-    }
     return {
-      公历: solarText,
-      农历: lunarText,
-      起运时间: startText,
-      大运: dayun,
-      ...(inputText !== undefined ? { 输入时间: inputText } : {}),
-      排盘结果: text,
+      公历: this.theNongli.getSolar().toYmdHms(),
+      农历: this.theNongli.getLunarDateString(),
+      起运时间: luck.start.toYmd(),
+      大运: luck.cycles.map((c) => ({
+        大运干支: c.pillar,
+        起运年份: c.startYear,
+        止运年份: c.endYear,
+        起运年龄: c.startAge,
+        止运年龄: c.endAge,
+        流年: c.flowingYears.map((y) => ({ 流年年份: y.year, 流年干支: y.pillar })),
+      })),
+      ...(this.is_truesolartime ? { 输入时间: this.birthDateTime.toStandardString() } : {}),
+      排盘结果: this.ai_data,
     };
+  }
+
+  private _chartText(): string {
+    const luck = this.bazi.getYun(this.sex);
+    const solarText = this.theNongli.getSolar().toYmdHms();
+    const b = this.bazi;
+    let text = this.is_truesolartime
+      ? "输入时间公历：" + this.birthDateTime.toStandardString() + "\n真太阳时出生时间公历：" + solarText + "\n"
+      : "出生时间公历：" + solarText + "\n";
+    text += "出生时间农历：" + this.theNongli.getLunarDateString() + "\n";
+    text += (this.sex === 1 ? "男命：" : "女命：") + b.getYear() + " " + b.getMonth() + " " + b.getDay() + " " + b.getTime() + "\n";
+    text += "起运时间：" + luck.start.toYmd() + "\n\n具体大运信息如下：\n";
+    for (let i = 1; i < luck.cycles.length; i++) {
+      const c = luck.cycles[i];
+      let years = "";
+      for (const y of c.flowingYears) years += (years === "" ? "" : ",") + y.year + y.pillar;
+      text +=
+        "大运干支:" + c.pillar + ";起运年份:" + c.startYear + ";止运年份:" + c.endYear + ";起运年龄:" + c.startAge +
+        "岁;止运年龄:" + c.endAge + "岁;所辖流年:" + years + "\n";
+    }
+    return text;
   }
 
   /** The equation of time in minutes (apparent minus mean solar time) for the civil date of `t`. */

@@ -218,12 +218,11 @@ describe("options", () => {
     expect(c.tianpan[c.guirenwei]).toBe(11);
   });
 
-  it("fails under sehaifa 7 only where the depth of harm is needed", () => {
-    // 2024-06-02 05:30 is a depth-of-harm chart, 2020-03-22 12:00 a 元首 chart.
-    const shehai = { year: 2024, month: 6, day: 2, hour: 5, minute: 30 };
-    expect(cast(shehai).keneixin).toBe("涉害课;");
-    expect(() => cast(shehai, { sehaifa: 7 })).toThrow("sehaifa must be 0 or 1, got 7");
-    expect(cast(YUANSHOU, { sehaifa: 7 }).keneixin).toBe("贼克课,元首;");
+  // 2024-06-02 05:30 is a depth-of-harm chart, 2020-03-22 12:00 a 元首 chart, which never weighs the depth.
+  const SHEHAI = { year: 2024, month: 6, day: 2, hour: 5, minute: 30 };
+  it.each([2, 7, -1, 0.5])("rejects sehaifa %d on every chart, not only where the depth of harm is weighed", (sehaifa) => {
+    expect(cast(SHEHAI).keneixin).toBe("涉害课;");
+    for (const at of [SHEHAI, YUANSHOU]) expect(() => cast(at, { sehaifa })).toThrow(`sehaifa must be 0 or 1, got ${sehaifa}`);
   });
 
   it("fails on a moment the calendar does not have", () => {

@@ -219,15 +219,13 @@ describe("comparison and depth of harm", () => {
     expect(sehai_func(paiTianDiPan(0, 0, true, 0).tianpan, 4, "贼")).toBe(0);
   });
 
-  it("still compares with an invalid sehaifa when exactly one candidate is 比", () => {
-    expect(chart("甲子", -11, 7).keneixin).toBe(LABELS.biyong);
-  });
-
   it.each([
-    ["甲子", -6],
-    ["丁卯", -1],
-  ])("fails on %s with v %i under sehaifa 7 once depth is needed", (pillar, v) => {
-    expect(() => chart(pillar, v, 7)).toThrow("sehaifa must be 0 or 1, got 7");
+    ["甲子", -11, 7],
+    ["甲子", -6, 2],
+    ["丁卯", -1, -1],
+    ["甲子", -4, 0.5],
+  ])("rejects %s with v %i under sehaifa %d, whether or not depth is needed", (pillar, v, sehaifa) => {
+    expect(() => chart(pillar, v, sehaifa)).toThrow(`sehaifa must be 0 or 1, got ${sehaifa}`);
   });
 });
 

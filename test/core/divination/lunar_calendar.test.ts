@@ -1,6 +1,14 @@
-import { Solar } from "lunar-typescript";
+import { type JieQi, type Lunar, LunarYear, Solar } from "lunar-typescript";
 import { afterAll, describe, expect, it } from "vitest";
-import { hourBlock, LunarCalendar, luckSpan, SolarDate } from "../../../src/core/divination/lunar_calendar";
+import { yearPillarOf } from "../../../src/core/divination/helpers";
+import {
+  birthdayYearPillar,
+  hourBlock,
+  LunarCalendar,
+  luckSpan,
+  SolarDate,
+  yearPillarAt,
+} from "../../../src/core/divination/lunar_calendar";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
 
 const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
@@ -206,6 +214,132 @@ describe("solar terms", () => {
   });
 });
 
+describe("term searches", () => {
+  // seeded moments, a third of them on a term's own second or one second either side
+  function moments(count: number): SolarDate[] {
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    return Array.from({ length: count }, () => {
+      const y = next(3) === 0 ? 1 + next(9998) : 1900 + next(200);
+      if (next(3) === 0) {
+        const t = Solar.fromYmd(y, 6, 1).getLunar().getJieQiTable();
+        const term = t[Object.keys(t)[next(31)]];
+        return SolarDate.fromYmdHms(term.getYear(), term.getMonth(), term.getDay(), term.getHour(), term.getMinute(), term.getSecond());
+      }
+      return SolarDate.fromYmdHms(y, 1 + next(12), 1 + next(28), next(24), next(60), next(60));
+    });
+  }
+  const ourTerm = (t: { name: string; solar: SolarDate }) => [t.name, t.solar.toYmdHms()];
+  const libTerm = (t: JieQi) => [t.getName(), t.getSolar().toYmdHms()];
+
+  it("finds the same terms as the calendar library's own searches, to the second", () => {
+    const searches: [string, (l: ReturnType<SolarDate["getLunar"]>) => { name: string; solar: SolarDate }, (l: Lunar) => JieQi][] = [
+      ["previous term", (l) => l.getPrevJieQi(), (l) => l.getPrevJieQi(false)],
+      ["next term", (l) => l.getNextJieQi(), (l) => l.getNextJieQi(false)],
+      ["previous middle term", (l) => l.getPrevQi(), (l) => l.getPrevQi(false)],
+      ["previous 节", (l) => l.getPrevJie(), (l) => l.getPrevJie(false)],
+      ["next 节", (l) => l.getNextJie(), (l) => l.getNextJie(false)],
+    ];
+    for (const at of moments(400)) {
+      const ours = at.getLunar();
+      const lib = at._raw().getLunar();
+      for (const [what, mine, theirs] of searches) {
+        expect(ourTerm(mine(ours)), `${what} of ${at}`).toEqual(libTerm(theirs(lib)));
+      }
+    }
+  });
+
+  it("finds the terms of year 10000 after the last term of 9999", () => {
+    // the calendar's 小寒 of 10000 falls on 9999-12-31 21:14:53
+    const late = SolarDate.fromYmdHms(9999, 12, 31, 22, 51).getLunar();
+    expect(ourTerm(late.getPrevJieQi())).toEqual(["小寒", "9999-12-31 21:14:53"]);
+    expect(ourTerm(late.getNextJieQi())).toEqual(["大寒", "10000-01-16 08:29:28"]);
+    expect(ourTerm(late.getNextJie())).toEqual(["立春", "10000-01-31 17:35:46"]);
+  });
+});
+
+describe("lunar dates read from the library's year tables", () => {
+  // what the library's own lunar date and eight characters say of a moment
+  function library(y: number, m: number, d: number, h: number, mi: number, s: number): string {
+    const lunar = Solar.fromYmdHms(y, m, d, h, mi, s).getLunar();
+    const [one, two] = [1, 2].map((sect) => {
+      const ec = lunar.getEightChar();
+      ec.setSect(sect);
+      return [ec.getYear(), ec.getMonth(), ec.getDay(), ec.getTime()].join(" ");
+    });
+    return [lunar.getYear(), lunar.getMonth(), lunar.getDay(), one, two, lunar.getYearZhiExact(), lunar.getTimeZhi(), lunar.getDayGanExact2()].join();
+  }
+  function ours(y: number, m: number, d: number, h: number, mi: number, s: number): string {
+    const lunar = SolarDate.fromYmdHms(y, m, d, h, mi, s).getLunar();
+    const [one, two] = [1, 2].map((sect) => lunar.getEightChar(sect).toString());
+    return [lunar.getYear(), lunar.getMonth(), lunar.getDay(), one, two, lunar.getYearZhiExact(), lunar.getTimeZhi(), lunar.getDayGan()].join();
+  }
+
+  it.each([1, 1582, 1583, 1900, 2023, 2033, 9998])("agree with the library on every day of %i, at midnight, noon and the 23:00 turn", (year) => {
+    const wrong: string[] = [];
+    for (let day = SolarDate.fromYmdHms(year, 1, 1); day.getYear() === year; day = day.nextDay(1)) {
+      for (const [h, mi, s] of [[0, 0, 0], [12, 30, 0], [22, 59, 59], [23, 0, 0]]) {
+        const at = [day.getYear(), day.getMonth(), day.getDay(), h, mi, s] as const;
+        if (ours(...at) !== library(...at)) wrong.push(at.join("-"));
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it("agree with the library a second either side of every term of seeded years", () => {
+    const wrong: string[] = [];
+    for (let k = 0; k < 150; k++) {
+      const year = 1 + ((k * 6151) % 9998);
+      const table = Solar.fromYmd(year, 6, 1).getLunar().getJieQiTable();
+      for (const t of Object.values(table)) {
+        for (const shift of [-1, 0, 1]) {
+          const s = t.getSecond() + shift;
+          const at = [t.getYear(), t.getMonth(), t.getDay(), t.getHour(), t.getMinute(), s] as const;
+          if (s < 0 || s > 59 || at[0] < 1 || at[0] > 9998) continue;
+          if (ours(...at) !== library(...at)) wrong.push(at.join("-"));
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe("year pillar of a moment", () => {
+  it("turns at the calendar's own second of 立春 in every year 1 to 9999", () => {
+    const wrong: string[] = [];
+    for (let year = 1; year <= 9999; year++) {
+      const t = Solar.fromJulianDay(new LunarYear(year).getJieQiJulianDays()[4]);
+      const at = Moment.of({ year: t.getYear(), month: t.getMonth(), day: t.getDay(), hour: t.getHour(), minute: t.getMinute(), second: t.getSecond() });
+      const before = at.plusSeconds(-1);
+      const pillars = [SolarDate.fromMoment(before), SolarDate.fromMoment(at)].map(yearPillarAt);
+      if (pillars[0] !== yearPillarOf(year - 1) || pillars[1] !== yearPillarOf(year)) wrong.push(`${year}: ${pillars}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it.each([
+    ["1990年5月15日", "庚午"],
+    ["生于1990年2月4日上午", "己巳"],
+    ["1990年13月1日", "庚午"],
+    ["1990年1月40日", "庚午"],
+    ["no date", ""],
+  ])("reads %s as %s, as the eight characters of that midnight do", (text, pillar) => {
+    expect(birthdayYearPillar(text)).toBe(pillar);
+  });
+
+  it("reads a birthday in another year without loading that year's calendar", () => {
+    // the library keeps one year of tables; reloading the chart's year costs more than the chart
+    const loaded = () => (LunarYear as unknown as { _CACHE_YEAR: LunarYear })._CACHE_YEAR;
+    const chartYear = LunarYear.fromYear(2024);
+    expect(birthdayYearPillar("1990年5月15日")).toBe("庚午");
+    expect(birthdayYearPillar("1985年1月1日")).toBe("甲子");
+    expect(loaded()).toBe(chartYear);
+  });
+});
+
 describe("solar dates", () => {
   const d = SolarDate.fromYmdHms(2024, 3, 1, 5, 6, 7);
 
@@ -287,6 +421,15 @@ describe("luck", () => {
     ["2001-07-31 00:00", 2001, 7, 31, 0, 0, "2004-02-29"],
   ])("clips the month end when the start falls in a shorter month (%s)", (_n, y, mo, d, h, sex, want) => {
     expect(SolarDate.fromYmdHms(y, mo, d, h).getLunar().getEightChar(1).getYun(sex).start.toYmd()).toBe(want);
+  });
+
+  it.each(["22:51", "23:00"])("fails clearly for a woman born at 9999-12-31 %s, whose forward luck counts to a 节 of year 10000", (time) => {
+    // 9999 is a 己 year: a woman's luck runs forward, a man's backward
+    const [h, mi] = time.split(":").map(Number);
+    const bazi = SolarDate.fromYmdHms(9999, 12, 31, h, mi).getLunar().getEightChar(1);
+    expect(() => bazi.getYun(0)).toThrow(`the luck of a birth at 9999-12-31 ${time}:00 counts to 立春 at 10000-01-31 17:35:46`);
+    expect(() => bazi.getYun(0)).toThrow("after the calendar's range of 0001-01-01 to 9999-12-31");
+    expect(bazi.getYun(1).forward).toBe(false);
   });
 
   it("agrees with the calendar library's own luck objects on seeded births", () => {

@@ -393,6 +393,21 @@ describe("QiMenDunJiaClass dun, yuan and ju", () => {
     expect(q.ai_data).toContain("起局方式：置润法  排盘方式：转盘\n");
   });
 
+  it("finds the 上元's terms as its own lunar date would, also when it lies in the year before", () => {
+    // every day of three new years' first fortnights, at noon and at 23:30 under both schools
+    for (const year of [1583, 2024, 9998]) {
+      for (let day = 1; day <= 15; day++) {
+        for (const [time, sect] of [["12:00", 1], ["23:30", 1], ["23:30", 2]] as const) {
+          const q = chart(`${year}-01-${String(day).padStart(2, "0")} ${time}`, { sect });
+          const own = q.shangyuanSolar.getLunar();
+          const text = (t: { name: string; solar: { toYmdHms(): string } }) => t.name + t.solar.toYmdHms();
+          expect([q.prevJieqi, q.nextJieqi].map(text), q.shangyuanSolar.toYmdHms()).toEqual([own.getPrevJieQi(), own.getNextJieQi()].map(text));
+          expect(q.futouGanzhi).toBe(q.futouSolar.getLunar().getEightChar(sect).getDay());
+        }
+      }
+    }
+  });
+
   it("置润法 keeps the earlier term while it is nearer", () => {
     // 2024-08-08 is a 甲辰 day (下元): its 上元 began on 2024-07-29, 7 days after 大暑, 9 before 立秋.
     const q = chart("2024-08-08 10:00", { qijuFangshi: 1 });

@@ -207,3 +207,31 @@ describe("ShenShaClass.getShenshaDesc", () => {
     expect(s.getShenshaDesc(map)).toBe(text);
   });
 });
+
+describe("lookups made once for all charts", () => {
+  const XUNS = ["甲子", "甲戌", "甲申", "甲午", "甲辰", "甲寅"];
+  const STEMS = [..."甲乙丙丁戊己庚辛壬癸"];
+  const PILLARS = Array.from({ length: 60 }, (_, k) => STEMS[k % 10] + BRANCHES[k % 12]);
+  // every year pillar, month, day pillar and xun head, the xun also where it does not fit the day
+  const charts = PILLARS.map((year, k) => bazi(year, BRANCHES[k % 12], PILLARS[(k * 7) % 60], XUNS[(k * 5) % 6]));
+  const texts = [...BRANCHES, ...STEMS, ...PILLARS, "辰戌", "戌丑未", "辰戌丑未", "辰庚", "午申", "", "x"];
+  const tests = ["chasuisha", "chajisha", "chayuesha", "chaxunsha", "chagansha", "chazhisha"] as const;
+  const names = (s: ShenShaClass) => [s.suishaNames, s.jishaNames, s.yueshaNames, s.xunshaNames, s.ganshaNames, s.zhishaNames];
+
+  it("lists exactly the stars whose own test falls on the text, in table order", () => {
+    for (const b of charts) {
+      const s = new ShenShaClass(b);
+      for (const text of texts) {
+        const want = names(s).map((list, i) => list.filter((n) => s[tests[i]](n, text)));
+        expect([...s.chashensha(text).values()], `${b.getYearGan()}${b.getYearZhi()} ${b.getDayGan()}${b.getDayZhi()} ${text}`).toEqual(want);
+      }
+    }
+  });
+
+  it("describes each branch as getShenshaDesc of chashensha does", () => {
+    for (const b of charts) {
+      const s = new ShenShaClass(b);
+      expect(s.getBranchShenshaDescs()).toEqual(BRANCHES.map((x) => s.getShenshaDesc(s.chashensha(x))));
+    }
+  });
+});

@@ -196,4 +196,14 @@ describe("bad input", () => {
       message,
     );
   });
+
+  it.each(["22:51", "23:00", "23:59"])("names the supported range for a woman born at 9999-12-31 %s, whose luck needs a 节 of year 10000", (time) => {
+    const [hour, minute] = time.split(":").map(Number);
+    const birth = Moment.of({ year: 9999, month: 12, day: 31, hour, minute }, 480);
+    for (const sect of [1, 2]) {
+      expect(() => new SiZhuClass(birth, { sex: 0, sect, utc_offset: 8 })).toThrow(/after the calendar's range of 0001-01-01 to 9999-12-31/);
+    }
+    // the backward luck of a man born then needs no later term
+    expect(new SiZhuClass(birth, { sex: 1, sect: 1, utc_offset: 8 }).ai_data).toContain("男命：己亥");
+  });
 });
