@@ -34,7 +34,8 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     // The engine fetches its .wasm beside its own module; pre-bundling would move it.
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    // Only this test's page is pre-bundled for.
+    optimizeDeps: { entries: ["local_database/index.html"], exclude: ["@sqlite.org/sqlite-wasm"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();

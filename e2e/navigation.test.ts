@@ -20,6 +20,8 @@ beforeAll(async () => {
     root: join(here, "pages"),
     logLevel: "error",
     plugins: [react()],
+    // Only this test's page: the other pages under the root would pull the whole app into the pre-bundling.
+    optimizeDeps: { entries: ["navigation/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();
