@@ -1,22 +1,8 @@
 // What the account screens use of the authentication and chat providers.
+import type { RegisterRequest } from "../../core/api/backend_client";
 import type { AppUser } from "../../core/models/auth_models";
 import { readProvider, useProvider } from "../shell/app_providers";
 import type { Store } from "../shell/store";
-
-/** The registration values handed to the provider; birth values, gender and device id may be none. */
-export interface RegistrationRequest {
-  readonly username: string;
-  readonly email: string;
-  readonly password: string;
-  readonly phone: string;
-  readonly gender: string | null;
-  readonly deviceId: string | null;
-  readonly birthDate: string | null;
-  readonly birthTime: string | null;
-  readonly birthPlace: string | null;
-  readonly birthLongitude: number | null;
-  readonly birthLatitude: number | null;
-}
 
 /** The authentication provider as these screens see it. */
 export interface AccountProvider extends Store {
@@ -24,7 +10,8 @@ export interface AccountProvider extends Store {
   readonly isLoading: boolean;
   readonly error: string | null;
   login(email: string, password: string): Promise<boolean>;
-  register(request: RegistrationRequest): Promise<boolean>;
+  /** The values go to the backend unchanged; birth data, gender and device id may be none. */
+  register(request: RegisterRequest): Promise<boolean>;
   clearError(): void;
   refreshUser(): Promise<void>;
 }

@@ -126,8 +126,8 @@ export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
           birth={birth}
           onBirthChange={setBirth}
           // The picker always opens on its reference day, whatever is chosen.
-          onPickDate={() => void pick(() => pickBirthDate(DEFAULT_PICKER_DATE), (date) => setBirth((b) => ({ ...b, date })))}
-          onPickTime={() => void pick(() => pickBirthTime(DEFAULT_PICKER_TIME), (time) => setBirth((b) => ({ ...b, time })))}
+          onPickDate={() => void pick(() => pickBirthDate(DEFAULT_PICKER_DATE, isShown), (date) => setBirth((b) => ({ ...b, date })))}
+          onPickTime={() => void pick(() => pickBirthTime(DEFAULT_PICKER_TIME, isShown), (time) => setBirth((b) => ({ ...b, time })))}
           obscured={obscured}
           onToggleObscured={() => setObscured((o) => !o)}
           busy={busy}

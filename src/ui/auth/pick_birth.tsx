@@ -15,21 +15,27 @@ export function preloadPickers(): void {
     .catch((error: unknown) => console.log("加载日期选择器失败: " + String(error)));
 }
 
-/** Shows the date picker from 1 January 1940 to today, opened on `initial`; the chosen date, or undefined when dismissed. */
-export async function pickBirthDate(initial: BirthDate): Promise<BirthDate | undefined> {
+/**
+ * Shows the date picker from 1 January 1940 to today, opened on `initial`;
+ * the chosen date, or undefined when dismissed or when the screen that asked
+ * (`isShown`) went while the picker loaded.
+ */
+export async function pickBirthDate(initial: BirthDate, isShown: () => boolean): Promise<BirthDate | undefined> {
   const tag = interfaceTexts.tag;
   const { DatePickerDialog, loadPickerLocale } = await loadPickers();
   await loadPickerLocale(tag);
+  if (!isShown()) return undefined;
   const last = today();
   return navigation.showDialog<BirthDate>((close) => (
     <DatePickerDialog tag={tag} initial={clampDate(initial, FIRST_BIRTH_DATE, last)} first={FIRST_BIRTH_DATE} last={last} close={close} />
   ));
 }
 
-/** Shows the time picker opened on `initial`; the chosen time, or undefined when dismissed. */
-export async function pickBirthTime(initial: BirthTime): Promise<BirthTime | undefined> {
+/** Shows the time picker opened on `initial`; the chosen time, or undefined as for `pickBirthDate`. */
+export async function pickBirthTime(initial: BirthTime, isShown: () => boolean): Promise<BirthTime | undefined> {
   const tag = interfaceTexts.tag;
   const { TimePickerDialog, loadPickerLocale } = await loadPickers();
   await loadPickerLocale(tag);
+  if (!isShown()) return undefined;
   return navigation.showDialog<BirthTime>((close) => <TimePickerDialog tag={tag} initial={initial} close={close} />);
 }

@@ -146,13 +146,13 @@ export function ProfilePage({ close }: { readonly close: CloseEntry<void> }) {
         <BirthDateRow
           date={entries.birthDate.value}
           unreadable={unreadableText(entries.birthDate)}
-          onOpen={() => void pick(() => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE), (d) => set({ birthDate: changedTo(d) }))}
+          onOpen={() => void pick(() => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE, isShown), (d) => set({ birthDate: changedTo(d) }))}
           onClear={() => set({ birthDate: changedTo(null) })}
         />
         <BirthTimeRow
           time={entries.birthTime.value}
           unreadable={unreadableText(entries.birthTime)}
-          onOpen={() => void pick(() => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME), (tm) => set({ birthTime: changedTo(tm) }))}
+          onOpen={() => void pick(() => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME, isShown), (tm) => set({ birthTime: changedTo(tm) }))}
           onClear={() => set({ birthTime: changedTo(null) })}
         />
         <GenderChoice gender={entries.gender} onChange={(gender) => set({ gender })} />
