@@ -34,6 +34,7 @@ const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonl
 // A chart asked for without naming a system gets the first system the request offers.
 const CHART_WORDS = ["chart", "排盘", "排盤", "命盘", "命盤", "チャート", "占って", "차트", "점쳐"];
 const FEMALE_WORDS = ["female", "woman", "女", "여자", "여성"];
+const DATE = /(\d{4})[-/年.](\d{1,2})[-/月.](\d{1,2})/;
 
 const TEXTS: Record<Lang, { casting: string; reading: string; closing: string; greeting: string }> = {
   en: {
@@ -84,9 +85,12 @@ export function echoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
  */
 export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
   const results = toolResultsSinceLastUser(request.messages);
-  const lang = languageOf(lastUserText(request.messages));
+  const { question, cached } = readUserMessage(lastUserContent(request.messages));
+  const lang = languageOf(question);
   if (results.length > 0) return textReply(STAND_IN_NOTICE + reading(results, lang), request, pieceDelayMs);
-  const calls = toolCallsFor(lastUserText(request.messages), request.tools);
+  // As the block asks: a follow-up is read from the cached results, unless it names a date of its own.
+  if (cached.length > 0 && DATE.exec(question) === null) return textReply(STAND_IN_NOTICE + reading(cached, lang), request, pieceDelayMs);
+  const calls = toolCallsFor(question, request.tools);
   if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
   const text = STAND_IN_NOTICE + TEXTS[lang].casting + calls.map((c) => c.label).join(", ") + "\n";
   const steps: StreamStep[] = textSteps(text, pieceDelayMs);
@@ -125,24 +129,84 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function lastUserText(messages: readonly unknown[]): string {
+  return readUserMessage(lastUserContent(messages)).question;
+}
+
+function lastUserContent(messages: readonly unknown[]): string {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
-    if (isRecord(m) && m.role === "user") return typeof m.content === "string" ? questionOf(m.content) : "";
+    if (isRecord(m) && m.role === "user") return typeof m.content === "string" ? m.content : "";
   }
   return "";
 }
 
-// Openings of the blocks the app puts in front of the user's own words (current time,
-// the session's time line, conversation memory, cached tool results), each set off by
-// a blank line. Their dates and chart words must not be taken for the question's.
-const CONTEXT_OPENINGS = ["[Current Time — Use This as Baseline]", "Current local time (", "【对话记忆】", "[Below are previously computed data results", "--- "];
+/** The last user message taken apart: the user's own words and the cached results in front of them. */
+export interface UserMessage {
+  readonly question: string;
+  readonly cached: readonly { readonly name: string; readonly content: string }[];
+}
 
-/** The user's own words: the message without the leading context blocks (always its last paragraph). */
-function questionOf(content: string): string {
-  const paragraphs = content.split("\n\n");
-  let first = 0;
-  while (first < paragraphs.length - 1 && CONTEXT_OPENINGS.some((o) => paragraphs[first].startsWith(o))) first++;
-  return paragraphs.slice(first).join("\n\n");
+const TIME_BLOCK = "[Current Time — Use This as Baseline]";
+const TIME_LINE = "Current local time (";
+const MEMORY_BLOCK = "【对话记忆】\n";
+const MEMORY_LINE = '- 用户询问: "';
+const MEMORY_END = '"\n意图: tool_call';
+const CACHE_BLOCK = "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]";
+
+/**
+ * Reads the blocks the app puts in front of the user's words, each followed
+ * by a blank line: the current time, the session's time line, the
+ * conversation memory and the cached tool results. Each block is read by its
+ * own shape rather than cut at blank lines, since a remembered question or a
+ * cached text may hold blank lines, dates and chart words of its own.
+ */
+export function readUserMessage(content: string): UserMessage {
+  const cached: { name: string; content: string }[] = [];
+  let at = 0;
+  const paragraphEnd = (from: number) => {
+    const end = content.indexOf("\n\n", from);
+    return end < 0 ? content.length : end;
+  };
+  while (at < content.length) {
+    let end: number;
+    if (content.startsWith(TIME_BLOCK, at) || content.startsWith(TIME_LINE, at)) {
+      end = paragraphEnd(at);
+    } else if (content.startsWith(MEMORY_BLOCK, at)) {
+      end = memoryBlockEnd(content, at + MEMORY_BLOCK.length) ?? paragraphEnd(at);
+    } else if (content.startsWith(CACHE_BLOCK, at)) {
+      end = at + CACHE_BLOCK.length;
+      // Each result: "\n\n--- name ---\n" and its data, JSON text on one line or plain text up to a blank line.
+      while (content.startsWith("\n\n--- ", end)) {
+        const head = content.indexOf(" ---\n", end + 6);
+        if (head < 0) break;
+        const dataStart = head + 5;
+        const json = content[dataStart] === "{" || content[dataStart] === "[";
+        let dataEnd = json ? content.indexOf("\n", dataStart) : content.indexOf("\n\n", dataStart);
+        if (dataEnd < 0) dataEnd = content.length;
+        cached.push({ name: content.slice(end + 6, head), content: content.slice(dataStart, dataEnd) });
+        end = dataEnd;
+      }
+    } else {
+      break;
+    }
+    if (!content.startsWith("\n\n", end)) return { question: "", cached };
+    at = end + 2;
+  }
+  return { question: content.slice(at), cached };
+}
+
+/** The end of the memory lines starting at `from`, or null when they are not the app's. */
+function memoryBlockEnd(content: string, from: number): number | null {
+  let at = from;
+  while (content.startsWith(MEMORY_LINE, at)) {
+    const end = content.indexOf(MEMORY_END, at + MEMORY_LINE.length);
+    if (end < 0) return null;
+    at = end + MEMORY_END.length;
+    if (content.startsWith("\n\n", at)) return at;
+    if (!content.startsWith("\n", at)) return null;
+    at += 1;
+  }
+  return null;
 }
 
 function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string; content: string }[] {
@@ -226,7 +290,7 @@ function argumentsFor(fn: Record<string, unknown>, question: string): Record<str
   const pad = (n: number) => String(n).padStart(2, "0");
   const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
   const nowTime = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
-  const date = /(\d{4})[-/年.](\d{1,2})[-/月.](\d{1,2})/.exec(question);
+  const date = DATE.exec(question);
   const time = /(\d{1,2})[:：](\d{2})/.exec(question);
   const args: Record<string, unknown> = {};
   for (const name of required) {

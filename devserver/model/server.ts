@@ -5,7 +5,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { contentChunk, type ScriptedReply, type StreamStep } from "./chunks";
-import { demoReply, echoReply, type DemoRequest } from "./demo";
+import { type DemoRequest, demoReply, echoReply, readUserMessage } from "./demo";
 
 /** Settings of one stand-in model server. */
 export interface ModelServerOptions {
@@ -208,7 +208,8 @@ export const STAND_IN_ERROR_EVENT = "stand-in model service: scripted error even
 function markerReply(request: DemoRequest): ScriptedReply | undefined {
   const last = [...request.messages].reverse().find((m) => isRecord(m) && m.role === "user");
   const content = isRecord(last) && typeof last.content === "string" ? last.content : "";
-  const m = MARKER.exec(content);
+  // Only the user's own words: a remembered earlier question must not repeat its fault.
+  const m = MARKER.exec(readUserMessage(content).question);
   if (m === null) return undefined;
   if (m[2] !== undefined) return { status: Number(m[2]) };
   const fault = m[1].replace(/=.*/, "");

@@ -1,4 +1,5 @@
-// The device's local time as the model is told it at the start of a turn.
+// The device's local time as the model is told it at the start of a turn:
+// the block in front of the user's text and the line that opens the history.
 
 const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"] as const;
 
@@ -40,5 +41,27 @@ export function currentTimeBlock(now: Date): string {
     " " +
     t +
     " directly — do not call time_convert. When calling tools that require a timezone parameter, determine the correct IANA timezone based on this UTC offset and the user's location/city."
+  );
+}
+
+/**
+ * The local-time line that opens a turn's history: date, 24-hour time,
+ * English weekday and zone offset.
+ *
+ * @example currentTimeLine(new Date()) // "Current local time (UTC+8): 2025-03-07 09:05 (Friday). Use this as …"
+ */
+export function currentTimeLine(now: Date): string {
+  const date = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
+  const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
+  return (
+    "Current local time (" +
+    utcOffsetText(now) +
+    "): " +
+    date +
+    " " +
+    time +
+    " (" +
+    WEEKDAYS[now.getDay()] +
+    "). Use this as the baseline for understanding relative time references. When calling tools that require a timezone parameter, determine the correct IANA timezone based on this UTC offset and the user's location/city."
   );
 }

@@ -367,6 +367,31 @@ export class LocalDatabase {
     });
   }
 
+  /**
+   * Stores a message only when its session is stored, then sets the
+   * session's update time to now; never creates the session. Gives whether
+   * it was stored. Check and write run as one operation, so a deletion
+   * issued before cannot be undone by it.
+   */
+  addMessageIfSessionStored(message: ChatMessage): Promise<boolean> {
+    return this._run(async (db) => {
+      const nowMs = Date.now();
+      const stored = await db.all("SELECT 1 FROM chat_sessions WHERE id = ? LIMIT 1", [message.sessionId]);
+      if (stored.length === 0) return false;
+      await db.run(UPSERT_MESSAGE, [
+        message.id,
+        message.sessionId,
+        message.role.name,
+        message.content,
+        millis(message.createdAt) ?? nowMs,
+        jsonText(message.metadata),
+        flag(message.synced === SyncStatus.synced),
+      ]);
+      await db.run("UPDATE chat_sessions SET updated_at = ? WHERE id = ?", [nowMs, message.sessionId]);
+      return true;
+    });
+  }
+
   /** The session's messages, oldest first. */
   getMessages(sessionId: string): Promise<ChatMessage[]> {
     return this._run(async (db) =>

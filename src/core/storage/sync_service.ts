@@ -101,18 +101,21 @@ export class SyncService {
   }
 
   /** Uploads the session in the background; a failure leaves it unsynced. */
-  syncSession(session: ChatSession): void {
-    this._uploadSession(session).catch(() => {});
+  syncSession(session: ChatSession): Promise<boolean> {
+    return this._uploadSession(session).catch(() => false);
   }
 
-  /** Uploads the message in the background; a failure leaves it unsynced. */
-  syncMessage(message: ChatMessage): void {
-    this._uploadMessage(message).catch(() => {});
+  /**
+   * Uploads the message in the background; a failure leaves it unsynced.
+   * The result, which never rejects, tells whether the backend took it.
+   */
+  syncMessage(message: ChatMessage): Promise<boolean> {
+    return this._uploadMessage(message).catch(() => false);
   }
 
-  /** Uploads the memory in the background; a failure leaves it unsynced. */
-  syncMemory(memory: AgentMemory): void {
-    this._uploadMemory(memory).catch(() => {});
+  /** Uploads the memory in the background, as `syncMessage`. */
+  syncMemory(memory: AgentMemory): Promise<boolean> {
+    return this._uploadMemory(memory).catch(() => false);
   }
 
   /**

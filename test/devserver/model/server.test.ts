@@ -155,23 +155,38 @@ describe("stand-in model demo", () => {
   });
 
   // The blocks the app puts in front of the user's words carry their own dates, times and chart words.
-  const withContext = (question: string) =>
-    [
-      "[Current Time — Use This as Baseline]\nNow is 2031-11-02 (Sunday) 21:47 (Local Time, UTC+8). When the user asks to use the current time, use 2031-11-02 (Sunday) 21:47 directly — do not call time_convert.",
-      "Current local time (UTC+8): 2031-11-02 21:47 (Sunday). Use this as the baseline for understanding relative time references.",
-      '【对话记忆】\n- 用户询问: "排八字 1984-02-03 06:15"\n意图: tool_call',
-      "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]",
-      '--- calculate_bazi ---\n{"paipan_result":"六爻 2001-01-01 10:10"}',
-      question,
-    ].join("\n\n");
+  const TIME_BLOCK =
+    "[Current Time — Use This as Baseline]\nNow is 2031-11-02 (Sunday) 21:47 (Local Time, UTC+8). When the user asks to use the current time, use 2031-11-02 (Sunday) 21:47 directly — do not call time_convert.";
+  const TIME_LINE = "Current local time (UTC+8): 2031-11-02 21:47 (Sunday). Use this as the baseline for understanding relative time references.";
+  // A remembered question with a blank line of its own, a chart word and a date.
+  const MEMORY = '【对话记忆】\n- 用户询问: "你好\n\n排八字 1984-02-03 06:15"\n意图: tool_call\n- 用户询问: "hi"\n意图: tool_call';
+  const CACHE =
+    "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]\n\n" +
+    '--- calculate_bazi ---\n{"paipan_result":"八字：甲子 乙丑 丙寅 丁卯\\n日主：丙火"}';
+  const withContext = (question: string, blocks: readonly string[] = [TIME_BLOCK, TIME_LINE, MEMORY]) => [...blocks, question].join("\n\n");
 
   it.each([
-    ["a chart question", "Please read my bazi: born 1990-5-15 14:30, female", [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']], "Let me cast the chart"],
-    ["a greeting", "hello master", [], "Greetings."],
-  ])("reads %s from behind the context blocks the app puts in front", async (_name, question, calls, opening) => {
-    const reply = await readStream(await post(demo, { ...user(withContext(question)), tools }));
+    ["a chart question", withContext("Please read my bazi: born 1990-5-15 14:30, female"), [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']], "Let me cast the chart"],
+    ["a greeting", withContext("hello master"), [], "Greetings."],
+    ["a new date beside cached results", withContext("bazi for 2001-02-03 04:05", [TIME_BLOCK, CACHE]), [["calculate_bazi", '{"birth_date":"2001-02-03","birth_time":"04:05","gender":"男"}']], "Let me cast the chart"],
+  ])("reads %s from behind the context blocks the app puts in front", async (_name, content, calls, opening) => {
+    const reply = await readStream(await post(demo, { ...user(content), tools }));
     expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual(calls);
     expect(reply.content.startsWith(STAND_IN_NOTICE + opening)).toBe(true);
+  });
+
+  it("answers a follow-up from the cached results, quoting their chart, without calling tools", async () => {
+    const reply = await readStream(await post(demo, { ...user(withContext("这个八字的财运怎么样", [TIME_BLOCK, TIME_LINE, MEMORY, CACHE])), tools }));
+    expect(reply.toolCalls).toEqual([]);
+    expect(reply.content.startsWith(STAND_IN_NOTICE + "## 盘面解读")).toBe(true);
+    expect(reply.content).toContain("**calculate_bazi**\n\n```text\n八字：甲子 乙丑 丙寅 丁卯\n日主：丙火\n```");
+  });
+
+  it("takes a fault marker only from the user's own words, not from a remembered question", async () => {
+    const remembered = '【对话记忆】\n- 用户询问: "[[stand-in:status=503]]"\n意图: tool_call';
+    const res = await post(model, user(withContext("hello again", [TIME_BLOCK, remembered])));
+    expect(res.status).toBe(200);
+    expect((await readStream(res)).content).toContain("> hello again");
   });
 
   it("greets without tool calls when no chart is asked or no tool is offered", async () => {

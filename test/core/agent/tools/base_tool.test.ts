@@ -146,10 +146,20 @@ describe("ToolManager", () => {
     expect(manager.getEnabledTools()).toHaveLength(3);
   });
 
-  it("initializes once: a second call, as from a second agent service, does not fail", () => {
+  it("initializes the app's eight tools in the model's order, once: a second call, as from a second agent service, does not fail", () => {
     const manager = ToolManager._privateConstructor();
     manager.initialize();
-    const names = manager.getEnabledTools().map((t) => t.name);
+    const names = [
+      "calculate_bazi",
+      "calculate_liuren",
+      "calculate_qimen",
+      "calculate_qizheng",
+      "calculate_qizheng_transit",
+      "calculate_liuyao",
+      "time_convert",
+      "location_lookup",
+    ];
+    expect(manager.getEnabledTools().map((t) => t.name)).toEqual(names);
     expect(() => manager.initialize()).not.toThrow();
     expect(manager.getEnabledTools().map((t) => t.name)).toEqual(names);
   });

@@ -1,0 +1,179 @@
+// The cache of the last computed chart data, and the rules that decide when a
+// follow-up question is answered from it and when the topic has moved on.
+import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonObjectView } from "../json";
+import type { ToolExecutionStep } from "../models/chat_models";
+import type { DateTime } from "../utils/date_time";
+import { putAll } from "./json_copy";
+
+/** What one turn's tools computed, kept in memory so follow-ups need not run them again. */
+export class CachedToolResult {
+  /** The tool whose data is cached: one whose name begins with "calculate_", or the earlier cache's. */
+  readonly calculationTool: string;
+  /** The steps whose data the cache holds. */
+  readonly steps: readonly ToolExecutionStep[];
+  /** Parameters and data merged from those steps. */
+  readonly collectedParams: JsonObjectView;
+  /** The data of the calculation step. */
+  readonly calculationData: JsonObjectView;
+  /** When the cache was written. */
+  readonly timestamp: DateTime;
+
+  constructor(init: {
+    readonly calculationTool: string;
+    readonly steps: readonly ToolExecutionStep[];
+    readonly collectedParams: JsonObjectView;
+    readonly calculationData: JsonObjectView;
+    readonly timestamp: DateTime;
+  }) {
+    this.calculationTool = init.calculationTool;
+    this.steps = Object.freeze([...init.steps]);
+    this.collectedParams = init.collectedParams;
+    this.calculationData = init.calculationData;
+    this.timestamp = init.timestamp;
+    Object.freeze(this);
+  }
+
+  /** "calculationTool", "steps", "collectedParams", "calculationData", "timestamp" (ISO-8601). */
+  toJson(): JsonObject {
+    return {
+      calculationTool: this.calculationTool,
+      steps: this.steps.map((s) => s.toJson()),
+      collectedParams: this.collectedParams as JsonObject,
+      calculationData: this.calculationData as JsonObject,
+      timestamp: this.timestamp.toIso8601String(),
+    };
+  }
+}
+
+// Patterns are searched anywhere in the lower-cased message; without the "s"
+// flag "." never matches a line break, so "算\n八字" is not "算.*八字".
+
+/** A calculation asked for after a look-up turn. */
+const CALCULATION_REQUESTS = [/排.*八字/, /起局/, /排盘/, /算.*命/, /calculate/, /奇门/, /八字/, /六爻/];
+
+/** A question about a concept rather than about the chart. */
+const CONCEPT_QUESTIONS = [/是什么/, /是什么意思/, /解释.*是什么/, /什么是/, /怎么算/, /怎么起/, /如何排/];
+
+/** A new chart is wanted: the cached one does not answer it. */
+const NEW_CALCULATION_PATTERNS: readonly RegExp[] = [
+  /算.*八字/,
+  /起局/,
+  /排盘/,
+  /重新.*算/,
+  /新.*八字/,
+  /再.*算.*个/,
+  /\d{4}年\d{1,2}月\d{1,2}日/,
+  /出生.*年.*月.*日/,
+  /另一个/,
+  /其他人/,
+  /朋友.*八字/,
+  /我.*儿子/,
+  /我.*女儿/,
+  /我.*孩子/,
+  /我.*老婆/,
+  /我.*老公/,
+];
+const NEW_CALCULATION_PHRASES = ["再算一个", "重新排盘", "帮我算", "起个局"];
+
+/** Header of the cached-results block put in front of the user's text. */
+export const CACHED_CONTEXT_HEADER =
+  "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]";
+
+/**
+ * Whether the topic has changed so that the cache must go: a calculation
+ * asked for after a look-up turn (the last parameters hold "query" but no
+ * "paipan_result"), or a question about a concept, unless it asks about
+ * BaZi while a BaZi chart is cached.
+ */
+export function shouldClearCacheForNewMessage(
+  message: string,
+  cache: CachedToolResult | null,
+  lastCollectedParams: JsonObjectView | null,
+  log: (line: string) => void,
+): boolean {
+  if (cache === null && lastCollectedParams === null) return false;
+  const text = message.toLowerCase();
+  if (lastCollectedParams !== null && Object.hasOwn(lastCollectedParams, "query") && !Object.hasOwn(lastCollectedParams, "paipan_result")) {
+    if (CALCULATION_REQUESTS.some((p) => p.test(text))) {
+      log("🔄 检测到话题变化：从知识查询转向计算请求，清空搜索缓存");
+      return true;
+    }
+  }
+  if (cache === null) return false;
+  if (CONCEPT_QUESTIONS.some((p) => p.test(text))) {
+    if (cache.calculationTool.includes("bazi") && text.includes("八字")) return false;
+    log("🔄 检测到话题变化：新的知识查询，清空计算工具缓存");
+    return true;
+  }
+  return false;
+}
+
+/** Whether the cached chart answers the message: there is one and no new calculation is asked for. */
+export function canReuseCachedResult(message: string, cache: CachedToolResult | null, log: (line: string) => void): boolean {
+  if (cache === null) return false;
+  const text = message.toLowerCase();
+  const pattern = NEW_CALCULATION_PATTERNS.find((p) => p.test(text));
+  if (pattern !== undefined) {
+    log("🔄 检测到新计算请求: " + pattern.source);
+    return false;
+  }
+  const phrase = NEW_CALCULATION_PHRASES.find((p) => text.includes(p));
+  if (phrase !== undefined) {
+    log("🔄 检测到新计算请求: " + phrase);
+    return false;
+  }
+  return true;
+}
+
+/** The cached-results block: the header, then each successful step's data under its tool name. */
+export function formatCachedToolContext(cache: CachedToolResult): string {
+  const lines = [CACHED_CONTEXT_HEADER];
+  for (const step of cache.steps) {
+    if (!step.success || step.data === null) continue;
+    lines.push("--- " + step.tool + " ---\n" + (typeof step.data === "string" ? step.data : encodeJson(step.data)));
+  }
+  return lines.join("\n\n");
+}
+
+/** What a turn's steps revealed, for the cache. */
+export interface CollectedResults {
+  /** Every step's parameters and map data, later keys replacing earlier ones. */
+  readonly collected: JsonObject;
+  /** The last "calculate_" tool whose data was seen, or null. */
+  readonly tool: string | null;
+  /** The data map of that tool, or null. */
+  readonly data: JsonObject | null;
+}
+
+function mapFromText(text: string): JsonObject | null {
+  if (!text.trim().startsWith("{")) return null;
+  try {
+    const value = decodeJson(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Gathers parameters and data from the steps in order, successful or not. */
+export function collectFromSteps(steps: readonly ToolExecutionStep[]): CollectedResults {
+  const collected: JsonObject = {};
+  let tool: string | null = null;
+  let data: JsonObject | null = null;
+  for (const step of steps) {
+    putAll(collected, step.parameters);
+    const calculation = step.tool.startsWith("calculate_");
+    const value = step.data;
+    const map = isJsonObject(value) ? (value as JsonObject) : typeof value === "string" ? mapFromText(value) : null;
+    if (map !== null) {
+      putAll(collected, map);
+      if (calculation) {
+        tool = step.tool;
+        data = map;
+      }
+    } else if (typeof value === "string" && calculation && !value.trim().startsWith("{")) {
+      tool = step.tool;
+    }
+  }
+  return { collected, tool, data };
+}
