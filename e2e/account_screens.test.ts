@@ -436,25 +436,32 @@ describe("profile", () => {
   });
 });
 
-describe("the pickers", () => {
-  it("stay out of the pages' own code until a birth row is tapped", () => {
-    // The test page imports both pages statically, as the chat screen will.
-    return fixtureBuild(FIXTURE).then((dir) => {
-      const chunks: Record<string, { isEntry: boolean; imports: string[]; modules: string[] }> = JSON.parse(
-        readFileSync(join(dir, ".vite/modules.json"), "utf8"),
-      );
-      const entry = Object.keys(chunks).find((f) => chunks[f].isEntry)!;
-      const seen = new Set<string>();
-      const visit = (file: string) => {
-        if (seen.has(file)) return;
-        seen.add(file);
-        for (const next of chunks[file].imports) visit(next);
-      };
-      visit(entry);
-      const modules = [...seen].flatMap((f) => chunks[f].modules);
-      expect(modules).toContain("src/ui/auth/login_page.tsx");
-      expect(modules).toContain("src/ui/profile/profile_page.tsx");
-      expect(modules.filter((m) => /node_modules\/(@mui\/x-date-pickers|dayjs)\//.test(m))).toEqual([]);
-    });
+describe("loading", () => {
+  type Chunks = Record<string, { isEntry: boolean; imports: string[]; modules: string[] }>;
+
+  function staticModules(chunks: Chunks, from: string): string[] {
+    const seen = new Set<string>();
+    const visit = (file: string) => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const next of chunks[file].imports) visit(next);
+    };
+    visit(from);
+    return [...seen].flatMap((f) => chunks[f].modules);
+  }
+
+  const PICKERS = /node_modules\/(@mui\/x-date-pickers|dayjs)\//;
+
+  it("keeps the pages off the start screen and the pickers off the pages until a birth row is tapped", async () => {
+    const dir = await fixtureBuild(FIXTURE);
+    const chunks: Chunks = JSON.parse(readFileSync(join(dir, ".vite/modules.json"), "utf8"));
+    const entry = Object.keys(chunks).find((f) => chunks[f].isEntry)!;
+    const first = staticModules(chunks, entry);
+    expect(first.filter((m) => /src\/ui\/(auth|profile)\/(login|profile)_page\.tsx$/.test(m) || PICKERS.test(m))).toEqual([]);
+    for (const page of ["src/ui/auth/login_page.tsx", "src/ui/profile/profile_page.tsx"]) {
+      const chunk = Object.keys(chunks).find((f) => chunks[f].modules.includes(page));
+      expect(chunk, page).toBeDefined();
+      expect(staticModules(chunks, chunk!).filter((m) => PICKERS.test(m))).toEqual([]);
+    }
   });
 });
