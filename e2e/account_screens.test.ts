@@ -128,23 +128,21 @@ const VALID_REGISTRATION = {
 
 describe("registration", () => {
   it.each([
-    ["register-username", " a ", "Username must be at least 2 characters"],
-    ["register-phone", " ", "Please enter your phone number"],
-    ["register-phone", "1380000000", "Please enter a valid phone number"],
-    ["register-email", "", "Please enter your email"],
-    ["register-email", "abc", "Please enter a valid email address"],
-    ["register-password", "12345", "Password must be at least 6 characters"],
-    ["register-confirm-password", "secret-2", "Passwords do not match"],
-  ])("%s %j shows %j under it and sends nothing", async (testId, value, message) => {
+    ["register-username", { "register-username": " a " }, "Username must be at least 2 characters"],
+    ["register-phone", { "register-phone": " " }, "Please enter your phone number"],
+    ["register-phone", { "register-phone": "1380000000" }, "Please enter a valid phone number"],
+    ["register-email", { "register-email": "" }, "Please enter your email"],
+    ["register-email", { "register-email": "abc" }, "Please enter a valid email address"],
+    ["register-password", { "register-password": "12345", "register-confirm-password": "12345" }, "Password must be at least 6 characters"],
+    ["register-confirm-password", { "register-confirm-password": "secret-1 " }, "Passwords do not match"],
+  ])("%s of %j shows %j under it and sends nothing", async (failing, values, message) => {
     const screen = await open(up, "login");
     await screen.page.getByRole("tab", { name: "Register" }).click();
-    await screen.fill({ ...VALID_REGISTRATION, "register-confirm-password": VALID_REGISTRATION["register-password"] });
-    if (testId === "register-password") await screen.fill({ "register-confirm-password": value });
-    await screen.fill({ [testId]: value });
+    await screen.fill({ ...VALID_REGISTRATION, ...values });
     backend().faults.clearRequests();
     await screen.field("register-submit").click();
-    await expect.poll(() => screen.message(testId)).toBe(message);
-    for (const other of Object.keys(VALID_REGISTRATION).filter((k) => k !== testId)) expect(await screen.message(other), other).toBeNull();
+    await expect.poll(() => screen.message(failing)).toBe(message);
+    for (const other of Object.keys(VALID_REGISTRATION).filter((k) => k !== failing)) expect(await screen.message(other), other).toBeNull();
     expect(received("POST", "/auth/register")).toEqual([]);
   });
 
@@ -252,7 +250,11 @@ describe("sign-in", () => {
     expect(await screen.closed()).toBe(false);
     expect(await screen.page.evaluate(() => localStorage.getItem("auth_token"))).toBeNull();
 
-    // The next attempt clears the banner; the right password signs in and closes the page.
+    // An attempt that fails its checks leaves the banner; one that passes them clears it.
+    await screen.fill({ "login-password": "" });
+    await screen.field("login-submit").click();
+    await expect.poll(() => screen.message("login-password")).toBe("Please enter your password");
+    expect(await screen.banner().textContent()).toBe("邮箱或密码错误");
     await screen.fill({ "login-password": "right-pass-1" });
     await screen.field("login-submit").click();
     await expect.poll(() => screen.closed()).toBe(true);
