@@ -417,7 +417,20 @@ export class BackendClient {
 
   /** GET /auth/me: the signed-in user, or null. */
   async getMe(): Promise<AppUser | null> {
-    return this._attempt("获取用户信息失败: ", null, async () => AppUser.fromJson(await this._api("GET", "/auth/me")));
+    return replyValue(await this.tryGetMe());
+  }
+
+  /**
+   * `getMe`, keeping the status of a failure, so that a refused token (401)
+   * can be told from a backend that could not be reached (status null).
+   */
+  async tryGetMe(): Promise<WriteReply<AppUser>> {
+    try {
+      return { ok: true, value: AppUser.fromJson(await this._api("GET", "/auth/me")) };
+    } catch (e) {
+      this._fail("获取用户信息失败: ", e);
+      return refused(e);
+    }
   }
 
   /** PUT /auth/profile with all ten fields: the updated user, or null. */

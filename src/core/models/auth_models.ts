@@ -30,6 +30,8 @@ export class UserRole implements EnumValue {
 
 /** Fields of an `AppUser`. */
 export interface AppUserInit {
+  /** The backend's account id; it names whose data the device holds. */
+  id?: string | null;
   username: string;
   email: string;
   phone?: string | null;
@@ -46,6 +48,8 @@ export interface AppUserInit {
 
 /** The signed-in user with birth data and role. */
 export class AppUser {
+  /** The backend's account id (null only for a user made without one). */
+  readonly id: string | null;
   readonly username: string;
   /** Used to sign in. */
   readonly email: string;
@@ -66,6 +70,7 @@ export class AppUser {
   readonly birthTimezone: string | null;
 
   constructor(init: AppUserInit) {
+    this.id = init.id ?? null;
     this.username = init.username;
     this.email = init.email;
     this.phone = init.phone ?? null;
@@ -85,9 +90,10 @@ export class AppUser {
   static fromJson(json: unknown): AppUser {
     const w = "AppUser";
     const o = asRecord(json, w);
-    readText(o, "id", w);
+    const id = readText(o, "id", w);
     readBoolOr(o, "is_active", true, w);
     return new AppUser({
+      id,
       username: readText(o, "username", w),
       email: readText(o, "email", w),
       phone: readOptionalText(o, "phone", w),

@@ -169,6 +169,12 @@ ON CONFLICT(id) DO UPDATE SET current_intent = excluded.current_intent, context_
   user_preferences = excluded.user_preferences, emotion_state = excluded.emotion_state,
   conversation_stage = excluded.conversation_stage, updated_at = excluded.updated_at, metadata = NULL`;
 
+// The account the rows belong to, kept with them so that another account's sign-in can tell.
+const ACCOUNT_OWNER_KEY = "account_user_id";
+
+const UPSERT_APP_CONFIG = `INSERT INTO app_config (key, value, updated_at) VALUES (?, ?, ?)
+ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`;
+
 const SESSIONS_WITH_LAST_ACTIVITY = `SELECT s.*,
   COALESCE((SELECT MAX(created_at) FROM chat_messages WHERE session_id = s.id), s.updated_at) AS last_activity
 FROM chat_sessions s ORDER BY last_activity DESC`;
@@ -548,6 +554,46 @@ export class LocalDatabase {
       for (const id of doomed) await db.run("DELETE FROM chat_messages WHERE id = ?", [id]);
       if (doomed.length > 0) console.log("✅ 清理了 " + doomed.length + " 条同步重复消息（5秒内）");
       return doomed.length;
+    });
+  }
+
+  /** The id of the account the stored rows belong to, or null when none was recorded. */
+  getAccountOwner(): Promise<string | null> {
+    return this._run(async (db) => {
+      const rows = await db.all("SELECT value FROM app_config WHERE key = ?", [ACCOUNT_OWNER_KEY]);
+      return rows.length > 0 ? textOf(rows[0].value) : null;
+    });
+  }
+
+  /** Records the account the stored rows belong to. */
+  setAccountOwner(userId: string): Promise<void> {
+    return this._run(async (db) => {
+      await db.run(UPSERT_APP_CONFIG, [ACCOUNT_OWNER_KEY, userId, Date.now()]);
+    });
+  }
+
+  /**
+   * Deletes every session, message, memory, agent state and pending
+   * deletion, and records `nextOwner` as the account the store now belongs
+   * to; all or nothing, so a failure leaves the previous account's rows whole.
+   */
+  clearAccountData(nextOwner: string): Promise<void> {
+    return this._run(async (db) => {
+      await db.run("BEGIN IMMEDIATE");
+      try {
+        for (const table of ["chat_messages", "agent_memories", "chat_sessions", "agent_state", "pending_deletions"]) {
+          await db.run(`DELETE FROM ${table}`);
+        }
+        await db.run(UPSERT_APP_CONFIG, [ACCOUNT_OWNER_KEY, nextOwner, Date.now()]);
+        await db.run("COMMIT");
+      } catch (error) {
+        try {
+          await db.run("ROLLBACK");
+        } catch {
+          // the engine already rolled back; the first error is the one to report
+        }
+        throw error;
+      }
     });
   }
 }

@@ -48,6 +48,8 @@ export class SyncService {
   // A count, not a flag: an initial sync may run beside a pass, and the end
   // of one must not clear the guard while the other still runs.
   private _running = 0;
+  // Initial syncs running: the only work that stores rows fetched from the backend.
+  private _merging = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
   // Sessions deleted here or refused by the backend since the service was
   // made. A listing asked for before a deletion may still hold the session,
@@ -69,6 +71,11 @@ export class SyncService {
   /** True while an initial sync or an upload pass runs. */
   get isSyncing(): boolean {
     return this._running > 0;
+  }
+
+  /** True while an initial sync runs, storing what it fetched from the backend; listeners are told when it ends. */
+  get isMerging(): boolean {
+    return this._merging > 0;
   }
 
   /** Adds a listener told of every change of the two flags. */
@@ -200,7 +207,11 @@ export class SyncService {
   }
 
   private _signedIn(): boolean {
-    return this._backend.authInterceptor.accessToken !== null;
+    return this._heldToken() !== null;
+  }
+
+  private _heldToken(): string | null {
+    return this._backend.authInterceptor.accessToken;
   }
 
   private async _tick(): Promise<void> {
@@ -220,6 +231,7 @@ export class SyncService {
   // -- initial sync
 
   private async _initialSync(): Promise<void> {
+    this._merging += 1;
     this._begin();
     try {
       // A session uploaded while the listing is on its way may be missing
@@ -240,6 +252,7 @@ export class SyncService {
     } catch {
       // Ends the sync; what was done before stays done.
     } finally {
+      this._merging -= 1;
       this._end();
     }
   }
@@ -361,9 +374,13 @@ export class SyncService {
     await this._runPass(MAX_ATTEMPTS);
   }
 
-  /** One upload pass, each backend call tried up to `attempts` times. */
+  /**
+   * One upload pass, each backend call tried up to `attempts` times. Rows
+   * are read under the sign-in held at its start and sent under no other.
+   */
   private async _runPass(attempts: number): Promise<void> {
     this._begin();
+    const signIn = this._heldToken();
     try {
       const listing = await this._backend.tryGetSessions();
       if (listing === null) {
@@ -381,7 +398,7 @@ export class SyncService {
       const deleting = new Set(deletions);
       for (const id of deletions) {
         try {
-          await this._sendDeletion(id, attempts);
+          await this._sendDeletion(id, attempts, signIn);
         } catch (e) {
           this._log("从后端删除会话失败: " + String(e));
         }
@@ -391,7 +408,7 @@ export class SyncService {
       for (const s of sessions) {
         if (deleting.has(s.id)) continue;
         try {
-          if (await this._uploadSession(s, attempts)) onBackend.add(s.id);
+          if (await this._uploadSession(s, attempts, signIn)) onBackend.add(s.id);
         } catch (e) {
           this._log("同步会话失败: " + s.id + ", " + String(e));
         }
@@ -400,14 +417,14 @@ export class SyncService {
         // Its session is not on the backend (its upload failed): a later pass.
         if (!onBackend.has(m.sessionId) || deleting.has(m.sessionId)) continue;
         try {
-          await this._uploadMessage(m, attempts);
+          await this._uploadMessage(m, attempts, signIn);
         } catch (e) {
           this._log("同步消息失败: " + m.id + ", " + String(e));
         }
       }
       for (const memory of memories) {
         try {
-          await this._uploadMemory(memory, attempts);
+          await this._uploadMemory(memory, attempts, signIn);
         } catch (e) {
           this._log("同步记忆失败: " + memory.id + ", " + String(e));
         }
@@ -424,8 +441,8 @@ export class SyncService {
 
   // -- single rows; each is marked synced only when the backend took it
 
-  private async _uploadSession(session: ChatSession, attempts = MAX_ATTEMPTS): Promise<boolean> {
-    const reply = await this._retry(() => this._backend.tryCreateSession(session.id, session.title), attempts);
+  private async _uploadSession(session: ChatSession, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
+    const reply = await this._retry(() => this._backend.tryCreateSession(session.id, session.title), attempts, GONE, signIn);
     if (!reply.ok) {
       if (reply.status === GONE) await this._dropDeleted(session.id);
       return false;
@@ -440,10 +457,12 @@ export class SyncService {
     if (stored !== null && stored.title === sentTitle) await this._store.updateSessionSyncStatus(sessionId);
   }
 
-  private async _uploadMessage(m: ChatMessage, attempts = MAX_ATTEMPTS): Promise<boolean> {
+  private async _uploadMessage(m: ChatMessage, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
     const reply = await this._retry(
       () => this._backend.tryCreateMessage(m.sessionId, m.role.name, m.content, m.createdAt, m.id),
       attempts,
+      GONE,
+      signIn,
     );
     if (!reply.ok) {
       if (reply.status === GONE) await this._dropDeleted(m.sessionId);
@@ -453,7 +472,7 @@ export class SyncService {
     return true;
   }
 
-  private async _uploadMemory(memory: AgentMemory, attempts = MAX_ATTEMPTS): Promise<boolean> {
+  private async _uploadMemory(memory: AgentMemory, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
     const reply = await this._retry(async (): Promise<WriteReply<JsonObject>> => {
       const value = await this._backend.createMemory(
         memory.type.name,
@@ -463,7 +482,7 @@ export class SyncService {
         memory.importance ?? 0.5,
       );
       return value ? { ok: true, value } : { ok: false, status: null };
-    }, attempts);
+    }, attempts, GONE, signIn);
     if (!reply.ok) return false;
     await this._store.updateMemorySyncStatus(memory.id);
     return true;
@@ -474,8 +493,8 @@ export class SyncService {
    * such session (404), the deletion is forgotten and any copy stored here
    * since (a late reply) goes too. True when it was taken.
    */
-  private async _sendDeletion(sessionId: string, attempts: number): Promise<boolean> {
-    const reply = await this._retry(() => this._backend.tryDeleteSession(sessionId), attempts, NOT_FOUND);
+  private async _sendDeletion(sessionId: string, attempts: number, signIn = this._heldToken()): Promise<boolean> {
+    const reply = await this._retry(() => this._backend.tryDeleteSession(sessionId), attempts, NOT_FOUND, signIn);
     if (!reply.ok && reply.status !== NOT_FOUND) return false;
     await this._store.removePendingDeletion(sessionId);
     await this._store.deleteSession(sessionId);
@@ -496,10 +515,20 @@ export class SyncService {
    * failure and 2 s after the second. A thrown error counts as a failure
    * without status. A refusal that cannot change (410, or `finalStatus`) is
    * not tried again. Gives the last reply.
+   *
+   * No attempt is made once the sign-in has changed from `signIn`: a row of
+   * one account must never be sent with another account's token, and the
+   * retry waits leave room for a sign-in in between.
    */
-  private async _retry<T>(call: () => Promise<WriteReply<T>>, attempts: number, finalStatus = GONE): Promise<WriteReply<T>> {
+  private async _retry<T>(
+    call: () => Promise<WriteReply<T>>,
+    attempts: number,
+    finalStatus = GONE,
+    signIn = this._heldToken(),
+  ): Promise<WriteReply<T>> {
     let reply: WriteReply<T> = { ok: false, status: null };
     for (let attempt = 1; attempt <= attempts; attempt++) {
+      if (this._heldToken() !== signIn) return { ok: false, status: null };
       try {
         reply = await call();
       } catch {

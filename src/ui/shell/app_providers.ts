@@ -1,46 +1,41 @@
 // The four application-wide providers. Each screen looks one up by name; it
 // is made the first time any screen does and lives as long as the app.
+import { AdminProvider } from "../providers/admin_provider";
+import { AuthProvider } from "../providers/auth_provider";
+import { ChatProvider } from "../providers/chat_provider";
+import { FortuneProvider } from "../providers/fortune_provider";
 import { type ProviderConstructors, ProviderRegistry } from "./provider_registry";
-import { type Store, useStore } from "./store";
+import { useStore } from "./store";
 
-/** What the root view itself needs of the authentication provider: a restore it can start. */
-export interface SelfStarting {
-  initialize(): Promise<void>;
-}
-
-/**
- * The providers by name, in the order the root view offers them. Each type
- * is widened to the provider's class as it is built.
- */
+/** The providers by name, in the order the root view offers them. */
 export interface AppProviders {
-  AuthProvider: Store & SelfStarting;
-  ChatProvider: Store;
-  AdminProvider: Store;
-  FortuneProvider: Store;
+  AuthProvider: AuthProvider;
+  ChatProvider: ChatProvider;
+  AdminProvider: AdminProvider;
+  FortuneProvider: FortuneProvider;
 }
 
 export type AppProviderName = keyof AppProviders;
 
-function notBuiltYet(name: AppProviderName): () => never {
-  return () => {
-    throw new Error(`${name} is not part of this build yet`);
+// One plain constructor call per provider; the chat provider reloads after
+// each sign-in that the registry's authentication provider makes, wherever
+// the sign-in was started.
+function appConstructors(registry: () => ProviderRegistry<AppProviders>): ProviderConstructors<AppProviders> {
+  return {
+    AuthProvider: () => new AuthProvider(),
+    ChatProvider: () => new ChatProvider({ signIns: registry().lookup("AuthProvider") }),
+    AdminProvider: () => new AdminProvider(),
+    FortuneProvider: () => new FortuneProvider(),
   };
 }
 
-// One plain constructor call per provider.
-const constructors: ProviderConstructors<AppProviders> = {
-  AuthProvider: notBuiltYet("AuthProvider"),
-  ChatProvider: notBuiltYet("ChatProvider"),
-  AdminProvider: notBuiltYet("AdminProvider"),
-  FortuneProvider: notBuiltYet("FortuneProvider"),
-};
-
 /** A registry over `make` (the app's constructors unless given); the authentication provider starts restoring the sign-in as soon as it is made. */
-export function createAppProviders(make: ProviderConstructors<AppProviders> = constructors): ProviderRegistry<AppProviders> {
-  return new ProviderRegistry<AppProviders>(make, {
+export function createAppProviders(make?: ProviderConstructors<AppProviders>): ProviderRegistry<AppProviders> {
+  const registry: ProviderRegistry<AppProviders> = new ProviderRegistry<AppProviders>(make ?? appConstructors(() => registry), {
     // Not awaited: the restore notifies the screens when it is done.
     AuthProvider: (auth) => void auth.initialize(),
   });
+  return registry;
 }
 
 let shared: ProviderRegistry<AppProviders> | undefined;

@@ -32,6 +32,7 @@ describe("AppUser.fromJson", () => {
       ),
     );
     expect({ ...u }).toEqual({
+      id: "u1",
       username: "amy",
       email: "a@x.cn",
       phone: "138",

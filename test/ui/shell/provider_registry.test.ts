@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
+import { AdminProvider } from "../../../src/ui/providers/admin_provider";
+import { ChatProvider } from "../../../src/ui/providers/chat_provider";
+import { FortuneProvider } from "../../../src/ui/providers/fortune_provider";
 import { type AppProviders, createAppProviders } from "../../../src/ui/shell/app_providers";
 import { ProviderRegistry } from "../../../src/ui/shell/provider_registry";
 import { Store } from "../../../src/ui/shell/store";
@@ -24,13 +28,15 @@ class Auth extends Plain {
   }
 }
 
+// Stand-ins that only log their making and disposal.
 function appRegistry() {
   log.length = 0;
+  const as = <K extends keyof AppProviders>(store: Store) => store as unknown as AppProviders[K];
   return createAppProviders({
-    AuthProvider: () => new Auth("AuthProvider"),
-    ChatProvider: () => new Plain("ChatProvider"),
-    AdminProvider: () => new Plain("AdminProvider"),
-    FortuneProvider: () => new Plain("FortuneProvider"),
+    AuthProvider: () => as<"AuthProvider">(new Auth("AuthProvider")),
+    ChatProvider: () => as<"ChatProvider">(new Plain("ChatProvider")),
+    AdminProvider: () => as<"AdminProvider">(new Plain("AdminProvider")),
+    FortuneProvider: () => as<"FortuneProvider">(new Plain("FortuneProvider")),
   });
 }
 
@@ -46,7 +52,7 @@ describe("the app's providers", () => {
 
   it("starts the authentication provider's restore right after making it, and only then", () => {
     const registry = appRegistry();
-    const auth = registry.lookup("AuthProvider") as AppProviders["AuthProvider"] & Auth;
+    const auth = registry.lookup("AuthProvider") as unknown as Auth;
     registry.lookup("AuthProvider");
     expect(log).toEqual(["made AuthProvider", "initialize started"]);
     expect(auth.initialized).toBe(1);
@@ -62,8 +68,16 @@ describe("the app's providers", () => {
     expect(() => registry.lookup("ChatProvider")).toThrow("the providers were disposed");
   });
 
-  it("says which provider is not built yet when the app's own constructors are asked", () => {
-    expect(() => createAppProviders().lookup("AdminProvider")).toThrow("AdminProvider is not part of this build yet");
+  it("makes the app's own providers, the chat provider told of the registry's sign-ins", () => {
+    AppConfig._flavor = AppFlavor.intl;
+    const registry = createAppProviders();
+    const chat = registry.lookup("ChatProvider");
+    expect(chat).toBeInstanceOf(ChatProvider);
+    // the chat provider looked its sign-in source up: the registry's own authentication provider, restore started
+    expect(registry.isMade("AuthProvider")).toBe(true);
+    expect(registry.lookup("AdminProvider")).toBeInstanceOf(AdminProvider);
+    expect(registry.lookup("FortuneProvider")).toBeInstanceOf(FortuneProvider);
+    registry.dispose();
   });
 });
 

@@ -1,0 +1,283 @@
+// The signed-in user: restoring the stored sign-in, signing in, registering,
+// signing out and forgetting a token the backend refused.
+import { BackendClient, type RegisterRequest } from "../../core/api/backend_client";
+import type { AppUser, TokenResponse } from "../../core/models/auth_models";
+import { EventTracker } from "../../core/services/event_tracker";
+import { loadFromServer } from "../../core/services/llm_settings";
+import { openPreferences, type PreferencesStore } from "../../core/storage/preferences";
+import { Store } from "../shell/store";
+import { AccountData } from "./account_data";
+import { errorText } from "./error_text";
+
+/** Preference key of the stored bearer token. */
+export const AUTH_TOKEN_KEY = "auth_token";
+
+/** Told after a sign-in or registration, and after a restore that had to clear another account's rows. */
+export interface SignedIn {
+  readonly user: AppUser;
+  /** The device's rows of the account before were cleared for this one. */
+  readonly accountChanged: boolean;
+}
+
+/** Where a provider learns of sign-ins. */
+export interface SignInEvents {
+  /** Adds a listener; the returned function removes it. */
+  onSignedIn(listener: (event: SignedIn) => void): () => void;
+}
+
+/** What an `AuthProvider` works with; each defaults to the app's own. */
+export interface AuthProviderOptions {
+  readonly backend?: BackendClient;
+  readonly preferences?: () => Promise<PreferencesStore>;
+  readonly accountData?: AccountData;
+  /** Loads the model settings the backend hands out to a signed-in user. */
+  readonly loadModelSettings?: () => Promise<void>;
+  /** Run once a sign-in is restored or made: what the backend answers only signed-in users. */
+  readonly afterSignIn?: () => void;
+}
+
+// The analysis rules and the app-open event asked for before the sign-in was
+// restored were refused; both go again now.
+function reloadWhatNeedsSignIn(): void {
+  void import("../../core/agent/function_calling_orchestrator").then(
+    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(),
+    (e: unknown) => console.debug("加载分析规则失败: " + errorText(e)),
+  );
+  void EventTracker.trackAppOpen();
+}
+
+/** Holds the signed-in user and keeps the bearer token under "auth_token". */
+export class AuthProvider extends Store implements SignInEvents {
+  private readonly _backend: BackendClient;
+  private readonly _preferences: () => Promise<PreferencesStore>;
+  private readonly _accountData: AccountData;
+  private readonly _loadModelSettings: () => Promise<void>;
+  private readonly _afterSignIn: () => void;
+  private readonly _signInListeners = new Set<(event: SignedIn) => void>();
+  private _user: AppUser | null = null;
+  private _isLoading = false;
+  private _error: string | null = null;
+  // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
+  // of them leaves the user alone.
+  private _epoch = 0;
+  // Sign-ins and sign-outs change the token one after another: a sign-in
+  // waits for the sign-out before it to finish its upload with the old token.
+  private _turn: Promise<unknown> = Promise.resolve();
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._backend = options.backend ?? BackendClient.instance;
+    this._preferences = options.preferences ?? openPreferences;
+    this._accountData = options.accountData ?? new AccountData();
+    this._loadModelSettings = options.loadModelSettings ?? loadFromServer;
+    this._afterSignIn = options.afterSignIn ?? reloadWhatNeedsSignIn;
+    this._backend.setTokenExpiredCallback(() => void this._handleTokenExpired());
+  }
+
+  /** The signed-in user, or null. */
+  get user(): AppUser | null {
+    return this._user;
+  }
+
+  /** True while a sign-in or registration runs. */
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  /** The last sign-in or registration failure. */
+  get error(): string | null {
+    return this._error;
+  }
+
+  onSignedIn(listener: (event: SignedIn) => void): () => void {
+    this._signInListeners.add(listener);
+    return () => {
+      this._signInListeners.delete(listener);
+    };
+  }
+
+  /**
+   * Restores the stored sign-in. The stored token is dropped only when the
+   * backend refuses it (401); a backend that cannot be reached keeps it for
+   * the next start. Never throws.
+   */
+  async initialize(): Promise<void> {
+    const epoch = this._epoch;
+    const current = () => epoch === this._epoch;
+    let restored: SignedIn | null = null;
+    try {
+      restored = await this._restore(current);
+    } catch (e) {
+      console.debug("恢复登录失败: " + errorText(e));
+    }
+    if (!current()) return;
+    this.notifyListeners();
+    if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);
+  }
+
+  /** The restore's steps; the user restored, or null. Stops where `current` turns false. */
+  private async _restore(current: () => boolean): Promise<SignedIn | null> {
+    const token = await (await this._preferences()).getString(AUTH_TOKEN_KEY);
+    if (!current()) return null;
+    if (token !== null) {
+      this._backend.setToken(token);
+      const reply = await this._backend.tryGetMe();
+      if (!current()) return null;
+      if (reply.ok) {
+        const accountChanged = await this._claimQuietly(reply.value);
+        if (!current()) return null;
+        this._user = reply.value;
+        await this._loadModelSettings();
+        return { user: reply.value, accountChanged };
+      }
+      // Not reached, or an answer that could not be read: no proof that the token is bad.
+      if (reply.status !== 401) return null;
+    }
+    // No token stored, or the backend refused it (the expiry path has run for a held one).
+    if (this._backend.authInterceptor.accessToken === token) this._backend.setToken(null);
+    await this._removeStoredToken();
+    return null;
+  }
+
+  /** Signs in; false with `error` set when it failed. */
+  login(email: string, password: string): Promise<boolean> {
+    return this._signIn(
+      () => this._backend.login(email, password),
+      () => "邮箱或密码错误",
+      (e) => "登录失败: " + errorText(e),
+    );
+  }
+
+  /** Registers an account and signs it in; false with `error` set (the server's "detail" when it gave one). */
+  register(request: RegisterRequest): Promise<boolean> {
+    const fallback = "注册失败，请稍后重试";
+    return this._signIn(
+      () => this._backend.register(request),
+      () => fallback,
+      (e) => errorText(e).replace("Exception: ", "") || fallback,
+    );
+  }
+
+  /**
+   * Signs out. The screens show the signed-out state at once; the account's
+   * unsent rows are then uploaded while its token still works (for a
+   * bounded time), and the token is dropped here and on the backend.
+   */
+  async logout(): Promise<void> {
+    this._epoch += 1;
+    this._user = null;
+    this._error = null;
+    this.notifyListeners();
+    await this._inTurn(async () => {
+      if (this._backend.authInterceptor.accessToken !== null) await this._accountData.uploadPending();
+      await this._backend.logout();
+      await this._removeStoredToken();
+    });
+    this.notifyListeners();
+  }
+
+  /** Reads the signed-in user again; a failed request keeps the one held. */
+  async refreshUser(): Promise<void> {
+    const user = await this._backend.getMe();
+    if (user) this._user = user;
+    this.notifyListeners();
+  }
+
+  clearError(): void {
+    this._error = null;
+    this.notifyListeners();
+  }
+
+  /** Run by the backend client after a 401 to a request that carried the token (already dropped). */
+  async _handleTokenExpired(): Promise<void> {
+    this._epoch += 1;
+    this._user = null;
+    this._error = null;
+    await this._removeStoredToken();
+    this.notifyListeners();
+  }
+
+  private async _signIn(
+    request: () => Promise<TokenResponse | null>,
+    noReply: () => string,
+    raised: (e: unknown) => string,
+  ): Promise<boolean> {
+    this._epoch += 1;
+    this._isLoading = true;
+    this._error = null;
+    this.notifyListeners();
+    return this._inTurn(async () => {
+      try {
+        const reply = await request();
+        if (reply) {
+          if (reply.user.id === null) throw new Error("the sign-in reply names no account");
+          const accountChanged = await this._accountData.claimFor(reply.user.id, {
+            previousSignInHeld: this._backend.authInterceptor.accessToken !== null,
+          });
+          await this._saveToken(reply.accessToken);
+          this._user = reply.user;
+          await this._loadModelSettings();
+          this._isLoading = false;
+          this.notifyListeners();
+          this._announce(reply.user, accountChanged, true);
+          return true;
+        }
+        this._error = noReply();
+      } catch (e) {
+        this._error = raised(e);
+      }
+      this._isLoading = false;
+      this.notifyListeners();
+      return false;
+    });
+  }
+
+  private async _saveToken(token: string): Promise<void> {
+    this._backend.setToken(token);
+    try {
+      await (await this._preferences()).setString(AUTH_TOKEN_KEY, token);
+    } catch (e) {
+      // Signed in here, but not kept for the next start: say so and undo.
+      this._backend.setToken(null);
+      throw e;
+    }
+  }
+
+  private async _removeStoredToken(): Promise<void> {
+    try {
+      await (await this._preferences()).remove(AUTH_TOKEN_KEY);
+    } catch (e) {
+      console.debug("删除登录令牌失败: " + errorText(e));
+    }
+  }
+
+  // A restore signs in whatever happens to the check: the stored token's
+  // account is the one the rows were recorded for.
+  private async _claimQuietly(user: AppUser): Promise<boolean> {
+    if (user.id === null) return false;
+    try {
+      return await this._accountData.claimFor(user.id, { previousSignInHeld: false });
+    } catch (e) {
+      console.debug("检查本地数据归属失败: " + errorText(e));
+      return false;
+    }
+  }
+
+  private _announce(user: AppUser, accountChanged: boolean, tellListeners: boolean): void {
+    this._afterSignIn();
+    if (!tellListeners) return;
+    for (const listener of [...this._signInListeners]) {
+      try {
+        listener({ user, accountChanged });
+      } catch (e) {
+        console.debug("登录监听器出错: " + errorText(e));
+      }
+    }
+  }
+
+  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._turn.then(work, work);
+    this._turn = run.catch(() => undefined);
+    return run;
+  }
+}
