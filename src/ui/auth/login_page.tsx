@@ -1,6 +1,6 @@
 // The sign-in and registration screen. It validates its forms itself, hands
-// the values to the authentication provider, and on success reloads the
-// chat provider and closes.
+// the values to the authentication provider, and closes on success (the chat
+// provider reloads itself after every sign-in the provider makes).
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useState } from "react";
@@ -10,7 +10,7 @@ import { useIsShown } from "../shell/navigation_host";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { showTransientMessage } from "../shell/transient_message";
-import { accountProvider, resetChatAfterSignIn, useAccount } from "./account_provider";
+import { accountProvider, useAccount } from "./account_provider";
 import { AppBadge, type AuthTab, AuthTabs, ErrorBanner } from "./auth_header";
 import {
   type FieldErrors,
@@ -51,9 +51,7 @@ export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
 
   const finish = (ok: boolean) => {
     // Closed while the call ran: nothing more to do.
-    if (!ok || !isShown()) return;
-    resetChatAfterSignIn();
-    close();
+    if (ok && isShown()) close();
   };
 
   const submitSignIn = async () => {
