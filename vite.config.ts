@@ -9,16 +9,6 @@ const root = import.meta.dirname;
 /** Set to write .vite/modules.json: every chunk with the source modules inside it (the bundle-budget test reads it). */
 export const MODULE_REPORT_ENV = "OMBRELUNE_MODULE_REPORT";
 
-/** Set to HTML paths (comma-separated) of test-only pages that the browser tests' build carries beside the app. */
-export const TEST_PAGES_ENV = "OMBRELUNE_TEST_PAGES";
-
-// The app's page first, so its entry keeps the name it has without test pages.
-function buildInputs(): Record<string, string> | undefined {
-  const pages = (process.env[TEST_PAGES_ENV] ?? "").split(",").filter((p) => p !== "");
-  if (pages.length === 0) return undefined;
-  return { index: "index.html", ...Object.fromEntries(pages.map((p) => [p.replace(/\/index\.html$/, "").replaceAll("/", "-"), p])) };
-}
-
 function moduleReport(): Plugin {
   return {
     name: "ombrelune-module-report",
@@ -96,7 +86,6 @@ export default defineConfig({
   build: {
     manifest: true,
     target: "es2022",
-    rolldownOptions: { input: buildInputs() },
   },
   worker: { format: "es" },
   // The database engine fetches its .wasm beside its own module; pre-bundling would move it.

@@ -31,7 +31,7 @@ async function chat(token: string, sessionId: string, title: string, answer: str
 }
 
 beforeAll(async () => {
-  up = await startAppUnderTest();
+  up = await startAppUnderTest({ backend: "up", fixture: "screens" });
   backend = up.backend!;
   const alice = await backend.signUp("alice@example.test");
   carolId = (await backend.signUp("carol@example.test")).userId;
@@ -254,7 +254,7 @@ describe("the admin console, as an administrator", () => {
     await settle(page);
     expect(requests((r) => r.method === "PUT" && r.path.startsWith("/api/v1/admin/configs"))).toEqual([]);
     expect(backend.store.config("llm_api_key")?.value).toBe("test-model-key");
-    expect(await page.getByTestId("page-notice").filter({ hasText: "Configuration Updated" }).count()).toBe(0);
+    expect(await page.getByTestId("transient-message").filter({ hasText: "Configuration Updated" }).count()).toBe(0);
   });
 
   it.each([

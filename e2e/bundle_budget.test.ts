@@ -36,9 +36,8 @@ function staticClosure(entry: string): string[] {
 beforeAll(async () => {
   dir = await appBuild();
   chunks = JSON.parse(readFileSync(join(dir, ".vite/modules.json"), "utf8"));
-  const manifest: Record<string, { file: string; src?: string; isEntry?: boolean }> = JSON.parse(readFileSync(join(dir, ".vite/manifest.json"), "utf8"));
-  // The build may also carry test-only pages; the app's page is index.html.
-  const entries = Object.values(manifest).filter((m) => m.isEntry && m.src === "index.html");
+  const manifest: Record<string, { file: string; isEntry?: boolean }> = JSON.parse(readFileSync(join(dir, ".vite/manifest.json"), "utf8"));
+  const entries = Object.values(manifest).filter((m) => m.isEntry);
   expect(entries.map((e) => e.file)).toHaveLength(1);
   firstScreen = staticClosure(entries[0].file);
 }, 120_000);

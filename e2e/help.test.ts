@@ -13,7 +13,7 @@ let up: AppUnderTest;
 let screens: ScreensPage | undefined;
 
 beforeAll(async () => {
-  up = await startAppUnderTest();
+  up = await startAppUnderTest({ backend: "up", fixture: "screens" });
 });
 
 afterAll(async () => {

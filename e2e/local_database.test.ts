@@ -32,12 +32,12 @@ beforeAll(async () => {
   server = await createServer({
     configFile: false,
     root: join(here, "pages"),
+    // A pre-bundle cache of its own: dev servers of other test files run at the same time with other settings.
+    cacheDir: join(here, "../node_modules/.vite-e2e-local_database"),
     logLevel: "error",
     // The engine fetches its .wasm beside its own module; pre-bundling would move it.
-    // Only this page's imports (the other pages here pull in the whole app),
-    // in a cache of its own, which the servers of the other pages beside it leave alone.
-    cacheDir: join(here, "..", "node_modules", ".vite", "local_database"),
-    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"], entries: ["local_database/index.html"] },
+    // Only this test's page is pre-bundled for.
+    optimizeDeps: { entries: ["local_database/index.html"], exclude: ["@sqlite.org/sqlite-wasm"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });
   await server.listen();

@@ -18,11 +18,11 @@ beforeAll(async () => {
   server = await createServer({
     configFile: false,
     root: join(here, "pages"),
+    // A pre-bundle cache of its own: dev servers of other test files run at the same time with other settings.
+    cacheDir: join(here, "../node_modules/.vite-e2e-navigation"),
     logLevel: "error",
     plugins: [react()],
-    // Only this page's imports (the other pages here pull in the whole app),
-    // in a cache of its own, which the servers of the other pages beside it leave alone.
-    cacheDir: join(here, "..", "node_modules", ".vite", "navigation"),
+    // Only this test's page: the other pages under the root would pull the whole app into the pre-bundling.
     optimizeDeps: { entries: ["navigation/index.html"] },
     server: { host: "127.0.0.1", port: 0, hmr: false },
   });

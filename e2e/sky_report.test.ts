@@ -30,7 +30,7 @@ const REPORT = {
 };
 
 beforeAll(async () => {
-  up = await startAppUnderTest();
+  up = await startAppUnderTest({ backend: "up", fixture: "screens" });
   const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
   await up.backend!.api("PUT", "/admin/sky-report/en", admin, REPORT);
 });

@@ -17,22 +17,14 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
 export const TEST_BACKEND_HOST = "backend.ombrelune.test";
 export const TEST_BACKEND_BASE_URL = `http://${TEST_BACKEND_HOST}/api/v1`;
 
-/**
- * Test-only pages built beside the app, each a folder with an index.html;
- * the build serves one under its own path (`/e2e/pages/screens/`). They
- * reach screens that no screen of the app opens yet.
- */
-export const BUILT_TEST_PAGES = ["e2e/pages/screens"] as const;
-
 const BUILD_ENV = {
   VITE_BACKEND_BASE_URL: TEST_BACKEND_BASE_URL,
   VITE_WEBSITE_URL: "https://ombrelune.example",
   VITE_WEBSITE_URL_ZH: "https://zh.ombrelune.example",
   OMBRELUNE_MODULE_REPORT: "1",
-  OMBRELUNE_TEST_PAGES: BUILT_TEST_PAGES.map((dir) => `${dir}/index.html`).join(","),
 } as const;
 
-const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json", ...BUILT_TEST_PAGES];
+const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];
@@ -42,23 +34,25 @@ function filesUnder(path: string): string[] {
     .flatMap((name) => filesUnder(join(path, name)));
 }
 
-function inputHash(): string {
+function inputHash(extraInputs: readonly string[] = []): string {
   const hash = createHash("sha256");
   hash.update(JSON.stringify({ ...BUILD_ENV, NODE_ENV: "production" }));
-  for (const file of INPUTS.flatMap((p) => filesUnder(join(repoRoot, p)))) {
+  for (const file of [...INPUTS, ...extraInputs].flatMap((p) => filesUnder(join(repoRoot, p)))) {
     hash.update(relative(repoRoot, file));
     hash.update(readFileSync(file));
   }
   return hash.digest("hex").slice(0, 16);
 }
 
-function runBuild(outDir: string): Promise<void> {
+function runBuild(outDir: string, fixture?: string): Promise<void> {
+  const config = fixture === undefined ? [] : ["--config", join(repoRoot, FIXTURE_CONFIG)];
+  const env = fixture === undefined ? {} : { [FIXTURE_ENTRY_ENV]: join(repoRoot, "e2e/pages", fixture, "index.html") };
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
+      [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", ...config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"],
       // The test runner sets NODE_ENV=test, which would make a development build.
-      { cwd: repoRoot, env: { ...process.env, ...BUILD_ENV, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "pipe"] },
+      { cwd: repoRoot, env: { ...process.env, ...BUILD_ENV, ...env, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "pipe"] },
     );
     let stderr = "";
     child.stderr.on("data", (d: Buffer) => {
@@ -91,29 +85,49 @@ async function withLock<T>(lock: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-let pending: Promise<string> | undefined;
+const pending = new Map<string, Promise<string>>();
 
-/** The folder of the built app (index.html, assets/, sw.js, .vite/manifest.json, .vite/modules.json). */
-export function appBuild(): Promise<string> {
-  pending ??= (async () => {
+/** The app's build configuration with a test page as its only entry (the page's address is in FIXTURE_ENTRY_ENV). */
+const FIXTURE_CONFIG = "e2e/support/fixture_vite_config.ts";
+export const FIXTURE_ENTRY_ENV = "OMBRELUNE_FIXTURE_ENTRY";
+
+function buildOnce(name: string, extraInputs: readonly string[], fixture?: string): Promise<string> {
+  const started = pending.get(name);
+  if (started) return started;
+  const build = (async () => {
     const cache = join(repoRoot, "node_modules", ".cache", "ombrelune-e2e");
     mkdirSync(cache, { recursive: true });
-    const dir = join(cache, inputHash());
+    const dir = join(cache, `${name}-${inputHash(extraInputs)}`);
     if (existsSync(join(dir, "index.html"))) return dir;
     return withLock(`${dir}.lock`, async () => {
       if (existsSync(join(dir, "index.html"))) return dir;
       const tmp = `${dir}.tmp`;
-      await runBuild(tmp);
+      await runBuild(tmp, fixture);
       rmSync(dir, { recursive: true, force: true });
       renameSync(tmp, dir);
-      // Older builds are of no further use, unless a run that started a moment ago still serves one.
-      for (const name of readdirSync(cache)) {
-        const path = join(cache, name);
+      // Older builds of this name are of no further use, unless a run that started a moment ago still serves one.
+      for (const entry of readdirSync(cache)) {
+        const path = join(cache, entry);
         const old = Date.now() - statSync(path).mtimeMs > STALE_LOCK_MS;
-        if (path !== dir && old && !name.endsWith(".lock")) rmSync(path, { recursive: true, force: true });
+        if (path !== dir && entry.startsWith(`${name}-`) && old && !entry.endsWith(".lock")) rmSync(path, { recursive: true, force: true });
       }
       return dir;
     });
   })();
-  return pending;
+  pending.set(name, build);
+  return build;
+}
+
+/** The folder of the built app (index.html, assets/, sw.js, .vite/manifest.json, .vite/modules.json). */
+export function appBuild(): Promise<string> {
+  return buildOnce("app", []);
+}
+
+/**
+ * A production build of the test page e2e/pages/`fixture`, made with the
+ * app's own build configuration. The folder holds its index.html at the top,
+ * like the app's.
+ */
+export function fixtureBuild(fixture: string): Promise<string> {
+  return buildOnce(`fixture-${fixture}`, [`e2e/pages/${fixture}`, FIXTURE_CONFIG], fixture);
 }

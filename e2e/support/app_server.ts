@@ -3,7 +3,7 @@
 import { createServer } from "node:net";
 import { startStaticServer, type StaticServer } from "../../scripts/static_server";
 import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
-import { appBuild } from "./app_build";
+import { appBuild, fixtureBuild } from "./app_build";
 
 export interface AppUnderTest {
   readonly app: StaticServer;
@@ -26,9 +26,16 @@ function closedPort(): Promise<number> {
   });
 }
 
+export interface AppUnderTestOptions {
+  readonly backend: "up" | "down";
+  /** Serve the build of this test page (e2e/pages/<name>) instead of the app. */
+  readonly fixture?: string;
+}
+
 /** Serves the build and starts the backend that allows its origin. */
-export async function startAppUnderTest(options: { backend: "up" | "down" } = { backend: "up" }): Promise<AppUnderTest> {
-  const app = await startStaticServer({ dir: await appBuild(), port: 0 });
+export async function startAppUnderTest(options: AppUnderTestOptions = { backend: "up" }): Promise<AppUnderTest> {
+  const dir = options.fixture === undefined ? await appBuild() : await fixtureBuild(options.fixture);
+  const app = await startStaticServer({ dir, port: 0 });
   const backend = options.backend === "up" ? await startTestBackend({ corsOrigin: app.url }) : null;
   const backendPort = backend ? new URL(backend.url).port : String(await closedPort());
   return {

@@ -28,7 +28,7 @@ export async function openScreens(
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   if (options.token) await page.addInitScript((token) => localStorage.setItem("auth_token", token), options.token);
-  await page.goto(`${up.app.url}/e2e/pages/screens/`);
+  await page.goto(`${up.app.url}/`);
   const signedIn = page.locator("#signed-in");
   await signedIn.filter({ hasText: options.token ? "signed in:" : "signed out" }).waitFor();
   return {
@@ -42,5 +42,5 @@ export async function openScreens(
 
 /** Waits until `text` shows in the page's transient notice. */
 export async function waitForNotice(page: Page, text: string): Promise<void> {
-  await page.getByTestId("page-notice").filter({ hasText: text }).first().waitFor();
+  await page.getByTestId("transient-message").filter({ hasText: text }).first().waitFor();
 }

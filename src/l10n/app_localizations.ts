@@ -3,7 +3,7 @@
 import { type AppLocale, type InterfaceLocaleTag, interfaceLocaleTag } from "../core/app_flavor/locale";
 
 /**
- * One interface-text table: a text per key and nine formatting operations
+ * One interface-text table: a text per key and formatting operations
  * that join their values with fixed pieces in the order of the language
  * (integers in plain digits, no plural forms). Tables are constant and may
  * be shared freely.
@@ -69,6 +69,7 @@ export interface AppLocalizations {
   readonly email: string;
   readonly emptyValue: string;
   readonly enable: string;
+  readonly enterCurrentPassword: string;
   readonly enterMessage: string;
   readonly female: string;
   readonly fileNotFound: string;
@@ -137,6 +138,8 @@ export interface AppLocalizations {
   readonly parameters: string;
   readonly password: string;
   readonly passwordMinLength: string;
+  /** The profile was saved but the password change was refused, with the reason. */
+  passwordNotChanged(reason: string): string;
   readonly passwordsMismatch: string;
   readonly people: string;
   readonly phone: string;

@@ -96,6 +96,17 @@ const FORMATTED: [string, (t: AppLocalizations) => string, Record<Lang, string>]
     { en: "0 messages", ja: "0件のメッセージ", ko: "0개 메시지", zh: "0 条消息", zhHant: "0 條訊息" },
   ],
   [
+    'passwordNotChanged("Old password is incorrect")',
+    (t) => t.passwordNotChanged("Old password is incorrect"),
+    {
+      en: "Profile saved, but the password was not changed: Old password is incorrect",
+      ja: "プロフィールは保存されましたが、パスワードは変更されていません：Old password is incorrect",
+      ko: "프로필은 저장되었지만 비밀번호는 변경되지 않았습니다: Old password is incorrect",
+      zh: "资料已保存，但密码未修改：Old password is incorrect",
+      zhHant: "資料已儲存，但密碼未修改：Old password is incorrect",
+    },
+  ],
+  [
     'resultCount("7")',
     (t) => t.resultCount("7"),
     { en: "Results: 7", ja: "結果：7件", ko: "결과: 7건", zh: "结果数量: 7", zhHant: "結果數量: 7" },

@@ -11,9 +11,8 @@ import { UserRole } from "../../core/models/auth_models";
 import { readProvider, useProvider } from "../shell/app_providers";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
-import { useControlTexts } from "../widgets/control_texts";
+import { useToolkitTexts } from "../shell/toolkit_texts";
 import { PageBar } from "../widgets/page_bar";
-import { PageNotice } from "../widgets/page_notice";
 import { TabRefreshContext } from "./admin_widgets";
 import { ConfigsTab } from "./configs_tab";
 import { DashboardTab } from "./dashboard_tab";
@@ -32,7 +31,7 @@ const TAB_VIEWS: Readonly<Record<TabKey, () => React.JSX.Element>> = {
 
 function Console({ close }: { readonly close: () => void }) {
   const t = useTexts();
-  const controls = useControlTexts();
+  const toolkit = useToolkitTexts();
   const [tab, setTab] = useState<TabKey>("dashboard");
   const refreshTab = useRef<(() => Promise<unknown>) | null>(null);
   const register = useCallback((refresh: (() => Promise<unknown>) | null) => {
@@ -50,7 +49,7 @@ function Console({ close }: { readonly close: () => void }) {
         title={t.adminTitle}
         onBack={close}
         actions={
-          <IconButton onClick={() => void refreshTab.current?.()} aria-label={controls.refresh} edge="end">
+          <IconButton onClick={() => void refreshTab.current?.()} aria-label={toolkit.refresh} edge="end">
             <Refresh />
           </IconButton>
         }
@@ -81,10 +80,8 @@ export function AdminPage({ close }: { readonly close: CloseEntry<void> }) {
   // Nothing of the console is drawn, and nothing is asked of the backend, for anyone else.
   if (!isAdmin) return null;
   return (
-    <PageNotice>
-      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: "100%" }}>
-        <Console close={() => close()} />
-      </Box>
-    </PageNotice>
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: "100%" }}>
+      <Console close={() => close()} />
+    </Box>
   );
 }

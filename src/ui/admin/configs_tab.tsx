@@ -15,8 +15,9 @@ import type { AppConfigItem } from "../../core/models/admin_models";
 import { readProvider, useProvider } from "../shell/app_providers";
 import { type CloseEntry, navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
-import { useControlTexts } from "../widgets/control_texts";
-import { useNotice, useStillShown } from "../widgets/page_notice";
+import { useToolkitTexts } from "../shell/toolkit_texts";
+import { showTransientMessage } from "../shell/transient_message";
+import { useStillShown } from "../widgets/still_shown";
 import { RefreshableScroll } from "../widgets/refreshable_scroll";
 import { configSave, isJsonValue } from "./admin_format";
 import { CenteredProgress, CenteredText, useTabRefresh } from "./admin_widgets";
@@ -56,8 +57,7 @@ function ConfigEditDialog({ configKey, startText, close }: { readonly configKey:
 
 function ConfigCard({ item }: { readonly item: AppConfigItem }) {
   const t = useTexts();
-  const controls = useControlTexts();
-  const notify = useNotice();
+  const toolkit = useToolkitTexts();
   const stillShown = useStillShown();
 
   const edit = async () => {
@@ -70,7 +70,7 @@ function ConfigCard({ item }: { readonly item: AppConfigItem }) {
     // Nothing changed, nothing to send: a masked secret sent back would replace the real one.
     if (save.kind === "unchanged") return;
     const ok = save.kind === "send" && (await readProvider("AdminProvider").updateConfig(item.key, save.value));
-    if (stillShown()) notify(ok ? t.configUpdated : t.updateFailed);
+    if (stillShown()) showTransientMessage(ok ? t.configUpdated : t.updateFailed);
   };
 
   return (
@@ -85,7 +85,7 @@ function ConfigCard({ item }: { readonly item: AppConfigItem }) {
           {item.value ?? t.emptyValue}
         </Typography>
       </Box>
-      <IconButton onClick={() => void edit()} aria-label={`${controls.edit} ${item.key}`}>
+      <IconButton onClick={() => void edit()} aria-label={`${toolkit.edit} ${item.key}`}>
         <Edit />
       </IconButton>
     </Card>

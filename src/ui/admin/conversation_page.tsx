@@ -12,7 +12,7 @@ import type { ConversationMessage } from "../../core/models/admin_models";
 import { useProvider } from "../shell/app_providers";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
-import { useControlTexts } from "../widgets/control_texts";
+import { useToolkitTexts } from "../shell/toolkit_texts";
 import { PageBar } from "../widgets/page_bar";
 import { formatDate } from "./admin_format";
 import { CenteredProgress, CenteredText } from "./admin_widgets";
@@ -53,7 +53,7 @@ function Bubble({ message }: { readonly message: ConversationMessage }) {
 /** The conversation viewer; what it shows is the admin provider's conversation. */
 export function ConversationPage({ close }: { readonly close: CloseEntry<void> }) {
   const t = useTexts();
-  const controls = useControlTexts();
+  const toolkit = useToolkitTexts();
   const conversation = useProvider("AdminProvider", (p) => p.conversation);
   const loading = useProvider("AdminProvider", (p) => p.isConversationLoading);
   const list = useRef<HTMLDivElement | null>(null);
@@ -87,12 +87,12 @@ export function ConversationPage({ close }: { readonly close: CloseEntry<void> }
           ))}
         </Box>
         {jumps.top && (
-          <Fab size="small" onClick={() => jump("top")} aria-label={controls.scrollToTop} sx={{ position: "absolute", top: 12, left: 12 }}>
+          <Fab size="small" onClick={() => jump("top")} aria-label={toolkit.scrollToTop} sx={{ position: "absolute", top: 12, left: 12 }}>
             <KeyboardArrowUp />
           </Fab>
         )}
         {jumps.bottom && (
-          <Fab size="small" onClick={() => jump("bottom")} aria-label={controls.scrollToBottom} sx={{ position: "absolute", bottom: 12, right: 24 }}>
+          <Fab size="small" onClick={() => jump("bottom")} aria-label={toolkit.scrollToBottom} sx={{ position: "absolute", bottom: 12, right: 24 }}>
             <KeyboardArrowDown />
           </Fab>
         )}

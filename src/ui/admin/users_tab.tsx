@@ -23,8 +23,9 @@ import { useCallback, useEffect, useId, useState } from "react";
 import type { AdminUserInfo } from "../../core/models/admin_models";
 import { readProvider, useProvider } from "../shell/app_providers";
 import { useTexts } from "../shell/texts";
-import { useControlTexts } from "../widgets/control_texts";
-import { useNotice, useStillShown } from "../widgets/page_notice";
+import { useToolkitTexts } from "../shell/toolkit_texts";
+import { showTransientMessage } from "../shell/transient_message";
+import { useStillShown } from "../widgets/still_shown";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
 import { formatDate, formatMoney, formatTokens } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
@@ -42,7 +43,6 @@ function refreshIfSelf(user: AdminUserInfo): void {
 
 function UserCard({ user }: { readonly user: AdminUserInfo }) {
   const t = useTexts();
-  const notify = useNotice();
   const stillShown = useStillShown();
   const [expanded, setExpanded] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -50,7 +50,7 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
 
   const report = (ok: boolean) => {
     if (ok) refreshIfSelf(user);
-    if (stillShown()) notify(ok ? t.statusUpdated : t.operationFailed);
+    if (stillShown()) showTransientMessage(ok ? t.statusUpdated : t.operationFailed);
   };
   const changeRole = async (role: string) => {
     setMenuAnchor(null);
@@ -118,7 +118,7 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
 
 export function UsersTab() {
   const t = useTexts();
-  const controls = useControlTexts();
+  const toolkit = useToolkitTexts();
   const users = useProvider("AdminProvider", (p) => p.users);
   const usersTotal = useProvider("AdminProvider", (p) => p.usersTotal);
   const isLoading = useProvider("AdminProvider", (p) => p.isLoading);
@@ -173,7 +173,7 @@ export function UsersTab() {
               endAdornment:
                 currentSearch === "" ? undefined : (
                   <InputAdornment position="end">
-                    <IconButton size="small" onClick={clear} aria-label={controls.clear}>
+                    <IconButton size="small" onClick={clear} aria-label={toolkit.clear}>
                       <Clear />
                     </IconButton>
                   </InputAdornment>

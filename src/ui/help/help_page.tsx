@@ -29,7 +29,8 @@ import { copyText } from "../shell/platform/clipboard";
 import { openUrl } from "../shell/platform/open_url";
 import { useTexts } from "../shell/texts";
 import { PageBar } from "../widgets/page_bar";
-import { PageNotice, useNotice, useStillShown } from "../widgets/page_notice";
+import { showTransientMessage } from "../shell/transient_message";
+import { useStillShown } from "../widgets/still_shown";
 import { usePress } from "../widgets/press";
 import { COMMUNITY_INVITE_URL, CONTACT_EMAIL, contactTextOf, DEFAULT_CONTACT_TEXT, defaultExamples, type HelpExample } from "./help_examples";
 
@@ -135,7 +136,6 @@ function systemCards(t: AppLocalizations) {
 
 function HelpBody() {
   const t = useTexts();
-  const notify = useNotice();
   const stillShown = useStillShown();
   // Chosen once, in the language of the moment the page opened.
   const [examples] = useState(() => defaultExamples(AppConfig.currentLocale.languageCode));
@@ -150,7 +150,7 @@ function HelpBody() {
 
   const copy = async (text: string, notice: string) => {
     const result = await copyText(text);
-    if (stillShown()) notify(result.ok ? notice : t.operationFailed);
+    if (stillShown()) showTransientMessage(result.ok ? notice : t.operationFailed);
   };
 
   const tips: readonly (readonly [string, string])[] = [
@@ -233,9 +233,9 @@ function HelpBody() {
 export function HelpPage({ close }: { readonly close: CloseEntry<void> }) {
   const t = useTexts();
   return (
-    <PageNotice>
+    <>
       <PageBar title={t.help} onBack={() => close()} />
       <HelpBody />
-    </PageNotice>
+    </>
   );
 }

@@ -10,6 +10,7 @@ import { NavigationHost } from "./navigation_host";
 import { useStore } from "./store";
 import { createAppTheme } from "./theme";
 import { ThemeTransition } from "./theme_transition";
+import { TransientMessageHost } from "./transient_message";
 
 /** The root view; it takes no parameters. A language change renders everything again in the new language. */
 export function MyApp() {
@@ -27,6 +28,7 @@ export function MyApp() {
       <NavigationHost>
         <ChatPage />
       </NavigationHost>
+      <TransientMessageHost />
     </ThemeProvider>
   );
 }

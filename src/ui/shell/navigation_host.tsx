@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useCallback, useContext } from "react";
 import { type Navigation, type NavigationEntry, navigation } from "./navigation";
 import { useStore } from "./store";
 
@@ -13,11 +13,23 @@ interface EntryViewProps {
   readonly covered: boolean;
 }
 
+const EntryShown = createContext<() => boolean>(() => true);
+
+/**
+ * For the content of a page or overlay: a function telling whether it is
+ * still open, false from the moment it is closed (its exit transition may
+ * still be running). A screen checks it after each wait before acting.
+ */
+export function useIsShown(): () => boolean {
+  return useContext(EntryShown);
+}
+
 function EntryView({ entry, nav, covered }: EntryViewProps) {
   const close = (result?: unknown) => nav.close(entry.id, result);
   const exited = () => nav.remove(entry.id);
   const dismiss = entry.options.persistent ? undefined : () => close();
-  const content = entry.render(close);
+  const isShown = useCallback(() => nav.entries.some((e) => e.id === entry.id && e.open), [nav, entry.id]);
+  const content = <EntryShown value={isShown}>{entry.render(close)}</EntryShown>;
   switch (entry.kind) {
     case "page":
       return (

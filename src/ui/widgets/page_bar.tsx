@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useControlTexts } from "./control_texts";
+import { useToolkitTexts } from "../shell/toolkit_texts";
 
 export interface PageBarProps {
   readonly title: ReactNode;
@@ -17,11 +17,11 @@ export interface PageBarProps {
 }
 
 export function PageBar({ title, subtitle, onBack, actions }: PageBarProps) {
-  const controls = useControlTexts();
+  const toolkit = useToolkitTexts();
   return (
     <AppBar position="sticky">
       <Toolbar>
-        <IconButton edge="start" onClick={onBack} aria-label={controls.back} sx={{ mr: 1 }}>
+        <IconButton edge="start" onClick={onBack} aria-label={toolkit.back} sx={{ mr: 1 }}>
           <ArrowBack />
         </IconButton>
         <div style={{ flex: 1, minWidth: 0 }}>

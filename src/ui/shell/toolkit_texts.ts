@@ -1,0 +1,30 @@
+// Names of the toolkit's own controls (back arrow, clear and eye buttons,
+// refresh, jump and edit buttons):
+// what screen readers announce for an icon without a visible label. The
+// interface texts name everything the user reads.
+import type { InterfaceLocaleTag } from "../../core/app_flavor/locale";
+import { useInterfaceLocaleTag } from "./texts";
+
+export interface ToolkitTexts {
+  readonly back: string;
+  readonly clear: string;
+  readonly showPassword: string;
+  readonly hidePassword: string;
+  readonly refresh: string;
+  readonly scrollToTop: string;
+  readonly scrollToBottom: string;
+  readonly edit: string;
+}
+
+export const TOOLKIT_TEXTS: Readonly<Record<InterfaceLocaleTag, ToolkitTexts>> = {
+  en: { back: "Back", clear: "Clear", showPassword: "Show password", hidePassword: "Hide password", refresh: "Refresh", scrollToTop: "Scroll to top", scrollToBottom: "Scroll to bottom", edit: "Edit" },
+  ja: { back: "戻る", clear: "クリア", showPassword: "パスワードを表示", hidePassword: "パスワードを非表示", refresh: "更新", scrollToTop: "先頭へ", scrollToBottom: "末尾へ", edit: "編集" },
+  ko: { back: "뒤로", clear: "지우기", showPassword: "비밀번호 표시", hidePassword: "비밀번호 숨기기", refresh: "새로고침", scrollToTop: "맨 위로", scrollToBottom: "맨 아래로", edit: "수정" },
+  zh: { back: "返回", clear: "清除", showPassword: "显示密码", hidePassword: "隐藏密码", refresh: "刷新", scrollToTop: "回到顶部", scrollToBottom: "滚动到底部", edit: "编辑" },
+  "zh-Hant": { back: "返回", clear: "清除", showPassword: "顯示密碼", hidePassword: "隱藏密碼", refresh: "重新整理", scrollToTop: "回到頂端", scrollToBottom: "捲動到底部", edit: "編輯" },
+};
+
+/** The toolkit names in the current interface language. */
+export function useToolkitTexts(): ToolkitTexts {
+  return TOOLKIT_TEXTS[useInterfaceLocaleTag()];
+}
