@@ -265,7 +265,9 @@ export class AdminProvider extends Store {
       if (!(await this._backend().updateAdminConfig(key, value))) return false;
       const i = this._configs.findIndex((c) => c.key === key);
       if (i >= 0) {
-        this._configs = this._configs.with(i, new AppConfigItem({ key, value }));
+        // A setting the backend lists masked stays masked here too, so a new key is never shown in the clear.
+        const shown = this._configs[i].value?.startsWith("****") ? maskedLikeBackend(value) : value;
+        this._configs = this._configs.with(i, new AppConfigItem({ key, value: shown }));
         this.notifyListeners();
       }
       return true;
@@ -325,4 +327,9 @@ export class AdminProvider extends Store {
 function readPage<T>(reply: JsonObject, key: string, read: (json: JsonObject) => T): { total: number; page: readonly T[] } {
   const where = `admin ${key} page`;
   return { total: readIntOr0(reply, "total", where), page: readList(reply, key, (entry) => read(entry as JsonObject), where) };
+}
+
+/** "****" and the last four characters, the form in which the backend lists secret settings. */
+function maskedLikeBackend(value: string): string {
+  return value.length <= 4 ? "****" : "****" + value.slice(-4);
 }

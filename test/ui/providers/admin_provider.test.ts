@@ -208,6 +208,16 @@ describe("AdminProvider settings, statistics and conversations", () => {
     expect(backend().store.config("llm_model")?.value).toBe("next-model");
   });
 
+  it("keeps a masked setting masked after saving a new value, never showing the new secret", async () => {
+    await admin.loadConfigs();
+    expect(admin.configs.find((c) => c.key === "llm_api_key")?.value).toMatch(/^\*{4}/);
+
+    expect(await admin.updateConfig("llm_api_key", "sk-new-secret-9876")).toBe(true);
+
+    expect(admin.configs.find((c) => c.key === "llm_api_key")?.value).toBe("****9876");
+    expect(backend().store.config("llm_api_key")?.value).toBe("sk-new-secret-9876");
+  });
+
   it("keeps the statistics held when a reload fails", async () => {
     await admin.loadStats();
     const held = admin.stats;
