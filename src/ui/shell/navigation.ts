@@ -18,8 +18,14 @@ export type EntryKind = "page" | "dialog" | "sheet" | "drawer";
 export interface EntryOptions {
   /** Accessible name of a pushed page. */
   readonly label?: string;
-  /** A dialog or sheet that the backdrop and Escape leave open; Back still closes it. */
-  readonly persistent?: boolean;
+  /** A dialog or sheet that the backdrop and Escape leave open; Back still closes it unless `holdsBack`. Asked at each attempt when a function. */
+  readonly persistent?: boolean | (() => boolean);
+  /**
+   * Back leaves the entry (and what lies under it) open; entries above it
+   * still close. Only its own close or `pop` closes it. Asked at each Back
+   * when a function.
+   */
+  readonly holdsBack?: boolean | (() => boolean);
   readonly dialog?: Omit<DialogProps, "open" | "onClose" | "children">;
   readonly drawer?: Omit<DrawerProps, "open" | "onClose" | "children">;
 }
@@ -61,9 +67,16 @@ function withMark(state: unknown, mark: HistoryMark): Record<string, unknown> {
   return { ...base, [STATE_KEY]: mark };
 }
 
+/** The value of an option that may be asked for at each use. */
+export function optionHolds(option: boolean | (() => boolean) | undefined): boolean {
+  return typeof option === "function" ? option() : option === true;
+}
+
 interface Live extends NavigationEntry {
   open: boolean;
   result: unknown;
+  /** Its own close (or one of an entry under it) was asked for, so nothing holds it back. */
+  closeRequested: boolean;
   settle(result: unknown): void;
 }
 
@@ -159,6 +172,7 @@ export class Navigation extends Store {
           options,
           open: true,
           result: undefined,
+          closeRequested: false,
           settle: (result) => resolve(result as T | undefined),
         };
         win.history.pushState(withMark(null, { session: this._session, depth: this.depth + 1 }), "");
@@ -173,6 +187,7 @@ export class Navigation extends Store {
     const index = open.findIndex((e) => e.id === id);
     if (index < 0) return;
     open[index].result = result;
+    for (const entry of open.slice(index)) entry.closeRequested = true;
     // The entries close when the browser reports the move (popstate), as after a Back press.
     this._traverse(index - open.length);
   }
@@ -204,12 +219,17 @@ export class Navigation extends Store {
       return;
     }
     if (depth < open.length) {
-      const closing = open.slice(depth);
+      // A Back press that would close an entry holding it stops above that entry.
+      const holder = open.slice(depth).findIndex((e) => !e.closeRequested && optionHolds(e.options.holdsBack));
+      const kept = holder < 0 ? depth : depth + holder + 1;
+      const closing = open.slice(kept);
       for (const entry of closing) entry.open = false;
       this._entries = [...this._entries];
       this.notifyListeners();
       // Top first, so a result handler sees the entries below it still open.
       for (const entry of closing.reverse()) entry.settle(entry.result);
+      // Forward again onto the holder's own history entry, which the Back left in place.
+      if (kept > depth) this._traverse(kept - depth);
     }
     const waiting = this._waiting;
     this._waiting = [];

@@ -3,7 +3,7 @@ import Dialog from "@mui/material/Dialog";
 import Drawer from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
 import { createContext, type ReactNode, useCallback, useContext } from "react";
-import { type Navigation, type NavigationEntry, navigation } from "./navigation";
+import { type Navigation, type NavigationEntry, navigation, optionHolds } from "./navigation";
 import { useStore } from "./store";
 
 interface EntryViewProps {
@@ -27,7 +27,9 @@ export function useIsShown(): () => boolean {
 function EntryView({ entry, nav, covered }: EntryViewProps) {
   const close = (result?: unknown) => nav.close(entry.id, result);
   const exited = () => nav.remove(entry.id);
-  const dismiss = entry.options.persistent ? undefined : () => close();
+  const dismiss = () => {
+    if (!optionHolds(entry.options.persistent)) close();
+  };
   const isShown = useCallback(() => nav.entries.some((e) => e.id === entry.id && e.open), [nav, entry.id]);
   const content = <EntryShown value={isShown}>{entry.render(close)}</EntryShown>;
   switch (entry.kind) {

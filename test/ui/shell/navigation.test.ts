@@ -184,4 +184,36 @@ describe("Navigation", () => {
     await earlier.back();
     expect(reloaded.entries.filter((e) => e.open)).toEqual([]);
   });
+
+  describe("an entry that holds Back", () => {
+    it.each([
+      { holdsBack: true as boolean | (() => boolean), kept: ["page", "dialog"] },
+      { holdsBack: () => true, kept: ["page", "dialog"] },
+      { holdsBack: () => false, kept: ["page"] },
+    ])("stays open after Back ($holdsBack), its history entry current again", async ({ holdsBack, kept }) => {
+      void nav.push(() => null);
+      let settled = false;
+      void nav.showDialog(() => null, { holdsBack }).then(() => {
+        settled = true;
+      });
+      await fake.back();
+      await settle();
+      expect(open()).toEqual(kept);
+      expect(fake.index).toBe(kept.length);
+      expect(settled).toBe(kept.length === 1);
+    });
+
+    it("lets the entries above it close, and only its own close ends it", async () => {
+      const held = nav.showDialog<string>(() => null, { holdsBack: true });
+      void nav.showBottomSheet(() => null);
+      await fake.back();
+      await fake.back();
+      await settle();
+      expect(open()).toEqual(["dialog"]);
+      nav.pop("updated");
+      await settle();
+      await expect(held).resolves.toBe("updated");
+      expect([open(), fake.index]).toEqual([[], 0]);
+    });
+  });
 });
