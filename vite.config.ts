@@ -2,6 +2,7 @@ import { relative } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildVersion, VERSION_FILE, versionFileJson } from "./src/core/app_flavor/build_version.ts";
 import { darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
 
 const root = import.meta.dirname;
@@ -26,6 +27,18 @@ function moduleReport(): Plugin {
         };
       }
       this.emitFile({ type: "asset", fileName: ".vite/modules.json", source: JSON.stringify(chunks, null, 1) });
+    },
+  };
+}
+
+// Which build is deployed, for a running app that was offered an update: it
+// is fetched past every cache before the page reloads into the new build.
+function versionFile(): Plugin {
+  return {
+    name: "ombrelune-version-file",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: VERSION_FILE, source: versionFileJson(buildVersion) });
     },
   };
 }
@@ -82,6 +95,7 @@ export default defineConfig({
       },
     }),
     moduleReport(),
+    versionFile(),
   ],
   build: {
     manifest: true,

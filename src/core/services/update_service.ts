@@ -1,28 +1,18 @@
 // Asks the backend whether a newer build exists.
 import { HttpClient } from "../api/http_client";
 import { AppConfig } from "../app_flavor/app_config";
+import { buildVersion, type PackageInfo } from "../app_flavor/build_version";
 import { decodeJson, isIntegerAt, isJsonObject, type JsonObject } from "../json";
 
-/** The installed version as the platform reports it. */
-export interface PackageInfo {
-  readonly version: string;
-  /** Decimal text; anything else counts as 0. */
-  readonly buildNumber: string;
-}
+export type { PackageInfo };
 
-function fromEnv(viteValue: unknown, name: string, fallback: string): string {
-  if (typeof viteValue === "string" && viteValue !== "") return viteValue;
-  const proc = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process;
-  return proc?.env?.[name] || fallback;
-}
-
-/** The version this build was made with (VITE_APP_VERSION, VITE_APP_BUILD_NUMBER). */
+/** The version this build was made with. */
 export async function installedPackageInfo(): Promise<PackageInfo> {
-  return {
-    version: fromEnv(import.meta.env?.VITE_APP_VERSION, "VITE_APP_VERSION", "0.1.0"),
-    buildNumber: fromEnv(import.meta.env?.VITE_APP_BUILD_NUMBER, "VITE_APP_BUILD_NUMBER", "1"),
-  };
+  return buildVersion;
 }
+
+/** The platform the update check names: the app runs in the browser. */
+export const UPDATE_PLATFORM = "web";
 
 type Kind = "text" | "boolean" | "integer";
 
@@ -93,7 +83,7 @@ export class UpdateService {
       const res = await this._client.request({
         method: "GET",
         path: `${this._baseUrl ?? AppConfig.defaultBaseUrl}/app/check-update`,
-        query: { platform: "android", version: info.version, build_number: build },
+        query: { platform: UPDATE_PLATFORM, version: info.version, build_number: build },
         receiveTimeoutMs: 10_000,
       });
       if (res.status !== 200 || res.text.trim() === "") return null;

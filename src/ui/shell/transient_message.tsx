@@ -9,6 +9,7 @@ export const TRANSIENT_MESSAGE_MS = 4000;
 interface Shown {
   readonly id: number;
   readonly text: string;
+  readonly durationMs: number;
 }
 
 /** The message on screen; a new one replaces it. */
@@ -20,8 +21,8 @@ export class TransientMessages extends Store {
     return this._shown;
   }
 
-  show(text: string): void {
-    this._shown = { id: this._nextId++, text };
+  show(text: string, durationMs: number = TRANSIENT_MESSAGE_MS): void {
+    this._shown = { id: this._nextId++, text, durationMs };
     this.notifyListeners();
   }
 
@@ -36,9 +37,9 @@ export class TransientMessages extends Store {
 /** The app's messages. */
 export const transientMessages = new TransientMessages();
 
-/** Shows `text` as a transient message at the bottom of the screen. */
-export function showTransientMessage(text: string): void {
-  transientMessages.show(text);
+/** Shows `text` as a transient message at the bottom of the screen, for the default time unless told. */
+export function showTransientMessage(text: string, durationMs?: number): void {
+  transientMessages.show(text, durationMs);
 }
 
 /** Draws the current message; the root view holds one. */
@@ -49,8 +50,10 @@ export function TransientMessageHost({ messages = transientMessages }: { readonl
       key={shown?.id}
       open={shown !== null}
       message={shown?.text}
-      autoHideDuration={TRANSIENT_MESSAGE_MS}
+      autoHideDuration={shown?.durationMs ?? TRANSIENT_MESSAGE_MS}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above a phone's home indicator.
+      sx={{ mb: "env(safe-area-inset-bottom, 0px)" }}
       // A tap elsewhere leaves it: it goes by itself.
       onClose={(_, reason) => {
         if (reason !== "clickaway" && shown) messages.dismiss(shown.id);

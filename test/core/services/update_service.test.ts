@@ -44,7 +44,7 @@ describe("UpdateService.checkUpdate", () => {
     expect([req.method, req.path, req.query]).toEqual([
       "GET",
       "/api/v1/app/check-update",
-      { platform: "android", version: "1.2.3", build_number: "7" },
+      { platform: "web", version: "1.2.3", build_number: "7" },
     ]);
   });
 

@@ -1,6 +1,6 @@
-// The version name the build was made from (package.json), as the platform's
-// package information would give it.
-import { version } from "../../../../package.json";
+// The version name the build was made with, as the platform's package
+// information would give it.
+import { buildVersion } from "../../../core/app_flavor/build_version";
 
 /** "0.1.0". */
-export const appVersion: string = version;
+export const appVersion: string = buildVersion.version;
