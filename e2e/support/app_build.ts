@@ -34,9 +34,9 @@ function filesUnder(path: string): string[] {
     .flatMap((name) => filesUnder(join(path, name)));
 }
 
-function inputHash(extraInputs: readonly string[] = []): string {
+function inputHash(extraInputs: readonly string[], env: Readonly<Record<string, string>>): string {
   const hash = createHash("sha256");
-  hash.update(JSON.stringify({ ...BUILD_ENV, NODE_ENV: "production" }));
+  hash.update(JSON.stringify({ ...BUILD_ENV, ...env, NODE_ENV: "production" }));
   for (const file of [...INPUTS, ...extraInputs].flatMap((p) => filesUnder(join(repoRoot, p)))) {
     hash.update(relative(repoRoot, file));
     hash.update(readFileSync(file));
@@ -44,9 +44,9 @@ function inputHash(extraInputs: readonly string[] = []): string {
   return hash.digest("hex").slice(0, 16);
 }
 
-function runBuild(outDir: string, fixture?: string): Promise<void> {
+function runBuild(outDir: string, fixture: string | undefined, variantEnv: Readonly<Record<string, string>>): Promise<void> {
   const config = fixture === undefined ? [] : ["--config", join(repoRoot, FIXTURE_CONFIG)];
-  const env = fixture === undefined ? {} : { [FIXTURE_ENTRY_ENV]: join(repoRoot, "e2e/pages", fixture, "index.html") };
+  const env = { ...variantEnv, ...(fixture === undefined ? {} : { [FIXTURE_ENTRY_ENV]: join(repoRoot, "e2e/pages", fixture, "index.html") }) };
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
@@ -91,18 +91,18 @@ const pending = new Map<string, Promise<string>>();
 const FIXTURE_CONFIG = "e2e/support/fixture_vite_config.ts";
 export const FIXTURE_ENTRY_ENV = "OMBRELUNE_FIXTURE_ENTRY";
 
-function buildOnce(name: string, extraInputs: readonly string[], fixture?: string): Promise<string> {
+function buildOnce(name: string, extraInputs: readonly string[], fixture?: string, env: Readonly<Record<string, string>> = {}): Promise<string> {
   const started = pending.get(name);
   if (started) return started;
   const build = (async () => {
     const cache = join(repoRoot, "node_modules", ".cache", "ombrelune-e2e");
     mkdirSync(cache, { recursive: true });
-    const dir = join(cache, `${name}-${inputHash(extraInputs)}`);
+    const dir = join(cache, `${name}-${inputHash(extraInputs, env)}`);
     if (existsSync(join(dir, "index.html"))) return dir;
     return withLock(`${dir}.lock`, async () => {
       if (existsSync(join(dir, "index.html"))) return dir;
       const tmp = `${dir}.tmp`;
-      await runBuild(tmp, fixture);
+      await runBuild(tmp, fixture, env);
       rmSync(dir, { recursive: true, force: true });
       renameSync(tmp, dir);
       // Older builds of this name are of no further use, unless a run that started a moment ago still serves one.
@@ -118,9 +118,23 @@ function buildOnce(name: string, extraInputs: readonly string[], fixture?: strin
   return build;
 }
 
-/** The folder of the built app (index.html, assets/, sw.js, .vite/manifest.json, .vite/modules.json). */
-export function appBuild(): Promise<string> {
-  return buildOnce("app", []);
+/** A build's version name and build number (VITE_APP_VERSION, VITE_APP_BUILD_NUMBER). */
+export interface BuildVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/**
+ * The folder of the built app (index.html, assets/, sw.js, version.json,
+ * .vite/manifest.json, .vite/modules.json): package.json's version, build 1,
+ * unless another version is asked for (a newer build to update to).
+ */
+export function appBuild(version?: BuildVersion): Promise<string> {
+  if (!version) return buildOnce("app", []);
+  return buildOnce(`app@${version.version}+${version.buildNumber}`, [], undefined, {
+    VITE_APP_VERSION: version.version,
+    VITE_APP_BUILD_NUMBER: version.buildNumber,
+  });
 }
 
 /**

@@ -2,6 +2,7 @@
 // beside it (or a port where nothing listens, for a backend that is down).
 import { createServer } from "node:net";
 import { startStaticServer, type StaticServer } from "../../scripts/static_server";
+import type { BackendSettings } from "../../devserver/backend/settings";
 import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
 import { appBuild, fixtureBuild } from "./app_build";
 
@@ -30,13 +31,17 @@ export interface AppUnderTestOptions {
   readonly backend: "up" | "down";
   /** Serve the build of this test page (e2e/pages/<name>) instead of the app. */
   readonly fixture?: string;
+  /** Serve this folder instead of a build (a copy that a test deploys a newer build into). */
+  readonly dir?: string;
+  /** Settings of the backend beyond the test defaults (the model service's address, say). */
+  readonly backendSettings?: Partial<BackendSettings>;
 }
 
 /** Serves the build and starts the backend that allows its origin. */
 export async function startAppUnderTest(options: AppUnderTestOptions = { backend: "up" }): Promise<AppUnderTest> {
-  const dir = options.fixture === undefined ? await appBuild() : await fixtureBuild(options.fixture);
+  const dir = options.dir ?? (options.fixture === undefined ? await appBuild() : await fixtureBuild(options.fixture));
   const app = await startStaticServer({ dir, port: 0 });
-  const backend = options.backend === "up" ? await startTestBackend({ corsOrigin: app.url }) : null;
+  const backend = options.backend === "up" ? await startTestBackend({ ...options.backendSettings, corsOrigin: app.url }) : null;
   const backendPort = backend ? new URL(backend.url).port : String(await closedPort());
   return {
     app,

@@ -2,7 +2,8 @@
 import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import TextField from "@mui/material/TextField";
+// The bare outlined field: TextField would bring the select menu and its popover into the first screen.
+import OutlinedInput from "@mui/material/OutlinedInput";
 import { type KeyboardEvent, useRef, useState } from "react";
 import { useTexts } from "../shell/texts";
 import { themeVars, tint } from "./chat_styles";
@@ -36,7 +37,7 @@ export function ChatInput({ onSend, enabled }: ChatInputProps) {
     setText("");
   };
 
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
     // keyCode 229: the key went to the input method.
     if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -57,7 +58,7 @@ export function ChatInput({ onSend, enabled }: ChatInputProps) {
         bgcolor: "background.default",
       })}
     >
-      <TextField
+      <OutlinedInput
         fullWidth
         multiline
         minRows={1}
@@ -75,12 +76,10 @@ export function ChatInput({ onSend, enabled }: ChatInputProps) {
         onCompositionEnd={() => {
           composing.current = false;
         }}
-        slotProps={{
-          htmlInput: { "aria-label": t.enterMessage, autoCapitalize: "sentences", enterKeyHint: "enter", "data-testid": "message-field" },
-        }}
+        slotProps={{ input: { "aria-label": t.enterMessage, autoCapitalize: "sentences", enterKeyHint: "enter", "data-testid": "message-field" } as object }}
         sx={(theme) => ({
-          "& .MuiOutlinedInput-root": { borderRadius: "24px" },
-          "& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline": {
+          borderRadius: "24px",
+          "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
             borderColor: themeVars(theme).palette.primary.main,
             borderWidth: "1.5px",
           },

@@ -1,56 +1,20 @@
 // The rename and delete dialogs of a chat, shared by the session list and
-// the session header. Both close through the navigation, so Back dismisses them.
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogContentText from "@mui/material/DialogContentText";
-import DialogTitle from "@mui/material/DialogTitle";
-import TextField from "@mui/material/TextField";
-import { useState } from "react";
-import { type CloseEntry, type Navigation, navigation } from "../shell/navigation";
-import { useTexts } from "../shell/texts";
+// the session header. Both close through the navigation, so Back dismisses
+// them; their contents load on first use, off the first screen.
+import { interfaceTexts } from "../shell/interface_texts";
+import { type Navigation, navigation } from "../shell/navigation";
+import { showTransientMessage } from "../shell/transient_message";
 
-function RenameDialog({ title, close }: { readonly title: string; readonly close: CloseEntry<string> }) {
-  const t = useTexts();
-  const [text, setText] = useState(title);
-  return (
-    <>
-      <DialogTitle>{t.renameChat}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          margin="dense"
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder={t.pleaseEnterChatName}
-          slotProps={{ htmlInput: { "aria-label": t.pleaseEnterChatName } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>{t.cancel}</Button>
-        <Button onClick={() => close(text)}>{t.confirm}</Button>
-      </DialogActions>
-    </>
-  );
-}
+type Views = typeof import("./session_dialog_views");
 
-function DeleteDialog({ close }: { readonly close: CloseEntry<boolean> }) {
-  const t = useTexts();
-  return (
-    <>
-      <DialogTitle>{t.confirmDelete}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{t.confirmDeleteMessage}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{t.cancel}</Button>
-        <Button color="error" onClick={() => close(true)}>
-          {t.delete}
-        </Button>
-      </DialogActions>
-    </>
-  );
+async function views(): Promise<Views | null> {
+  try {
+    return await import("./session_dialog_views");
+  } catch (error) {
+    console.log("加载对话框失败: " + String(error));
+    showTransientMessage(interfaceTexts.texts.loadFailed);
+    return null;
+  }
 }
 
 /**
@@ -58,6 +22,9 @@ function DeleteDialog({ close }: { readonly close: CloseEntry<boolean> }) {
  * trimmed, or null when the dialog was dismissed or the name is blank.
  */
 export async function askChatName(currentTitle: string, nav: Navigation = navigation): Promise<string | null> {
+  const v = await views();
+  if (!v) return null;
+  const { RenameDialog } = v;
   const result = await nav.showDialog<string>((close) => <RenameDialog title={currentTitle} close={close} />, {
     dialog: { fullWidth: true, maxWidth: "xs" },
   });
@@ -67,5 +34,8 @@ export async function askChatName(currentTitle: string, nav: Navigation = naviga
 
 /** Asks whether to delete a chat; dismissing the dialog answers no. */
 export async function confirmChatDeletion(nav: Navigation = navigation): Promise<boolean> {
+  const v = await views();
+  if (!v) return false;
+  const { DeleteDialog } = v;
   return (await nav.showDialog<boolean>((close) => <DeleteDialog close={close} />)) === true;
 }

@@ -16,7 +16,9 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
+// The bare outlined field: TextField would bring the select menu and its popover into the first screen.
+import OutlinedInput from "@mui/material/OutlinedInput";
+
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
@@ -46,35 +48,35 @@ function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
   const t = useTexts();
   const searching = query !== "";
   return (
-    <TextField
-      size="small"
-      fullWidth
-      value={query}
-      placeholder={t.searchChats}
-      onChange={(e) => onChange(e.target.value)}
-      sx={{ p: 1.5, "& .MuiOutlinedInput-root": { borderRadius: "24px" } }}
-      slotProps={{
-        htmlInput: { "aria-label": t.searchChats, "data-testid": "session-search" },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              {searching ? (
-                <IconButton size="small" edge="start" onClick={onClear} data-testid="clear-search">
-                  <ClearIcon fontSize="small" />
-                </IconButton>
-              ) : (
-                <SearchIcon fontSize="small" />
-              )}
-            </InputAdornment>
-          ),
-          endAdornment: searching ? (
+    <Box sx={{ p: 1.5 }}>
+      <OutlinedInput
+        size="small"
+        fullWidth
+        value={query}
+        placeholder={t.searchChats}
+        onChange={(e) => onChange(e.target.value)}
+        sx={{ borderRadius: "24px" }}
+        slotProps={{ input: { "aria-label": t.searchChats, "data-testid": "session-search" } as object }}
+        startAdornment={
+          <InputAdornment position="start">
+            {searching ? (
+              <IconButton size="small" edge="start" onClick={onClear} data-testid="clear-search">
+                <ClearIcon fontSize="small" />
+              </IconButton>
+            ) : (
+              <SearchIcon fontSize="small" />
+            )}
+          </InputAdornment>
+        }
+        endAdornment={
+          searching ? (
             <InputAdornment position="end">
               <Chip size="small" label={matches} data-testid="match-count" sx={{ color: "primary.main", fontSize: 12 }} />
             </InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
+          ) : undefined
+        }
+      />
+    </Box>
   );
 }
 

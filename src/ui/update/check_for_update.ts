@@ -4,7 +4,6 @@ import { HttpClient } from "../../core/api/http_client";
 import { UpdateService } from "../../core/services/update_service";
 import { interfaceTexts } from "../shell/interface_texts";
 import { showTransientMessage } from "../shell/transient_message";
-import { showUpdateDialog } from "./update_dialog";
 
 /**
  * Asks the backend for a newer build and offers it. Only a check asked for
@@ -15,6 +14,9 @@ import { showUpdateDialog } from "./update_dialog";
 export async function checkForUpdate({ manual = false, isShown = () => true }: { readonly manual?: boolean; readonly isShown?: () => boolean } = {}): Promise<void> {
   const info = await new UpdateService(new HttpClient()).checkUpdate();
   if (!isShown()) return;
-  if (info) await showUpdateDialog(info);
-  else if (manual) showTransientMessage(interfaceTexts.texts.latestVersion);
+  if (info) {
+    // The dialog's code comes with the first update offered.
+    const { showUpdateDialog } = await import("./update_dialog");
+    await showUpdateDialog(info);
+  } else if (manual) showTransientMessage(interfaceTexts.texts.latestVersion);
 }

@@ -1,0 +1,316 @@
+// The chat screen of the built app in Chromium, with the real stand-in
+// backend: the drawer and sidebar layouts and the sidebar's drag, the phone
+// keyboard, the welcome view and its cards, the user menu, the language
+// choice, and sharing a chat with and without the clipboard.
+import { randomUUID } from "node:crypto";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { TEST_ADMIN } from "../test/devserver/start_backend";
+import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type ChatScreen, type OpenOptions, openChatScreen, SHARE_LINK_PREFIX, screenshotFailure } from "./support/chat_screen";
+
+let up: AppUnderTest;
+let screen: ChatScreen | undefined;
+
+beforeAll(async () => {
+  up = await startAppUnderTest();
+}, 120_000);
+
+afterAll(async () => {
+  await up?.stop();
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail") await screenshotFailure(screen?.page, ctx.task.name);
+  await screen?.close();
+  screen = undefined;
+});
+
+const backend = () => up.backend!;
+
+let accounts = 0;
+/** A new account with one chat on the backend, which the app takes over at its first synchronisation. */
+async function account(chatTitle = "Travel plans"): Promise<{ token: string; email: string }> {
+  const email = `chat${++accounts}-${Date.now().toString(36)}@example.test`;
+  const { token } = await backend().signUp(email);
+  await backend().api("POST", "/sessions", token, { id: randomUUID(), title: chatTitle });
+  return { token, email };
+}
+
+async function open(options: OpenOptions = {}): Promise<ChatScreen> {
+  screen = await openChatScreen(up, options);
+  return screen;
+}
+
+const width = async (s: ChatScreen, id: string) => (await s.byTestId(id).boundingBox())!.width;
+
+describe("the layout", () => {
+  it.each([
+    { width: 390, height: 844, layout: "narrow" },
+    { width: 599, height: 800, layout: "narrow" },
+    { width: 599, height: 500, layout: "wide" },
+    { width: 600, height: 800, layout: "wide" },
+    { width: 1280, height: 800, layout: "wide" },
+  ])("$width×$height puts the sessions in the $layout layout", async ({ width: w, height: h, layout }) => {
+    const { token } = await account();
+    const s = await open({ token, viewport: { width: w, height: h } });
+    expect(await s.layout()).toBe(layout);
+    if (layout === "narrow") {
+      expect(await s.sidebar.count()).toBe(0);
+      expect(await s.byTestId("sidebar-toggle").count()).toBe(0);
+      await s.byTestId("open-drawer").click();
+      const drawer = s.byTestId("session-drawer");
+      // The row comes with the first synchronisation.
+      await drawer.getByTestId("session-row").filter({ hasText: "Travel plans" }).click();
+      await drawer.waitFor({ state: "detached" });
+      expect(await s.byTestId("session-title").textContent()).toBe("Travel plans");
+    } else {
+      expect(await s.byTestId("open-drawer").count()).toBe(0);
+      await s.sidebar.getByTestId("session-row").filter({ hasText: "Travel plans" }).click();
+      await s.byTestId("session-title").filter({ hasText: "Travel plans" }).waitFor();
+      expect(await width(s, "session-sidebar")).toBe(280);
+    }
+  });
+
+  it("drags the sidebar's edge no further than 200 and 500, and hides the sidebar", async () => {
+    const { token } = await account();
+    const s = await open({ token, viewport: { width: 1280, height: 800 } });
+    const handle = (await s.byTestId("sidebar-handle").boundingBox())!;
+    const y = handle.y + handle.height / 2;
+    const drag = async (from: number, to: number) => {
+      await s.page.mouse.move(from, y);
+      await s.page.mouse.down();
+      await s.page.mouse.move(to, y, { steps: 8 });
+      await s.page.mouse.up();
+    };
+    const edge = handle.x + handle.width / 2;
+    await drag(edge, edge + 60);
+    expect(await width(s, "session-sidebar")).toBe(340);
+    await drag(edge + 60, 10);
+    expect(await width(s, "session-sidebar")).toBe(200);
+    const narrowEdge = (await s.byTestId("sidebar-handle").boundingBox())!.x + 3;
+    await drag(narrowEdge, 1200);
+    expect(await width(s, "session-sidebar")).toBe(500);
+
+    const toggle = s.byTestId("sidebar-toggle");
+    expect(await toggle.getAttribute("aria-label")).toBe("Hide Sidebar");
+    await toggle.click();
+    await s.sidebar.waitFor({ state: "detached" });
+    expect(await width(s, "conversation-area")).toBe(1280);
+    expect(await toggle.getAttribute("aria-label")).toBe("Show Sidebar");
+  });
+
+  it("keeps the drawer layout while the phone keyboard takes half the height, and turns wide for a real turn of the phone", async () => {
+    const { token } = await account();
+    const s = await open({ token, viewport: { width: 412, height: 915 } });
+    await s.newChat();
+    await s.byTestId("message-field").click();
+    // The keyboard: the same width, far less height, a field focused.
+    await s.page.setViewportSize({ width: 412, height: 380 });
+    await s.page.waitForFunction(() => document.documentElement.clientHeight === 380);
+    expect(await s.layout()).toBe("narrow");
+    await s.page.setViewportSize({ width: 412, height: 915 });
+    // Turned to landscape: another width, so another shape.
+    await s.page.setViewportSize({ width: 915, height: 412 });
+    await s.screen.and(s.page.locator('[data-layout="wide"]')).waitFor();
+  });
+});
+
+describe("the welcome view", () => {
+  it("offers a signed-out user the sign-in, the help and the web site, and copies the address", async () => {
+    const s = await open({ viewport: { width: 390, height: 844 } });
+    await s.browser.context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    const view = s.welcome;
+    expect(await view.getByRole("heading", { level: 2 }).textContent()).toBe("Ombrelune");
+    expect(await view.textContent()).toContain("Chinese Metaphysics · AI");
+    // Neither card without a user.
+    expect(await s.byTestId("sky-report-card").count()).toBe(0);
+    expect(await s.byTestId("birth-info-card").count()).toBe(0);
+
+    await s.byTestId("website-chip").click();
+    await s.waitForNotice("Website URL copied to clipboard");
+    expect(await s.clipboard()).toBe("https://ombrelune.example");
+
+    await s.byTestId("login-to-use").click();
+    await s.pushedPage("Login").waitFor();
+    await s.page.goBack();
+    await s.pushedPage("Login").waitFor({ state: "detached" });
+    await s.byTestId("view-help").click();
+    await s.pushedPage("Help").waitFor();
+  });
+
+  it("shows a signed-in user today's sky report and the birth-data reminder, and starts a conversation", async () => {
+    const { token } = await account();
+    const s = await open({ token });
+    await s.byTestId("sky-report-card").waitFor();
+    const reminder = s.byTestId("birth-info-card");
+    expect(await reminder.textContent()).toContain("Unlock Your Fortune");
+    expect(await reminder.textContent()).toContain("Fill in birth information for more accurate analysis");
+
+    await s.byTestId("start-conversation").click();
+    await s.byTestId("session-header").waitFor();
+    const bubbles = s.byTestId("message-bubble");
+    expect(await bubbles.count()).toBe(1);
+    expect(await bubbles.first().textContent()).toContain("Welcome! I'm Ombrelune AI");
+    expect(await s.welcome.count()).toBe(0);
+  });
+
+  it("opens one sky report for a double tap, and starts no chat when it is left by Back", async () => {
+    const { token } = await account();
+    const s = await open({ token });
+    const fetches = () => backend().faults.requests().filter((r) => r.path === "/api/v1/sky-report/today").length;
+    await s.byTestId("sky-report-card").waitFor();
+    const before = fetches();
+    await s.byTestId("sky-report-card").getByRole("button").dblclick();
+    await s.pushedPage("Daily Celestial").waitFor();
+    await s.page.getByTestId("sky-report").waitFor();
+    expect(await s.byTestId("pushed-page").count()).toBe(1);
+    expect(fetches() - before).toBe(1);
+    await s.page.goBack();
+    await s.pushedPage("Daily Celestial").waitFor({ state: "detached" });
+    expect(await s.byTestId("session-header").count()).toBe(0);
+    expect(await s.welcome.count()).toBe(1);
+  });
+});
+
+describe("the user menu", () => {
+  it("lists the entries of a plain user, the incomplete profile and the version, and signs out", async () => {
+    const { token, email } = await account();
+    const s = await open({ token, viewport: { width: 1280, height: 800 } });
+    await s.sidebar.getByTestId("session-row").first().waitFor();
+    const menu = await s.openUserMenu();
+    expect(await menu.getByTestId("user-menu-name").textContent()).toBe(email.split("@")[0]);
+    expect(await menu.textContent()).toContain(email);
+    expect(await menu.getByTestId("menu-admin").count()).toBe(0);
+    expect(await menu.getByTestId("profile-incomplete").textContent()).toBe("Incomplete");
+    expect(await menu.getByTestId("app-version").textContent()).toBe("Ombrelune v0.1.0");
+
+    await menu.getByTestId("menu-logout").click();
+    await menu.waitFor({ state: "detached" });
+    await s.byTestId("login-to-use").waitFor();
+    expect(await s.sidebar.textContent()).toContain("Please login first");
+  });
+
+  it("offers an administrator the admin console", async () => {
+    const token = await backend().signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    const s = await open({ token });
+    const menu = await s.openUserMenu();
+    await menu.getByTestId("menu-admin").click();
+    await s.pushedPage("Admin Dashboard").waitFor();
+  });
+
+  it("says so when asked for updates while none is offered", async () => {
+    const { token } = await account();
+    const s = await open({ token });
+    const menu = await s.openUserMenu();
+    await menu.getByTestId("menu-check-update").click();
+    await s.waitForNotice("Already on the latest version");
+    const checks = backend()
+      .faults.requests()
+      .filter((r) => r.path === "/api/v1/app/check-update");
+    expect(checks.length).toBeGreaterThanOrEqual(2);
+    for (const check of checks) expect(check.query.platform).toBe("web");
+  });
+});
+
+describe("the language choice", () => {
+  const marked = async (s: ChatScreen) =>
+    s
+      .dialog()
+      .locator('[data-testid="language-option"][aria-checked="true"]')
+      .allTextContents();
+
+  it.each([
+    { browserLocale: "en-US", stored: undefined, marks: ["Follow System", "English"] },
+    { browserLocale: "zh-TW", stored: undefined, marks: ["跟隨系統", "繁體中文"] },
+    { browserLocale: "ja-JP", stored: "en", marks: ["English"] },
+    { browserLocale: "en-GB", stored: "en", marks: ["Follow System", "English"] },
+  ])("marks $marks for a $browserLocale browser with the choice $stored", async ({ browserLocale, stored, marks }) => {
+    const { token } = await account();
+    const s = await open({ token, locale: browserLocale, storedLocale: stored });
+    const menu = await s.openUserMenu();
+    await menu.getByTestId("menu-language").click();
+    await s.dialog().getByTestId("language-option").first().waitFor();
+    expect(await marked(s)).toEqual(marks);
+  });
+
+  it("switches the whole screen to Japanese without a reload, keeps the choice, and fetches the sky report in it", async () => {
+    const { token } = await account();
+    const s = await open({ token });
+    await s.page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    const menu = await s.openUserMenu();
+    await menu.getByTestId("menu-language").click();
+    await s.dialog().getByTestId("language-option").filter({ hasText: "日本語" }).click();
+    await s.welcome.filter({ hasText: "中国術数・AI" }).waitFor();
+    expect(await s.welcome.textContent()).toContain("新しい会話を始める");
+    expect(await s.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(await s.page.evaluate(() => localStorage.getItem("intl_locale"))).toBe("ja");
+    await expect
+      .poll(() => backend().faults.requests().some((r) => r.path === "/api/v1/sky-report/today" && r.query.locale === "ja"))
+      .toBe(true);
+  });
+});
+
+describe("sharing a chat", () => {
+  async function openChat(): Promise<ChatScreen> {
+    const { token } = await account();
+    const s = await open({ token, viewport: { width: 1280, height: 800 } });
+    await s.sidebar.getByTestId("session-row").filter({ hasText: "Travel plans" }).click();
+    await s.byTestId("session-title").filter({ hasText: "Travel plans" }).waitFor();
+    return s;
+  }
+
+  /** Lets or refuses the page's writes to the clipboard, as the browser's site settings do. */
+  async function clipboardWrites(s: ChatScreen, setting: "granted" | "denied"): Promise<void> {
+    const cdp = await s.browser.context.newCDPSession(s.page);
+    await cdp.send("Browser.setPermission", { permission: { name: "clipboard-write" }, setting, origin: up.app.url });
+    await cdp.send("Browser.setPermission", { permission: { name: "clipboard-read" }, setting: "granted", origin: up.app.url });
+  }
+
+  const copiedNotices = (s: ChatScreen) => s.byTestId("transient-message").filter({ hasText: "Share link copied to clipboard" }).count();
+
+  it("copies a link that opens the shared chat", async () => {
+    const s = await openChat();
+    await clipboardWrites(s, "granted");
+    await s.byTestId("share-chat").click();
+    await s.waitForNotice("Share link copied to clipboard");
+    const link = await s.clipboard();
+    expect(link.startsWith(SHARE_LINK_PREFIX)).toBe(true);
+    const shared = await fetch(`${backend().apiBaseUrl}/share/${link.slice(SHARE_LINK_PREFIX.length)}`);
+    expect(shared.status).toBe(200);
+    expect(await shared.text()).toContain("<h1>Travel plans</h1>");
+  });
+
+  it("shows the link to copy when the browser refuses the clipboard, and never says it was copied", async () => {
+    const s = await openChat();
+    await clipboardWrites(s, "denied");
+    await s.byTestId("share-chat").click();
+    const field = s.dialog().getByTestId("share-link");
+    await field.waitFor();
+    const link = await field.inputValue();
+    expect(link.startsWith(SHARE_LINK_PREFIX)).toBe(true);
+    expect(await copiedNotices(s)).toBe(0);
+
+    // Refused again: the dialog stays, the link selected for copying by hand.
+    await s.byTestId("copy-share-link").click();
+    await s.waitForNotice("Operation Failed");
+    expect(await s.dialog().count()).toBe(1);
+    expect(await field.evaluate((input: HTMLInputElement) => input.value.slice(input.selectionStart ?? 0, input.selectionEnd ?? 0))).toBe(link);
+    expect(await copiedNotices(s)).toBe(0);
+
+    await clipboardWrites(s, "granted");
+    await s.byTestId("copy-share-link").click();
+    await s.waitForNotice("Share link copied to clipboard");
+    await s.dialog().waitFor({ state: "detached" });
+    expect(await s.clipboard()).toBe(link);
+  });
+
+  it("says the share failed when the backend gives no link", async () => {
+    const s = await openChat();
+    backend().faults.inject({ pathPrefix: "/share", method: "POST", status: 500 });
+    await s.byTestId("share-chat").click();
+    await s.waitForNotice("Share failed, please login first");
+    expect(await s.dialog().count()).toBe(0);
+  });
+});
