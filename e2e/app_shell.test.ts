@@ -87,10 +87,11 @@ describe("the first frame", () => {
     const first = await firstPaint(page);
     expect(first.lang).toBe(lang);
     expect(first.text).toContain(expected.appTitle);
-    expect(first.text).toContain(expected.pleaseLogin);
+    // Signed out, the first screen is the welcome view with its sign-in button.
+    expect(first.text).toContain(expected.loginToUse);
     // Each language words this line differently, so no other table's is on screen.
     for (const other of ["en", "ja", "ko", "zh", "zh-Hant"].filter((t) => t !== shows)) {
-      expect(first.text).not.toContain((await loadAppLocalizations(AppLocale.fromTag(other))).pleaseLogin);
+      expect(first.text).not.toContain((await loadAppLocalizations(AppLocale.fromTag(other))).loginToUse);
     }
   });
 });

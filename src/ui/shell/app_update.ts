@@ -4,6 +4,8 @@ import { Store } from "./store";
 
 /** How long a deployed build may take to install before the attempt counts as failed. */
 const INSTALL_TIMEOUT_MS = 60_000;
+/** The reload comes when the new worker takes the page over; this long without it, the page reloads itself. */
+const TAKE_OVER_TIMEOUT_MS = 5_000;
 
 /** Whether a newer build is waiting, and how to switch to it. */
 export class AppUpdate extends Store {
@@ -62,8 +64,16 @@ export class AppUpdate extends Store {
 
   /** Starts the build the server deploys: through the waiting service worker, else by a plain reload. */
   async startNewBuild(): Promise<void> {
-    if (this._updateAvailable && this._apply) await this._apply(true);
-    else window.location.reload();
+    // A page the old worker never took over (its first visit) hears of no take-over: it reloads at once.
+    const controlled = navigator.serviceWorker?.controller != null;
+    if (this._updateAvailable && this._apply) {
+      await this._apply(true);
+      if (controlled) {
+        setTimeout(() => window.location.reload(), TAKE_OVER_TIMEOUT_MS);
+        return;
+      }
+    }
+    window.location.reload();
   }
 
   /** Registers the service worker (builds only; the dev server has none). */
