@@ -1,22 +1,29 @@
 // The chat screen of the built app in Chromium, with the real stand-in
 // backend: the drawer and sidebar layouts and the sidebar's drag, the phone
 // keyboard, the welcome view and its cards, the user menu, the language
-// choice, and sharing a chat with and without the clipboard.
+// choice, sharing a chat with and without the clipboard, and a long session
+// while an answer streams from the stand-in model behind the backend.
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { contentChunk, finishChunk, roleChunk } from "../devserver/model/chunks";
+import { type ModelServer, startModelServer } from "../devserver/model/server";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { type ChatScreen, type OpenOptions, openChatScreen, SHARE_LINK_PREFIX, screenshotFailure } from "./support/chat_screen";
 
 let up: AppUnderTest;
+let model: ModelServer;
 let screen: ChatScreen | undefined;
 
 beforeAll(async () => {
-  up = await startAppUnderTest();
+  // The key the test backend hands the model service.
+  model = await startModelServer({ apiKey: "test-model-key", port: 0 });
+  up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
 }, 120_000);
 
 afterAll(async () => {
   await up?.stop();
+  await model?.close();
 });
 
 afterEach(async (ctx) => {
@@ -28,11 +35,26 @@ afterEach(async (ctx) => {
 const backend = () => up.backend!;
 
 let accounts = 0;
-/** A new account with one chat on the backend, which the app takes over at its first synchronisation. */
-async function account(chatTitle = "Travel plans"): Promise<{ token: string; email: string }> {
+/**
+ * A new account with one chat on the backend, which the app takes over at
+ * its first synchronisation, holding `messages` messages (a question and a
+ * long answer in turn).
+ */
+async function account(chatTitle = "Travel plans", messages = 0): Promise<{ token: string; email: string }> {
   const email = `chat${++accounts}-${Date.now().toString(36)}@example.test`;
   const { token } = await backend().signUp(email);
-  await backend().api("POST", "/sessions", token, { id: randomUUID(), title: chatTitle });
+  const sessionId = randomUUID();
+  await backend().api("POST", "/sessions", token, { id: sessionId, title: chatTitle });
+  const start = Date.now() - messages * 60_000;
+  for (let i = 0; i < messages; i++) {
+    const user = i % 2 === 0;
+    await backend().api("POST", `/sessions/${sessionId}/messages`, token, {
+      id: randomUUID(),
+      role: user ? "user" : "assistant",
+      content: user ? `Question ${i}` : `Answer ${i}\n\n${"A line of the reading. ".repeat(20)}`,
+      created_at: new Date(start + i * 60_000).toISOString().slice(0, 19),
+    });
+  }
   return { token, email };
 }
 
@@ -312,5 +334,85 @@ describe("sharing a chat", () => {
     await s.byTestId("share-chat").click();
     await s.waitForNotice("Share failed, please login first");
     expect(await s.dialog().count()).toBe(0);
+  });
+});
+
+describe("a long session while an answer streams", () => {
+  /** Where the message list stands: its offset and its distance from the end. */
+  const position = (s: ChatScreen) =>
+    s.byTestId("message-list").evaluate((el) => ({ offset: el.scrollTop, toEnd: el.scrollHeight - el.clientHeight - el.scrollTop }));
+
+  // Records the wake lock the page takes and lets go of.
+  function watchWakeLock(): void {
+    const record = { taken: 0, released: 0 };
+    (window as unknown as { wakeLocks: typeof record }).wakeLocks = record;
+    const fake = {
+      released: false,
+      addEventListener() {},
+      async release() {
+        record.released++;
+      },
+    };
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: async () => {
+          record.taken++;
+          return fake;
+        },
+      },
+    });
+  }
+  const wakeLocks = (s: ChatScreen) => s.page.evaluate(() => (window as unknown as { wakeLocks: { taken: number; released: number } }).wakeLocks);
+
+  it("opens at its end, keeps a reader who scrolled up in place, and shows the typing row, still for less motion", async () => {
+    const { token } = await account("Long reading", 60);
+    const s = await open({ token, viewport: { width: 1280, height: 800 }, setup: (page) => page.addInitScript(watchWakeLock) });
+    await s.page.emulateMedia({ reducedMotion: "reduce" });
+    await s.sidebar.getByTestId("session-row").filter({ hasText: "Long reading" }).click();
+    await s.byTestId("message-bubble").nth(59).waitFor();
+    await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
+    expect(await s.byTestId("jump-to-top").count()).toBe(1);
+    expect(await s.byTestId("jump-to-bottom").count()).toBe(0);
+
+    model.enqueue({
+      steps: [
+        { data: roleChunk() },
+        { data: contentChunk("## First part\n\n") },
+        { pauseMs: 2500 },
+        { data: contentChunk("The reading goes on.\n\n".repeat(30)) },
+        { pauseMs: 2500 },
+        { data: contentChunk("The end.") },
+        { data: finishChunk("stop") },
+        { done: true },
+      ],
+    });
+    await s.byTestId("message-field").fill("And my career?");
+    await s.byTestId("send-button").click();
+    const typing = s.byTestId("typing-row");
+    await typing.waitFor();
+    expect(await s.byTestId("message-field").isDisabled()).toBe(true);
+    // Less motion: the dots stand still.
+    const dots = await typing.getByTestId("typing-indicator").locator("div").evaluateAll((els) => els.map((el) => getComputedStyle(el).animationName));
+    expect(dots).toEqual(["none", "none", "none"]);
+    expect(await wakeLocks(s)).toEqual({ taken: 1, released: 0 });
+    // Signing out would leave the running answer nowhere to go: it waits.
+    const menu = await s.openUserMenu();
+    expect(await menu.getByTestId("menu-logout").getAttribute("aria-disabled")).toBe("true");
+    await s.page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await s.byTestId("message-bubble").last().filter({ hasText: "First part" }).waitFor();
+    await s.byTestId("message-list").evaluate((el) => el.scrollBy(0, -400));
+    await s.byTestId("jump-to-bottom").waitFor();
+    const scrolledUp = await position(s);
+    await s.byTestId("message-bubble").last().filter({ hasText: "The reading goes on." }).waitFor();
+    expect((await position(s)).offset).toBe(scrolledUp.offset);
+
+    await typing.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await s.byTestId("message-field").isDisabled()).toBe(false);
+    expect(await wakeLocks(s)).toEqual({ taken: 1, released: 1 });
+    // The stored answer in place, the list goes to its end.
+    await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
+    expect(await s.byTestId("message-bubble").last().locator("h2").textContent()).toBe("First part");
   });
 });

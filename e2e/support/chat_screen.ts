@@ -13,7 +13,7 @@ export interface OpenOptions extends Omit<BrowserOptions, "backendPort"> {
   /** The stored language choice ("ja", "zh-Hant", …). */
   readonly storedLocale?: string;
   /** Runs before the page is loaded (routes, init scripts). */
-  readonly setup?: (page: Page) => Promise<void>;
+  readonly setup?: (page: Page) => Promise<unknown>;
 }
 
 /** The chat screen and the controls around it. */
