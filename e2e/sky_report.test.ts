@@ -134,7 +134,8 @@ describe("the sky report", () => {
   });
 
   it("says the report is being generated when the backend has none (404)", async () => {
-    up.backend!.faults.inject({ status: 404, pathPrefix: "/sky-report" });
+    // Every fetch: the chat screen under the test page fetches one of its own at start.
+    up.backend!.faults.inject({ status: 404, pathPrefix: "/sky-report", count: Number.MAX_SAFE_INTEGER });
     screens = await openScreens(up);
     await screens.open("sky report");
     const page = screens.page;
