@@ -1,11 +1,17 @@
-import { relative } from "node:path";
+import { readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { buildVersion, VERSION_FILE, versionFileJson } from "./src/core/app_flavor/build_version.ts";
+import { VERSION_FILE, versionFileJson } from "./src/core/app_flavor/version_file.ts";
 import { darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
 
 const root = import.meta.dirname;
+
+// One version for the page and its version file: the build's settings, else package.json's and build 1.
+process.env.VITE_APP_VERSION ||= (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string }).version;
+process.env.VITE_APP_BUILD_NUMBER ||= "1";
+const buildVersion = { version: process.env.VITE_APP_VERSION.trim(), buildNumber: process.env.VITE_APP_BUILD_NUMBER.trim() };
 
 /** Set to write .vite/modules.json: every chunk with the source modules inside it (the bundle-budget test reads it). */
 export const MODULE_REPORT_ENV = "OMBRELUNE_MODULE_REPORT";

@@ -2,13 +2,10 @@
 // version unless set) and VITE_APP_BUILD_NUMBER ("1" unless set). The build
 // writes the same two into version.json beside the page.
 import { version as packageVersion } from "../../../package.json";
+import type { PackageInfo } from "./version_file";
 
-/** The installed version as the platform reports it. */
-export interface PackageInfo {
-  readonly version: string;
-  /** Decimal text; anything else counts as 0. */
-  readonly buildNumber: string;
-}
+export type { PackageInfo } from "./version_file";
+export { VERSION_FILE } from "./version_file";
 
 function fromEnv(viteValue: unknown, name: string, fallback: string): string {
   if (typeof viteValue === "string" && viteValue.trim() !== "") return viteValue.trim();
@@ -21,11 +18,3 @@ export const buildVersion: PackageInfo = Object.freeze({
   version: fromEnv(import.meta.env?.VITE_APP_VERSION, "VITE_APP_VERSION", packageVersion),
   buildNumber: fromEnv(import.meta.env?.VITE_APP_BUILD_NUMBER, "VITE_APP_BUILD_NUMBER", "1"),
 });
-
-/** Name of the file, beside the page, that tells which build is deployed. */
-export const VERSION_FILE = "version.json";
-
-/** The version file's content for a build. */
-export function versionFileJson(info: PackageInfo): string {
-  return JSON.stringify({ version: info.version, build_number: info.buildNumber });
-}
