@@ -129,6 +129,8 @@ describe("the layout", () => {
     // The keyboard: the same width, far less height, a field focused.
     await s.page.setViewportSize({ width: 412, height: 380 });
     await s.page.waitForFunction(() => document.documentElement.clientHeight === 380);
+    // The resize has been handled by the next frame.
+    await s.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
     expect(await s.layout()).toBe("narrow");
     await s.page.setViewportSize({ width: 412, height: 915 });
     // Turned to landscape: another width, so another shape.

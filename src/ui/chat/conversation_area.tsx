@@ -9,7 +9,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { UserRole } from "../../core/models/auth_models";
 import { WelcomeView } from "../home/welcome_view";
 import { readProvider, useProvider } from "../shell/app_providers";
@@ -97,7 +97,7 @@ function BottomBar({ signedIn, sending }: { readonly signedIn: boolean; readonly
  * Keeps the list at its end when messages are added, and while an answer
  * streams for a reader near the end; a reader further up is left in place.
  */
-function useConversationScroll(list: React.RefObject<HTMLDivElement | null>, messageCount: number): void {
+function useConversationScroll(list: RefObject<HTMLDivElement | null>, messageCount: number): void {
   const lastCount = useRef(0);
   // Laid out, before the paint: opening a long session shows its end at once.
   useLayoutEffect(() => {
