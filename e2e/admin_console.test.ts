@@ -145,14 +145,21 @@ describe("the admin console, as an administrator", () => {
         await touch("touchEnd");
       },
     },
-  ])("reloads the first page of users by $how", async ({ refresh }) => {
+  ])("reloads the first page of users, with the search applied, by $how", async ({ refresh }) => {
     const page = await openConsole();
     await showTab(page, "User Management");
     await page.getByTestId("user-card").first().waitFor();
-    const usersAsked = () => requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200);
-    await expect.poll(() => usersAsked().length).toBe(1);
+    const usersAsked = () =>
+      requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200).map((r) => `${r.query.offset} ${r.query.search ?? "-"}`);
+    await expect.poll(usersAsked).toEqual(["0 -"]);
+    const search = page.getByRole("textbox", { name: "Search username, email..." });
+    await search.fill("carol");
+    await search.press("Enter");
+    await expect.poll(() => page.getByTestId("user-card").count()).toBe(1);
+    // Typed but not submitted: the reload keeps the search in force.
+    await search.fill("alice");
     await refresh(page);
-    await expect.poll(() => usersAsked().map((r) => r.query.offset)).toEqual(["0", "0"]);
+    await expect.poll(usersAsked).toEqual(["0 -", "0 carol", "0 carol"]);
   });
 
   it("finds a user, disables them, and shows their Disabled chip", async () => {
