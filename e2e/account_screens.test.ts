@@ -287,15 +287,22 @@ describe("sign-in", () => {
     }
   }, 30_000);
 
-  it("reveals all three passwords with one eye", async () => {
+  it("reveals all three passwords with one eye, and keeps what was typed on either tab", async () => {
     const screen = await open(up, "login");
+    await screen.fill({ "login-email": "li@example.test" });
     await screen.field("login-password-eye").click();
     expect(await screen.field("login-password").getAttribute("type")).toBe("text");
     await screen.page.getByRole("tab", { name: "Register" }).click();
     expect(await screen.field("register-password").getAttribute("type")).toBe("text");
     expect(await screen.field("register-confirm-password").getAttribute("type")).toBe("text");
+    await screen.fill({ "register-username": "Li Na" });
     await screen.field("register-password-eye").click();
     expect(await screen.field("register-confirm-password").getAttribute("type")).toBe("password");
+    await screen.page.getByRole("tab", { name: "Login" }).click();
+    expect(await screen.field("login-email").inputValue()).toBe("li@example.test");
+    expect(await screen.field("login-password").getAttribute("type")).toBe("password");
+    await screen.page.getByRole("tab", { name: "Register" }).click();
+    expect(await screen.field("register-username").inputValue()).toBe("Li Na");
   });
 
   it("gives phones and password managers what they look for", async () => {
