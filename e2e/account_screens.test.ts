@@ -220,6 +220,20 @@ describe("registration", () => {
     expect(await screen.page.evaluate(() => localStorage.getItem("device_uuid"))).toBe(body.device_id);
   });
 
+  it("offers birth dates from 1 January 1940 to today", async () => {
+    const screen = await open(up, "login");
+    await screen.page.getByRole("tab", { name: "Register" }).click();
+    await screen.field("birth-date").click();
+    const dialog = screen.page.getByRole("dialog");
+    await dialog.locator(".MuiPickersCalendarHeader-label").click();
+    const thisYear = await screen.page.evaluate(() => new Date().getFullYear());
+    const years = await dialog.locator(".MuiYearCalendar-button").allTextContents();
+    expect(years).toEqual(Array.from({ length: thisYear - 1940 + 1 }, (_, i) => String(1940 + i)));
+    await dialog.locator(".MuiYearCalendar-button", { hasText: "1940" }).click();
+    await expect.poll(() => screen.calendarMonth()).toBe("January 1940");
+    expect(await dialog.getByRole("button", { name: "Previous month" }).isDisabled()).toBe(true);
+  });
+
   it("sends no gender after a second tap on the chosen chip, and no birth place once the field is emptied", async () => {
     const screen = await open(up, "login");
     await screen.page.getByRole("tab", { name: "Register" }).click();
