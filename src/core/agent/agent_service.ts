@@ -348,7 +348,9 @@ export class AgentService {
     if (this._currentSessionId === turn.sessionId) this._updateCacheAfterTurn(turn);
     await this._updateMemories(turn.sessionId, turn.text, turn.answer);
     try {
-      await this._saveUserPreferences(turn.text, turn.steps);
+      // Only the steps run for this message: cached steps were filed by the turn that ran
+      // them, and read with this message's words ("那我的呢") they would go to the wrong person.
+      await this._saveUserPreferences(turn.text, turn.stepsUpdated ? turn.steps : []);
     } catch (e) {
       this._log("⚠️ 保存用户偏好失败（不影响对话）: " + String(e));
     }
