@@ -350,7 +350,7 @@ export class AgentService {
     try {
       // Only the steps run for this message: cached steps were filed by the turn that ran
       // them, and read with this message's words ("那我的呢") they would go to the wrong person.
-      await this._saveUserPreferences(turn.text, turn.stepsUpdated ? turn.steps : []);
+      await this._saveUserPreferences(turn.text, turn.stepsUpdated ? turn.steps : [], turn.sessionId);
     } catch (e) {
       this._log("⚠️ 保存用户偏好失败（不影响对话）: " + String(e));
     }
@@ -517,18 +517,31 @@ export class AgentService {
     return extractFamilyRelation(message);
   }
 
-  /** Merges what the turn's successful steps revealed about the user into the stored preferences. */
-  async _saveUserPreferences(message: string, steps: readonly ToolExecutionStep[]): Promise<void> {
+  /**
+   * Merges what the turn's successful steps revealed about the user into the
+   * stored preferences; given the turn's session, only while it is stored.
+   */
+  async _saveUserPreferences(message: string, steps: readonly ToolExecutionStep[], sessionId?: string): Promise<void> {
     this._log("📝 _saveUserPreferences 开始执行，steps数量: " + steps.length);
-    await this._mergeAndSavePreferences(collectPreferences(message, steps, (line) => this._log(line)));
+    await this._mergeAndSavePreferences(collectPreferences(message, steps, (line) => this._log(line)), sessionId);
   }
 
-  /** Stores the merged preferences and uploads them in the background. */
-  async _mergeAndSavePreferences(found: JsonObject): Promise<void> {
+  /**
+   * Stores the merged preferences and uploads them in the background. Given
+   * a session, nothing is stored or sent once it is gone: the device's rows
+   * may have been cleared for another account, which must not get these.
+   */
+  async _mergeAndSavePreferences(found: JsonObject, sessionId?: string): Promise<void> {
     if (Object.keys(found).length === 0) return;
     const state = await this._db.getAgentState();
     const merged = mergePreferences(state?.userPreferences ?? null, found);
-    await this._db.updateAgentState(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: merged }));
+    const next = new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: merged });
+    if (sessionId === undefined) {
+      await this._db.updateAgentState(next);
+    } else if (!(await this._db.updateAgentStateIfSessionStored(next, sessionId))) {
+      this._log("⚠️ [AgentService] 会话已不在本机，本轮偏好不再保存: " + sessionId);
+      return;
+    }
     const upload = this._backend
       .updateAgentState(merged)
       .then((ok) => {

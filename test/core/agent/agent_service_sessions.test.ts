@@ -102,6 +102,24 @@ describe("a turn keeps to the session it started in", () => {
     expect(backendCalls(stand, d.token, "POST", "/memories")).toEqual([]);
   });
 
+  it("files no preferences when the device's rows are cleared for another account just before they are written", async () => {
+    const d = await signedInDevice(stand);
+    await openPushedSession(d, "A");
+    stand.model.enqueue(...baziTurn());
+    // Another account signs in on the device while the turn is between its memories and its preferences.
+    const read = d.db.getAgentState.bind(d.db);
+    vi.spyOn(d.db, "getAgentState").mockImplementationOnce(async () => {
+      await d.db.clearAccountData("another-account");
+      return read();
+    });
+
+    await readAll(d.service.sendMessage("我的八字"));
+    await d.service.whenSettled();
+
+    expect(await d.db.getAgentState()).toBeNull();
+    expect(backendCalls(stand, d.token, "PUT", "/agent-state")).toEqual([]);
+  });
+
   it("leaves the open session alone when another one is deleted", async () => {
     const d = await signedInDevice(stand);
     const other = await openPushedSession(d, "other");
