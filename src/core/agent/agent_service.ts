@@ -202,6 +202,13 @@ export class AgentService {
     }
   }
 
+  /** Leaves the open session without deleting it, so the next message starts a new one. */
+  closeSession(): void {
+    this._currentSessionId = null;
+    this._currentMessages = [];
+    this._clearCache();
+  }
+
   private async _pullSession(sessionId: string): Promise<void> {
     this._log("本地会话不存在，尝试从后端同步: " + sessionId);
     try {
