@@ -541,7 +541,11 @@ export class AgentService {
   async _mergeAndSavePreferences(found: JsonObject, sessionId?: string): Promise<void> {
     if (Object.keys(found).length === 0) return;
     const state = await this._db.getAgentState();
-    const merged = mergePreferences(state?.userPreferences ?? null, found);
+    // The upload replaces the backend's copy whole: with none stored here (a
+    // first message on a new device opens no session, so nothing was pulled),
+    // merge into the backend's, or the relatives and places it holds are lost.
+    const stored = state?.userPreferences ?? (await this._backendPreferences());
+    const merged = mergePreferences(stored, found);
     const next = new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: merged });
     if (sessionId === undefined) {
       await this._db.updateAgentState(next);
@@ -557,6 +561,17 @@ export class AgentService {
       .catch((e: unknown) => this._log("同步偏好到后端失败: " + String(e)));
     this._track(upload);
     this._log("📝 用户偏好已保存: " + JSON.stringify(merged));
+  }
+
+  /** The backend's stored preferences, or null when it has none or cannot say. */
+  private async _backendPreferences(): Promise<JsonObject | null> {
+    try {
+      const prefs = (await this._backend.getAgentState())?.user_preferences;
+      return isJsonObject(prefs) ? prefs : null;
+    } catch (e) {
+      this._log("⚠️ 读取后端偏好失败: " + String(e));
+      return null;
+    }
   }
 
   // -- plumbing
