@@ -178,7 +178,7 @@ export class AgentService {
     const messages = await this._db.getMessages(sessionId);
     this._currentSessionId = sessionId;
     this._currentMessages = messages;
-    await this._pullPreferences();
+    await this._pullPreferences(sessionId);
     this._clearCache();
   }
 
@@ -239,7 +239,9 @@ export class AgentService {
     }
   }
 
-  private async _pullPreferences(): Promise<void> {
+  // Stored only while the session is: a clear for another account meanwhile
+  // must not be followed by the previous account's preferences.
+  private async _pullPreferences(sessionId: string): Promise<void> {
     let state: AgentState | null;
     try {
       state = await this._db.getAgentState();
@@ -250,7 +252,9 @@ export class AgentService {
     if (state?.userPreferences) return;
     try {
       const prefs = (await this._backend.getAgentState())?.user_preferences;
-      if (isJsonObject(prefs)) await this._db.updateAgentState(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }));
+      if (isJsonObject(prefs)) {
+        await this._db.updateAgentStateIfSessionStored(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }), sessionId);
+      }
     } catch (e) {
       this._log("从后端同步用户偏好失败（不影响会话加载）: " + String(e));
     }

@@ -183,6 +183,21 @@ describe("opening a session", () => {
     expect([state?.id, state?.userPreferences]).toEqual(["agent_state_default", preferences]);
   });
 
+  it("stores none of the backend's preferences when the device's rows are cleared for another account while they arrive", async () => {
+    const d = await signedInDevice(stand);
+    const id = await openPushedSession(d);
+    await stand.backend.api("PUT", "/agent-state", d.token, { user_preferences: { self_birth_info: { birth_date: "1990-05-15" } } });
+    const ask = d.client.getAgentState.bind(d.client);
+    vi.spyOn(d.client, "getAgentState").mockImplementationOnce(async () => {
+      await d.db.clearAccountData("another-account");
+      return ask();
+    });
+
+    await d.service.loadSession(id);
+
+    expect(await d.db.getAgentState()).toBeNull();
+  });
+
   it("fails for a session that exists nowhere and keeps the open one", async () => {
     const d = await signedInDevice(stand);
     const open = await openPushedSession(d);
