@@ -457,7 +457,11 @@ export class ChatProvider extends Store {
         this._lastStreamUpdate = now;
         this.streamingContent.value = answer;
       }
-      if (!current()) return;
+      if (!current()) {
+        // The screen moved on during the turn; a session the turn made for itself stays closed too.
+        this._closeAgentSession();
+        return;
+      }
       this.streamingContent.value = answer;
       const i = this._messages.findIndex((m) => m.id === placeholder.id);
       if (i >= 0) this._messages = this._messages.with(i, new ChatMessage({ ...placeholder, content: answer }));

@@ -283,6 +283,31 @@ describe("ChatProvider sessions", () => {
     expect(d.agent.currentSessionId).not.toBe(before);
   });
 
+  it("puts the first message after a sign-out in a new session even when the one before was still being made for its message", async () => {
+    const d = await chatDevice(stand);
+    let release = () => {};
+    const made = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = d.store.createSession.bind(d.store);
+    vi.spyOn(d.store, "createSession").mockImplementationOnce(async (session) => {
+      await made;
+      return store(session);
+    });
+    scriptAnswer(stand.model, ["earlier answer"]);
+    const earlier = d.chat.sendMessage("earlier question");
+    await vi.waitFor(() => expect(d.store.createSession).toHaveBeenCalled());
+
+    d.chat.reset();
+    release();
+    await earlier;
+    scriptAnswer(stand.model, ["new answer"]);
+    await d.chat.sendMessage("new question");
+
+    expect(d.chat.messages.map((m) => m.content)).toEqual(["new question", "new answer"]);
+    expect(stand.model.requests.at(-1)?.body).not.toContain("earlier question");
+  });
+
   it("finds sessions by title whatever the letter case", async () => {
     const d = await chatDevice(stand);
     await storedSession(d, "New Chat 03-07 09:05");
