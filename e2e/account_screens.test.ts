@@ -220,6 +220,20 @@ describe("registration", () => {
     expect(await screen.page.evaluate(() => localStorage.getItem("device_uuid"))).toBe(body.device_id);
   });
 
+  it("offers birth dates from 1 January 1940 to today", async () => {
+    const screen = await open(up, "login");
+    await screen.page.getByRole("tab", { name: "Register" }).click();
+    await screen.field("birth-date").click();
+    const dialog = screen.page.getByRole("dialog");
+    await dialog.locator(".MuiPickersCalendarHeader-label").click();
+    const thisYear = await screen.page.evaluate(() => new Date().getFullYear());
+    const years = await dialog.locator(".MuiYearCalendar-button").allTextContents();
+    expect(years).toEqual(Array.from({ length: thisYear - 1940 + 1 }, (_, i) => String(1940 + i)));
+    await dialog.locator(".MuiYearCalendar-button", { hasText: "1940" }).click();
+    await expect.poll(() => screen.calendarMonth()).toBe("January 1940");
+    expect(await dialog.getByRole("button", { name: "Previous month" }).isDisabled()).toBe(true);
+  });
+
   it("sends no gender after a second tap on the chosen chip, and no birth place once the field is emptied", async () => {
     const screen = await open(up, "login");
     await screen.page.getByRole("tab", { name: "Register" }).click();
@@ -287,15 +301,22 @@ describe("sign-in", () => {
     }
   }, 30_000);
 
-  it("reveals all three passwords with one eye", async () => {
+  it("reveals all three passwords with one eye, and keeps what was typed on either tab", async () => {
     const screen = await open(up, "login");
+    await screen.fill({ "login-email": "li@example.test" });
     await screen.field("login-password-eye").click();
     expect(await screen.field("login-password").getAttribute("type")).toBe("text");
     await screen.page.getByRole("tab", { name: "Register" }).click();
     expect(await screen.field("register-password").getAttribute("type")).toBe("text");
     expect(await screen.field("register-confirm-password").getAttribute("type")).toBe("text");
+    await screen.fill({ "register-username": "Li Na" });
     await screen.field("register-password-eye").click();
     expect(await screen.field("register-confirm-password").getAttribute("type")).toBe("password");
+    await screen.page.getByRole("tab", { name: "Login" }).click();
+    expect(await screen.field("login-email").inputValue()).toBe("li@example.test");
+    expect(await screen.field("login-password").getAttribute("type")).toBe("password");
+    await screen.page.getByRole("tab", { name: "Register" }).click();
+    expect(await screen.field("register-username").inputValue()).toBe("Li Na");
   });
 
   it("gives phones and password managers what they look for", async () => {

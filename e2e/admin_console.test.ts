@@ -12,12 +12,23 @@ let up: AppUnderTest;
 let backend: TestBackend;
 let screens: ScreensPage | undefined;
 let carolId: string;
-const sessions = { trip: "a0000000-0000-4000-8000-000000000001", second: "a0000000-0000-4000-8000-000000000002" };
-const HOSTILE = '**Kyoto** first.\n\n<img src=x onerror="window.__pwned=1"> [link](javascript:window.__pwned=2)';
+const sessions = {
+  trip: "a0000000-0000-4000-8000-000000000001",
+  second: "a0000000-0000-4000-8000-000000000002",
+  long: "a0000000-0000-4000-8000-000000000003",
+};
+const HOSTILE = '**Kyoto** first.\n\n<img src=x onerror="window.__pwned=1"> [link](javascript:window.__pwned=2) ![harbour map](http://127.0.0.1:9/map.png)';
 const UNLINKED_RECORDS = 118;
+/** Records that belong to a message of a chat session. */
+const LINKED_RECORDS = 3;
+const LONG_ANSWER = "The long answer ends here.";
 
-async function chat(token: string, sessionId: string, title: string, answer: string): Promise<void> {
+async function chat(token: string, sessionId: string, title: string, answer: string, earlierTurns = 0): Promise<void> {
   await backend.api("POST", "/sessions", token, { id: sessionId, title });
+  for (let i = 0; i < earlierTurns; i++) {
+    const content = `Turn ${i}: ${"the stars move on; ".repeat(12)}`;
+    await backend.api("POST", `/sessions/${sessionId}/messages`, token, { id: `${sessionId}-${i}`, role: i % 2 ? "assistant" : "user", content });
+  }
   await backend.api("POST", `/sessions/${sessionId}/messages`, token, { id: `${sessionId}-q`, role: "user", content: "Where should I go?" });
   await backend.api("POST", `/sessions/${sessionId}/messages`, token, { id: `${sessionId}-a`, role: "assistant", content: answer });
   await backend.api("POST", "/usage/record", token, {
@@ -47,6 +58,7 @@ beforeAll(async () => {
       cost: 0.0001234,
     });
   }
+  await chat(alice.token, sessions.long, "Long talk", LONG_ANSWER, 30);
   // Recorded last, so they lead the list (newest first).
   await chat(alice.token, sessions.second, "Second chat", "Try the coast.");
   await chat(alice.token, sessions.trip, "Trip plans", HOSTILE);
@@ -133,14 +145,21 @@ describe("the admin console, as an administrator", () => {
         await touch("touchEnd");
       },
     },
-  ])("reloads the first page of users by $how", async ({ refresh }) => {
+  ])("reloads the first page of users, with the search applied, by $how", async ({ refresh }) => {
     const page = await openConsole();
     await showTab(page, "User Management");
     await page.getByTestId("user-card").first().waitFor();
-    const usersAsked = () => requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200);
-    await expect.poll(() => usersAsked().length).toBe(1);
+    const usersAsked = () =>
+      requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200).map((r) => `${r.query.offset} ${r.query.search ?? "-"}`);
+    await expect.poll(usersAsked).toEqual(["0 -"]);
+    const search = page.getByRole("textbox", { name: "Search username, email..." });
+    await search.fill("carol");
+    await search.press("Enter");
+    await expect.poll(() => page.getByTestId("user-card").count()).toBe(1);
+    // Typed but not submitted: the reload keeps the search in force.
+    await search.fill("alice");
     await refresh(page);
-    await expect.poll(() => usersAsked().map((r) => r.query.offset)).toEqual(["0", "0"]);
+    await expect.poll(usersAsked).toEqual(["0 -", "0 carol", "0 carol"]);
   });
 
   it("finds a user, disables them, and shows their Disabled chip", async () => {
@@ -164,7 +183,7 @@ describe("the admin console, as an administrator", () => {
     await showTab(page, "Usage Statistics");
     const loaded = page.getByTestId("usage-loaded");
     const list = page.getByTestId("usage-list");
-    const total = UNLINKED_RECORDS + 2;
+    const total = UNLINKED_RECORDS + LINKED_RECORDS;
     for (const count of [50, 100, total]) {
       await loaded.filter({ hasText: `Loaded ${count} / ${total} records` }).waitFor();
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -188,6 +207,8 @@ describe("the admin console, as an administrator", () => {
     expect(await messages.evaluateAll((m) => m.map((e) => e.getAttribute("data-role")))).toEqual(["user", "other"]);
     const answer = messages.nth(1).getByTestId("message-content");
     await answer.locator("strong").filter({ hasText: "Kyoto" }).waitFor();
+    // An image shows as its text, and nothing is fetched for it.
+    expect(await answer.textContent()).toContain("harbour map");
     expect(await answer.locator("p").first().evaluate((p) => getComputedStyle(p).fontSize)).toBe("13px");
     expect(await answer.textContent()).toContain('<img src=x onerror="window.__pwned=1">');
     expect(await answer.locator("img, a, script").count()).toBe(0);
@@ -213,6 +234,39 @@ describe("the admin console, as an administrator", () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.getByRole("heading", { level: 1 }).last().textContent()).toBe("Second chat");
     expect(await page.getByTestId("conversation-list").getByText("Try the coast.").isVisible()).toBe(true);
+  });
+
+  it("shows the failure text under the loading title when a conversation cannot be loaded", async () => {
+    const page = await openConsole();
+    await showTab(page, "Usage Statistics");
+    backend.faults.inject({ pathPrefix: `/admin/sessions/${sessions.trip}/messages`, status: 500 });
+    await page.getByTestId("usage-record").first().getByRole("button", { name: "View Chat >>" }).click();
+    await page.getByText("Loading Failed").waitFor();
+    expect(await page.getByRole("heading", { level: 1 }).last().textContent()).toBe("Loading...");
+  });
+
+  it("offers the jump buttons only once the conversation moves, and each one reaches its end", async () => {
+    const page = await openConsole();
+    await showTab(page, "Usage Statistics");
+    await page.getByTestId("usage-record").filter({ hasText: LONG_ANSWER }).getByRole("button", { name: "View Chat >>" }).click();
+    await page.getByRole("heading", { name: "Long talk", level: 1 }).waitFor();
+    const list = page.getByTestId("conversation-list");
+    const up = page.getByRole("button", { name: "Scroll to top" });
+    const down = page.getByRole("button", { name: "Scroll to bottom" });
+    const position = () => list.evaluate((el) => ({ top: el.scrollTop, toEnd: el.scrollHeight - el.clientHeight - el.scrollTop }));
+    expect([await up.count(), await down.count()]).toEqual([0, 0]);
+    await list.evaluate((el) => el.scrollTo({ top: 400 }));
+    await up.waitFor();
+    await down.waitFor();
+    await down.click();
+    // Where each jump ends, not how fast it gets there.
+    await expect.poll(async () => (await position()).toEnd, { timeout: 5_000 }).toBeLessThan(1);
+    await down.waitFor({ state: "detached" });
+    expect(await up.isVisible()).toBe(true);
+    await up.click();
+    await expect.poll(async () => (await position()).top, { timeout: 5_000 }).toBe(0);
+    await up.waitFor({ state: "detached" });
+    expect(await down.isVisible()).toBe(true);
   });
 
   it("keeps the newest user list when an earlier search answers late", async () => {

@@ -51,6 +51,14 @@ describe("the help page", () => {
     expect(await page.getByTestId("step-badge").allTextContents()).toEqual(["1", "2", "3"]);
   });
 
+  it.each(["en-US", "ko-KR"])("in %s, ends each tip's title in the full-width colon", async (locale) => {
+    const t = await loadAppLocalizations(AppLocale.fromTag(locale));
+    const page = await openHelp(locale);
+    const tips = await page.getByTestId("tip").allTextContents();
+    expect(tips[0]).toBe(`${t.tipDirectDescribe}：${t.tipDirectDescribeDesc}`);
+    expect(tips.at(-1)).toBe(`${t.multiSession}：${t.multiSessionDesc}`);
+  });
+
   it.each([
     { locale: "en-US", label: "BaZi Analysis", example: "Please cast my BaZi chart. I was born on June 15, 1990 at 12:00 PM, male, born in Beijing." },
     { locale: "ko-KR", label: "사주명리", example: "사주명리 명식을 봐주세요. 1990년 6월 15일 12시 서울 출생, 남성입니다." },
@@ -67,6 +75,7 @@ describe("the help page", () => {
   it.each([
     { row: "contact-email", gesture: "tap", opened: ["mailto:support@ombrelune.example"], copied: null, notice: null },
     { row: "contact-email", gesture: "long press", opened: [], copied: "support@ombrelune.example", notice: "Copied" },
+    { row: "contact-community", gesture: "tap", opened: ["https://ombrelune.example/community"], copied: null, notice: null },
     { row: "contact-community", gesture: "long press", opened: [], copied: "https://ombrelune.example/community", notice: "Copied" },
     { row: "contact-website", gesture: "tap", opened: [], copied: "https://ombrelune.example", notice: "Website URL copied to clipboard" },
   ])("a $gesture on $row opens $opened and copies $copied", async ({ row, gesture, opened, copied, notice }) => {

@@ -25,14 +25,20 @@ const REPORT = {
   key_hours: [
     { time: "07:00", type: "Peak", event: "Moon trine Jupiter", advice: "Start early." },
     { time: "13:00", type: "转折", event: "The Moon changes mansion", advice: "Review." },
+    { time: "17:00", type: "Trough", event: "Mars opposes the Moon", advice: "Wait." },
     { time: "21:00", type: "peak", event: "Quiet", advice: "Rest." },
   ],
 };
 
+/** Makes `report` today's English report. */
+async function storeReport(report: object): Promise<void> {
+  const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  await up.backend!.api("PUT", "/admin/sky-report/en", admin, report);
+}
+
 beforeAll(async () => {
   up = await startAppUnderTest({ backend: "up", fixture: "screens" });
-  const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-  await up.backend!.api("PUT", "/admin/sky-report/en", admin, REPORT);
+  await storeReport(REPORT);
 });
 
 afterAll(async () => {
@@ -75,11 +81,33 @@ describe("the sky report", () => {
     expect(await page.getByTestId("lucky-color").count()).toBe(0);
   });
 
+  it.each([
+    { case: "only its four texts", extra: {}, cards: ["Celestial Overview", "Moon Trajectory"] },
+    {
+      case: "empty do and don't lists and no lucky element",
+      extra: { special_events: null, general_advice: "", star_status: {}, dos_and_donts: { do_list: [], dont_list: [] } },
+      cards: ["Celestial Overview", "Moon Trajectory", "Do's & Don'ts"],
+    },
+  ])("a report with $case shows the header, the cards it has and the chat button, nothing else", async ({ extra, cards }) => {
+    await storeReport({ date: "2026-03-21", title: "Quiet day", overview: "Calm.", moon_analysis: "", ...extra });
+    try {
+      const page = await openReport();
+      expect(await lines(page.getByTestId("sky-report-header").innerText())).toBe("2026-03-21\nQuiet day");
+      expect(await report(page).locator("section").evaluateAll((s) => s.map((e) => e.getAttribute("aria-label")))).toEqual(cards);
+      // An empty text still gets its card, with nothing in it.
+      expect(await lines(card(page, "Moon Trajectory").innerText())).toBe("Moon Trajectory");
+      if (cards.includes("Do's & Don'ts")) expect(await lines(card(page, "Do's & Don'ts").innerText())).toBe("Do's & Don'ts");
+      expect(await page.getByRole("button", { name: "Chat with Master about today's celestial events" }).isVisible()).toBe(true);
+    } finally {
+      await storeReport(REPORT);
+    }
+  });
+
   it("colours each key hour by its type, exactly as written", async () => {
     const page = await openReport();
     const colours = await page.getByTestId("key-hour-type").evaluateAll((tags) => tags.map((t) => getComputedStyle(t).color));
     const primary = await page.getByRole("button", { name: "Chat with Master about today's celestial events" }).evaluate((b) => getComputedStyle(b).backgroundColor);
-    expect(colours).toEqual(["rgb(67, 160, 71)", "rgb(251, 140, 0)", primary]);
+    expect(colours).toEqual(["rgb(67, 160, 71)", "rgb(251, 140, 0)", "rgb(239, 83, 80)", primary]);
   });
 
   it("shows a palace's impact when its chip is tapped, hides it on a second tap and moves to another chip", async () => {

@@ -178,7 +178,7 @@ export class AgentService {
     const messages = await this._db.getMessages(sessionId);
     this._currentSessionId = sessionId;
     this._currentMessages = messages;
-    await this._pullPreferences();
+    await this._pullPreferences(sessionId);
     this._clearCache();
   }
 
@@ -200,6 +200,13 @@ export class AgentService {
       this._currentSessionId = null;
       this._currentMessages = [];
     }
+  }
+
+  /** Leaves the open session without deleting it, so the next message starts a new one. */
+  closeSession(): void {
+    this._currentSessionId = null;
+    this._currentMessages = [];
+    this._clearCache();
   }
 
   private async _pullSession(sessionId: string): Promise<void> {
@@ -232,7 +239,9 @@ export class AgentService {
     }
   }
 
-  private async _pullPreferences(): Promise<void> {
+  // Stored only while the session is: a clear for another account meanwhile
+  // must not be followed by the previous account's preferences.
+  private async _pullPreferences(sessionId: string): Promise<void> {
     let state: AgentState | null;
     try {
       state = await this._db.getAgentState();
@@ -243,7 +252,9 @@ export class AgentService {
     if (state?.userPreferences) return;
     try {
       const prefs = (await this._backend.getAgentState())?.user_preferences;
-      if (isJsonObject(prefs)) await this._db.updateAgentState(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }));
+      if (isJsonObject(prefs)) {
+        await this._db.updateAgentStateIfSessionStored(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }), sessionId);
+      }
     } catch (e) {
       this._log("从后端同步用户偏好失败（不影响会话加载）: " + String(e));
     }
@@ -348,7 +359,9 @@ export class AgentService {
     if (this._currentSessionId === turn.sessionId) this._updateCacheAfterTurn(turn);
     await this._updateMemories(turn.sessionId, turn.text, turn.answer);
     try {
-      await this._saveUserPreferences(turn.text, turn.steps);
+      // Only the steps run for this message: cached steps were filed by the turn that ran
+      // them, and read with this message's words ("那我的呢") they would go to the wrong person.
+      await this._saveUserPreferences(turn.text, turn.stepsUpdated ? turn.steps : [], turn.sessionId);
     } catch (e) {
       this._log("⚠️ 保存用户偏好失败（不影响对话）: " + String(e));
     }
@@ -515,18 +528,35 @@ export class AgentService {
     return extractFamilyRelation(message);
   }
 
-  /** Merges what the turn's successful steps revealed about the user into the stored preferences. */
-  async _saveUserPreferences(message: string, steps: readonly ToolExecutionStep[]): Promise<void> {
+  /**
+   * Merges what the turn's successful steps revealed about the user into the
+   * stored preferences; given the turn's session, only while it is stored.
+   */
+  async _saveUserPreferences(message: string, steps: readonly ToolExecutionStep[], sessionId?: string): Promise<void> {
     this._log("📝 _saveUserPreferences 开始执行，steps数量: " + steps.length);
-    await this._mergeAndSavePreferences(collectPreferences(message, steps, (line) => this._log(line)));
+    await this._mergeAndSavePreferences(collectPreferences(message, steps, (line) => this._log(line)), sessionId);
   }
 
-  /** Stores the merged preferences and uploads them in the background. */
-  async _mergeAndSavePreferences(found: JsonObject): Promise<void> {
+  /**
+   * Stores the merged preferences and uploads them in the background. Given
+   * a session, nothing is stored or sent once it is gone: the device's rows
+   * may have been cleared for another account, which must not get these.
+   */
+  async _mergeAndSavePreferences(found: JsonObject, sessionId?: string): Promise<void> {
     if (Object.keys(found).length === 0) return;
     const state = await this._db.getAgentState();
-    const merged = mergePreferences(state?.userPreferences ?? null, found);
-    await this._db.updateAgentState(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: merged }));
+    // The upload replaces the backend's copy whole: with none stored here (a
+    // first message on a new device opens no session, so nothing was pulled),
+    // merge into the backend's, or the relatives and places it holds are lost.
+    const stored = state?.userPreferences ?? (await this._backendPreferences());
+    const merged = mergePreferences(stored, found);
+    const next = new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: merged });
+    if (sessionId === undefined) {
+      await this._db.updateAgentState(next);
+    } else if (!(await this._db.updateAgentStateIfSessionStored(next, sessionId))) {
+      this._log("⚠️ [AgentService] 会话已不在本机，本轮偏好不再保存: " + sessionId);
+      return;
+    }
     const upload = this._backend
       .updateAgentState(merged)
       .then((ok) => {
@@ -535,6 +565,17 @@ export class AgentService {
       .catch((e: unknown) => this._log("同步偏好到后端失败: " + String(e)));
     this._track(upload);
     this._log("📝 用户偏好已保存: " + JSON.stringify(merged));
+  }
+
+  /** The backend's stored preferences, or null when it has none or cannot say. */
+  private async _backendPreferences(): Promise<JsonObject | null> {
+    try {
+      const prefs = (await this._backend.getAgentState())?.user_preferences;
+      return isJsonObject(prefs) ? prefs : null;
+    } catch (e) {
+      this._log("⚠️ 读取后端偏好失败: " + String(e));
+      return null;
+    }
   }
 
   // -- plumbing

@@ -169,6 +169,18 @@ ON CONFLICT(id) DO UPDATE SET current_intent = excluded.current_intent, context_
   user_preferences = excluded.user_preferences, emotion_state = excluded.emotion_state,
   conversation_stage = excluded.conversation_stage, updated_at = excluded.updated_at, metadata = NULL`;
 
+function agentStateValues(state: AgentState): SqlValue[] {
+  return [
+    state.id,
+    state.currentIntent ?? null,
+    state.contextSummary ?? null,
+    jsonText(state.userPreferences),
+    state.emotionState ?? null,
+    state.conversationStage ?? null,
+    Date.now(),
+  ];
+}
+
 // The account the rows belong to, kept with them so that another account's sign-in can tell.
 const ACCOUNT_OWNER_KEY = "account_user_id";
 
@@ -462,15 +474,22 @@ export class LocalDatabase {
   /** Stores the agent state under its id, with update time now. */
   updateAgentState(state: AgentState): Promise<void> {
     return this._run(async (db) => {
-      await db.run(UPSERT_AGENT_STATE, [
-        state.id,
-        state.currentIntent ?? null,
-        state.contextSummary ?? null,
-        jsonText(state.userPreferences),
-        state.emotionState ?? null,
-        state.conversationStage ?? null,
-        Date.now(),
-      ]);
+      await db.run(UPSERT_AGENT_STATE, agentStateValues(state));
+    });
+  }
+
+  /**
+   * Stores the agent state, as `updateAgentState`, only while the session is
+   * stored; gives whether it was stored. Check and write run as one
+   * operation, so a clear for another account issued before cannot be
+   * followed by the previous account's state.
+   */
+  updateAgentStateIfSessionStored(state: AgentState, sessionId: string): Promise<boolean> {
+    return this._run(async (db) => {
+      const stored = await db.all("SELECT 1 FROM chat_sessions WHERE id = ? LIMIT 1", [sessionId]);
+      if (stored.length === 0) return false;
+      await db.run(UPSERT_AGENT_STATE, agentStateValues(state));
+      return true;
     });
   }
 

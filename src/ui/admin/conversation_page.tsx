@@ -13,6 +13,7 @@ import { useProvider } from "../shell/app_providers";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
+import { animateScrollTo } from "../widgets/animated_scroll";
 import { PageBar } from "../widgets/page_bar";
 import { formatDate } from "./admin_format";
 import { CenteredProgress, CenteredText } from "./admin_widgets";
@@ -67,7 +68,7 @@ export function ConversationPage({ close }: { readonly close: CloseEntry<void> }
   };
   const jump = (to: "top" | "bottom") => {
     const el = list.current;
-    if (el) el.scrollTo({ top: to === "top" ? 0 : el.scrollHeight - el.clientHeight, behavior: "smooth" });
+    if (el) animateScrollTo(el, to === "top" ? 0 : el.scrollHeight - el.clientHeight, 300);
   };
 
   const body = () => {

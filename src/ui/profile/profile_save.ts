@@ -48,7 +48,7 @@ export async function saveProfile(entries: ProfileEntries, s: ProfileSaveService
   s.onSending();
   try {
     const saved = await s.updateProfile(profile);
-    if (!saved) return { kind: "notSaved" };
+    if (!saved) return s.isShown() ? { kind: "notSaved" } : { kind: "gone" };
     s.trackUpdateProfile(savedFields(profile));
     let passwordFailure: string | null = null;
     if (entries.oldPassword !== "") {
@@ -65,6 +65,7 @@ export async function saveProfile(entries: ProfileEntries, s: ProfileSaveService
     if (!s.isShown()) return { kind: "gone" };
     return passwordFailure === null ? { kind: "saved" } : { kind: "passwordNotChanged", reason: passwordFailure };
   } catch (error) {
-    return { kind: "failed", reason: errorText(error) };
+    // A page that went while the save waited says nothing more.
+    return s.isShown() ? { kind: "failed", reason: errorText(error) } : { kind: "gone" };
   }
 }

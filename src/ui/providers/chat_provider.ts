@@ -23,6 +23,8 @@ export interface ChatAgent {
   getAllSessions(): Promise<ChatSession[]>;
   getSessionMessages(sessionId: string): Promise<ChatMessage[]>;
   deleteSession(sessionId: string): Promise<void>;
+  /** Leaves the open session without deleting it. */
+  closeSession?(): void;
   /** The answer to one user message, piece by piece; stopping to read stops the turn. */
   sendMessage(text: string): AsyncIterable<string>;
 }
@@ -187,6 +189,7 @@ export class ChatProvider extends Store {
   /** Forgets the open session and loads everything again (after a sign-in). */
   async resetAndReload(): Promise<void> {
     this._view += 1;
+    this._closeAgentSession();
     this._messages = [];
     this._currentSession = null;
     this._error = null;
@@ -342,9 +345,10 @@ export class ChatProvider extends Store {
     this.notifyListeners();
   }
 
-  /** Empties everything shown (at sign-out); a turn still running leaves it empty. */
+  /** Empties everything shown (at sign-out); a turn still running leaves it empty, and the next message starts a new session. */
   reset(): void {
     this._view += 1;
+    this._closeAgentSession();
     this._messages = [];
     this._sessions = [];
     this._currentSession = null;
@@ -372,6 +376,16 @@ export class ChatProvider extends Store {
       });
     }
     return this._agent;
+  }
+
+  // With no session shown the agent keeps none open: a message sent next would
+  // otherwise join the hidden conversation (another account's, after a sign-out)
+  // and bring all of it onto the screen once answered.
+  private _closeAgentSession(): void {
+    const agent = this._agent;
+    if (!agent) return;
+    const run = this._sessionWork.then(async () => (await agent).closeSession?.());
+    this._sessionWork = run.catch(() => undefined);
   }
 
   private async _loadSessions(view: number): Promise<void> {
@@ -443,7 +457,11 @@ export class ChatProvider extends Store {
         this._lastStreamUpdate = now;
         this.streamingContent.value = answer;
       }
-      if (!current()) return;
+      if (!current()) {
+        // The screen moved on during the turn; a session the turn made for itself stays closed too.
+        this._closeAgentSession();
+        return;
+      }
       this.streamingContent.value = answer;
       const i = this._messages.findIndex((m) => m.id === placeholder.id);
       if (i >= 0) this._messages = this._messages.with(i, new ChatMessage({ ...placeholder, content: answer }));

@@ -94,4 +94,37 @@ describe("preferences the tools reveal", () => {
     const remote = await stand.backend.api<{ user_preferences: unknown }>("GET", "/agent-state", d.token);
     expect(isJsonObject(remote.user_preferences) && remote.user_preferences.family_members).toEqual(relatives.family_members);
   });
+
+  it("keeps what the backend holds when a device with none stored files its first preferences", async () => {
+    const d = await signedInDevice(stand);
+    const held = { family_members: { 老婆: WIFE }, frequent_locations: [{ name: "北京", longitude: 116.4, latitude: 39.9 }] };
+    await stand.backend.api("PUT", "/agent-state", d.token, { user_preferences: held });
+    stand.model.enqueue(bazi(BAZI_ARGS), textReply(["庚午年生。"]));
+
+    // The first message of a fresh device, sent without opening a session.
+    await readAll(d.service.sendMessage("帮我看看我的八字"));
+    await d.service.whenSettled();
+
+    const expected = { ...held, self_birth_info: own, tool_preferences: { bazi: { sect: 2 } } };
+    expect((await d.db.getAgentState())?.userPreferences).toEqual(expected);
+    const remote = await stand.backend.api<{ user_preferences: unknown }>("GET", "/agent-state", d.token);
+    expect(remote.user_preferences).toEqual(expected);
+  });
+
+  it.each([
+    ["the user's own", "那我的呢？"],
+    ["a relative's", "我二哥呢？"],
+  ])("files nothing as %s from a follow-up answered from another's cached chart", async (_name, followUp) => {
+    const d = await signedInDevice(stand);
+    const id = await openPushedSession(d);
+    await turn(d, id, "帮我看看我老婆的八字", [bazi(WIFE), textReply(["壬申年生。"])]);
+    const stored = (await d.db.getAgentState())?.userPreferences;
+    expect(stored).toEqual({ family_members: { 老婆: WIFE } });
+
+    const next = await turn(d, id, followUp, [textReply(["请告诉我您的出生时间。"])]);
+
+    expect(next.asked).toContain(CACHED_CONTEXT_HEADER);
+    expect((await d.db.getAgentState())?.userPreferences).toEqual(stored);
+    expect(backendCalls(stand, d.token, "PUT", "/agent-state")).toHaveLength(1);
+  });
 });

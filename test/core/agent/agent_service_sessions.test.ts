@@ -102,6 +102,24 @@ describe("a turn keeps to the session it started in", () => {
     expect(backendCalls(stand, d.token, "POST", "/memories")).toEqual([]);
   });
 
+  it("files no preferences when the device's rows are cleared for another account just before they are written", async () => {
+    const d = await signedInDevice(stand);
+    await openPushedSession(d, "A");
+    stand.model.enqueue(...baziTurn());
+    // Another account signs in on the device while the turn is between its memories and its preferences.
+    const read = d.db.getAgentState.bind(d.db);
+    vi.spyOn(d.db, "getAgentState").mockImplementationOnce(async () => {
+      await d.db.clearAccountData("another-account");
+      return read();
+    });
+
+    await readAll(d.service.sendMessage("我的八字"));
+    await d.service.whenSettled();
+
+    expect(await d.db.getAgentState()).toBeNull();
+    expect(backendCalls(stand, d.token, "PUT", "/agent-state")).toEqual([]);
+  });
+
   it("leaves the open session alone when another one is deleted", async () => {
     const d = await signedInDevice(stand);
     const other = await openPushedSession(d, "other");
@@ -163,6 +181,21 @@ describe("opening a session", () => {
     expect([d.service.currentSessionId, d.service.currentMessages.map((m) => m.id)]).toEqual([id, [q, a]]);
     const state = await d.db.getAgentState();
     expect([state?.id, state?.userPreferences]).toEqual(["agent_state_default", preferences]);
+  });
+
+  it("stores none of the backend's preferences when the device's rows are cleared for another account while they arrive", async () => {
+    const d = await signedInDevice(stand);
+    const id = await openPushedSession(d);
+    await stand.backend.api("PUT", "/agent-state", d.token, { user_preferences: { self_birth_info: { birth_date: "1990-05-15" } } });
+    const ask = d.client.getAgentState.bind(d.client);
+    vi.spyOn(d.client, "getAgentState").mockImplementationOnce(async () => {
+      await d.db.clearAccountData("another-account");
+      return ask();
+    });
+
+    await d.service.loadSession(id);
+
+    expect(await d.db.getAgentState()).toBeNull();
   });
 
   it("fails for a session that exists nowhere and keeps the open one", async () => {

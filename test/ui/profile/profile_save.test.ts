@@ -109,6 +109,33 @@ describe("saveProfile", () => {
     expect((await stored()).phone).toBe("13900000000");
   });
 
+  it.each<[string, Partial<ProfileSaveServices>, boolean]>([
+    ["a refused update", { updateProfile: async () => null }, true],
+    [
+      "an update that raised an error",
+      {
+        updateProfile: async () => {
+          throw new Error("Exception: update broke");
+        },
+      },
+      true,
+    ],
+    [
+      "a reload that failed after the page went",
+      {
+        refreshUser: async () => {
+          shown = false;
+          throw new Error("reload broke");
+        },
+      },
+      false,
+    ],
+  ])("says nothing of %s once the page has gone", async (_case, over, goAtOnce) => {
+    const save = saveProfile(withPhone(entriesFor(user)), services(over));
+    if (goAtOnce) shown = false;
+    expect(await save).toEqual({ kind: "gone" });
+  });
+
   it("reports a failed reload with its text", async () => {
     const outcome = await saveProfile(
       entriesFor(user),

@@ -263,6 +263,51 @@ describe("ChatProvider sessions", () => {
     expect(await d.store.getMessages(d.chat.currentSession!.id)).toEqual([]);
   });
 
+  it.each([
+    ["a sign-out", (chat: ChatProvider) => chat.reset()],
+    ["a sign-in", (chat: ChatProvider) => chat.resetAndReload()],
+  ])("puts the first message after %s in a new session, never under the conversation open before", async (_, empty) => {
+    const d = await chatDevice(stand);
+    await d.chat.createNewSession({ title: "before" });
+    const before = d.chat.currentSession!.id;
+    scriptAnswer(stand.model, ["earlier answer"]);
+    await d.chat.sendMessage("earlier question");
+
+    await empty(d.chat);
+    scriptAnswer(stand.model, ["new answer"]);
+    await d.chat.sendMessage("new question");
+
+    expect(d.chat.messages.map((m) => m.content)).toEqual(["new question", "new answer"]);
+    expect(stand.model.requests.at(-1)?.body).not.toContain("earlier question");
+    expect((await d.store.getMessages(before)).map((m) => m.content)).toEqual(["earlier question", "earlier answer"]);
+    expect(d.agent.currentSessionId).not.toBe(before);
+  });
+
+  it("puts the first message after a sign-out in a new session even when the one before was still being made for its message", async () => {
+    const d = await chatDevice(stand);
+    let release = () => {};
+    const made = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = d.store.createSession.bind(d.store);
+    vi.spyOn(d.store, "createSession").mockImplementationOnce(async (session) => {
+      await made;
+      return store(session);
+    });
+    scriptAnswer(stand.model, ["earlier answer"]);
+    const earlier = d.chat.sendMessage("earlier question");
+    await vi.waitFor(() => expect(d.store.createSession).toHaveBeenCalled());
+
+    d.chat.reset();
+    release();
+    await earlier;
+    scriptAnswer(stand.model, ["new answer"]);
+    await d.chat.sendMessage("new question");
+
+    expect(d.chat.messages.map((m) => m.content)).toEqual(["new question", "new answer"]);
+    expect(stand.model.requests.at(-1)?.body).not.toContain("earlier question");
+  });
+
   it("finds sessions by title whatever the letter case", async () => {
     const d = await chatDevice(stand);
     await storedSession(d, "New Chat 03-07 09:05");
