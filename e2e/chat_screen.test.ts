@@ -375,6 +375,12 @@ describe("a long session while an answer streams", () => {
     await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
     expect(await s.byTestId("jump-to-top").count()).toBe(1);
     expect(await s.byTestId("jump-to-bottom").count()).toBe(0);
+    await s.byTestId("jump-to-top").click();
+    await expect.poll(async () => (await position(s)).offset).toBe(0);
+    await s.byTestId("jump-to-top").waitFor({ state: "detached" });
+    await s.byTestId("jump-to-bottom").click();
+    await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
+    await s.byTestId("jump-to-bottom").waitFor({ state: "detached" });
 
     model.enqueue({
       steps: [

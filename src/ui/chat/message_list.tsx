@@ -15,7 +15,7 @@ import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { followsAnswer, jumpButtons } from "./chat_layout";
 import { MessageBubble } from "./message_bubble";
-import { animateScroll, distanceToEnd, jumpToEnd } from "./scroll";
+import { distanceToEnd, glideTo, jumpToEnd } from "./scroll";
 
 /** One row of the list: a message (the streaming one marked), or the typing row at the end. */
 export type ListItem =
@@ -129,7 +129,7 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
           size="small"
           aria-label={tk.scrollToTop}
           data-testid="jump-to-top"
-          onClick={() => scrollRef.current && animateScroll(scrollRef.current, 0)}
+          onClick={() => scrollRef.current && glideTo(scrollRef.current, 0)}
           sx={{ position: "absolute", top: 8, left: 8 }}
         >
           <KeyboardArrowUpIcon />
@@ -142,7 +142,7 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
           data-testid="jump-to-bottom"
           onClick={() => {
             const el = scrollRef.current;
-            if (el) animateScroll(el, el.scrollHeight - el.clientHeight);
+            if (el) glideTo(el, el.scrollHeight - el.clientHeight);
           }}
           sx={{ position: "absolute", bottom: 8, right: 16 }}
         >
