@@ -9,6 +9,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
 import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
+import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -73,65 +74,11 @@ async function openPage(options: BrowserOptions = {}): Promise<Opened> {
 
 const calls = (page: Page) => page.evaluate(() => window.ombrelune.calls.map((c) => [...c]));
 
-// Every way a message could try to run script, load from elsewhere or leave the page.
-const HOSTILE = [
-  "# Reading <script>window.__pwned = 'script'</script>",
-  "",
-  '<img src="http://evil.example/raw.png" onerror="window.__pwned = \'onerror\'">',
-  "<svg onload=\"window.__pwned = 'svg'\"></svg> <iframe src=\"http://evil.example/frame\"></iframe>",
-  '<a href="javascript:window.__pwned=\'raw link\'">raw link</a> <b onclick="window.__pwned=\'b\'">bold tag</b>',
-  "",
-  "[md link](javascript:window.__pwned='md') and [spaced](  javascript:void(0)  ) and [data](data:text/html,<script>parent.__pwned=1</script>)",
-  "[web link](http://evil.example/page) and <http://evil.example/auto> and www.evil.example",
-  "[ref link][r]",
-  "",
-  "![pixel from evil](http://evil.example/pixel.png) ![](http://evil.example/noalt.png)",
-  "",
-  "| sign | entity |",
-  "|---|---|",
-  "| &lt;script&gt; | &amp;copy; &copy; |",
-  "",
-  "```html",
-  "<script>window.__pwned = 'code'</script>",
-  "```",
-  "",
-  "[r]: javascript:window.__pwned='ref'",
-].join("\n");
-
 // The first few characters at a time, as a stream arrives.
 function pieces(text: string, size: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < text.length; i += size) out.push(text.slice(0, i + size));
   return out;
-}
-
-/** What a hostile answer must never have managed, checked in the page. */
-async function breaches(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const w = window as unknown as { __pwned?: unknown };
-    if (w.__pwned !== undefined) found.push(`script ran: ${String(w.__pwned)}`);
-    const area = document.querySelector('[data-testid="conversation"]')!;
-    for (const el of area.querySelectorAll("*")) {
-      for (const attr of el.attributes) {
-        if (/^on/i.test(attr.name)) found.push(`${el.tagName} has ${attr.name}`);
-        if (["href", "src", "srcset", "action", "formaction", "xlink:href"].includes(attr.name)) found.push(`${el.tagName} has ${attr.name}`);
-      }
-    }
-    for (const tag of ["script", "iframe", "img", "svg:not(.MuiSvgIcon-root)", "object", "embed", "a"]) {
-      for (const el of area.querySelectorAll(tag)) found.push(`a ${el.tagName} element`);
-    }
-    return found;
-  });
-}
-
-async function clickEveryLink(page: Page): Promise<void> {
-  const links = page.getByTestId("conversation").locator(".md-link");
-  for (const link of await links.all()) {
-    await link.click();
-    await link.click({ button: "middle" });
-    await link.click({ modifiers: ["ControlOrMeta"] });
-  }
 }
 
 describe("hostile Markdown in an answer", () => {
@@ -142,7 +89,7 @@ describe("hostile Markdown in an answer", () => {
     for (const text of pieces(HOSTILE, 7)) await page.evaluate((t) => window.ombrelune.stream(t), text);
     const streamed = page.getByTestId("streaming-text");
     await expect.poll(() => streamed.textContent()).toContain("<script>window.__pwned = 'code'</script>");
-    expect(await breaches(page)).toEqual([]);
+    expect(await breaches(page, '[data-testid="conversation"]')).toEqual([]);
 
     await page.evaluate(() => window.ombrelune.finish());
     const finished = page.getByTestId("markdown-text");
@@ -155,10 +102,10 @@ describe("hostile Markdown in an answer", () => {
     // An image is its alternative text.
     expect(text).toContain("pixel from evil");
     // Safe addresses look like links, script and data addresses like plain text.
-    expect(await finished.locator(".md-link").allTextContents()).toEqual(["web link", "http://evil.example/auto", "www.evil.example"]);
-    await clickEveryLink(page);
+    expect(await finished.locator(".md-link").allTextContents()).toEqual(HOSTILE_LINKS);
+    await clickEveryLink(page.getByTestId("conversation"));
 
-    expect(await breaches(page)).toEqual([]);
+    expect(await breaches(page, '[data-testid="conversation"]')).toEqual([]);
     expect(requests.filter((url) => url.includes("evil.example"))).toEqual([]);
     expect(navigations).toEqual([]);
     expect(page.url()).toBe(start);

@@ -82,6 +82,43 @@ export class ChatScreen {
     await this.page.getByTestId("message-bubble").first().waitFor();
   }
 
+  /** The row of the session titled `title` in the sidebar or the open drawer. */
+  sessionRow(title: string): Locator {
+    return this.byTestId("session-row").filter({ hasText: title });
+  }
+
+  /** Opens the session titled `title` from the sidebar and waits for its header. */
+  async openSession(title: string): Promise<void> {
+    await this.sidebar.getByTestId("session-row").filter({ hasText: title }).click();
+    await this.byTestId("session-title").filter({ hasText: title }).waitFor();
+  }
+
+  get messageField(): Locator {
+    return this.byTestId("message-field");
+  }
+
+  /** Every message bubble; `.last()` is the newest. */
+  get bubbles(): Locator {
+    return this.byTestId("message-bubble");
+  }
+
+  /** The bubbles of the user's own messages. */
+  get userBubbles(): Locator {
+    return this.page.locator('[data-testid="message-bubble"][data-role="user"]');
+  }
+
+  /** Types `text` and sends it with the send button. */
+  async send(text: string): Promise<void> {
+    await this.messageField.fill(text);
+    await this.byTestId("send-button").click();
+  }
+
+  /** Waits until the running answer has ended and the input takes text again. */
+  async answered(): Promise<void> {
+    await this.byTestId("typing-row").waitFor({ state: "detached", timeout: 30_000 });
+    await this.page.waitForFunction(() => !(document.querySelector('[data-testid="message-field"]') as HTMLTextAreaElement | null)?.disabled);
+  }
+
   /** The page's clipboard text (the context must allow reading it). */
   clipboard(): Promise<string> {
     return this.page.evaluate(() => navigator.clipboard.readText());

@@ -1,0 +1,335 @@
+// Whole journeys through the built app in Chromium, as its users make them,
+// against the real stand-in backend and the stand-in model behind it, whose
+// replies each test scripts: the first visit and sign-in, a restored
+// sign-in, a first answer with and without its tool steps, finding,
+// renaming and deleting chats, hostile Markdown all the way to the admin
+// console, the profile and the sky report.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { contentChunk, finishChunk, piecesOf, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
+import { type ModelServer, startModelServer } from "../devserver/model/server";
+import { newAccount, seedChat } from "./support/accounts";
+import { AdminConsole, LoginPage, ProfilePage, SkyReportPage } from "./support/app_pages";
+import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
+
+let up: AppUnderTest;
+let model: ModelServer;
+/** Every browser a test opened, closed after it (a screenshot of each first when it failed). */
+let screens: ChatScreen[] = [];
+
+beforeAll(async () => {
+  // The key the test backend hands the model service.
+  model = await startModelServer({ apiKey: "test-model-key", port: 0 });
+  up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
+}, 180_000);
+
+afterAll(async () => {
+  await up?.stop();
+  await model?.close();
+});
+
+beforeEach(() => {
+  backend().faults.clearFaults();
+});
+
+afterEach(async (ctx) => {
+  const failed = ctx.task.result?.state === "fail";
+  for (const [i, s] of screens.entries()) {
+    if (failed) await screenshotFailure(s.page, i === 0 ? ctx.task.name : `${ctx.task.name} (browser ${i + 1})`);
+    await s.close();
+  }
+  screens = [];
+});
+
+const backend = () => up.backend!;
+
+async function open(options: OpenOptions = {}): Promise<ChatScreen> {
+  const s = await openChatScreen(up, { viewport: { width: 1280, height: 800 }, ...options });
+  screens.push(s);
+  return s;
+}
+
+/** A reply that asks for one tool, with the arguments' text split over two chunks. */
+function toolCallReply(name: string, args: object): ScriptedReply {
+  const text = JSON.stringify(args);
+  const half = text.length >> 1;
+  return {
+    steps: streamOf([
+      roleChunk(),
+      toolCallChunk([{ index: 0, id: "call_1", type: "function", function: { name, arguments: text.slice(0, half) } }]),
+      toolCallChunk([{ index: 0, function: { arguments: text.slice(half) } }]),
+      finishChunk("tool_calls"),
+      usageChunk(usageOf(120, 12)),
+    ]),
+  };
+}
+
+/** A text reply sent in `pieces`, a pause of `pauseMs` after each but the last, with usage. */
+function textReply(pieces: readonly string[], pauseMs = 0): ScriptedReply {
+  const steps: StreamStep[] = [{ data: roleChunk() }];
+  pieces.forEach((piece, i) => {
+    steps.push({ data: contentChunk(piece) });
+    if (pauseMs > 0 && i < pieces.length - 1) steps.push({ pauseMs });
+  });
+  steps.push({ data: finishChunk("stop") }, { data: usageChunk(usageOf(300, 40)) }, { done: true });
+  return { steps };
+}
+
+/** The text of the last user message in the model request at `index`. */
+function askedInRequest(index: number): string {
+  const body = JSON.parse(model.requests[index].body) as { messages: { role: string; content: string }[] };
+  return body.messages.filter((m) => m.role === "user").at(-1)?.content ?? "";
+}
+
+describe("signing in", () => {
+  it("shows a first-time visitor the signed-out welcome, then signs in and brings the account's chats", async () => {
+    const account = await newAccount(backend(), "visitor");
+    seedChat(backend(), account.userId, "Travel plans", 2);
+    const s = await open();
+    const welcome = s.welcome;
+    await welcome.getByTestId("login-to-use").waitFor();
+    expect(await s.byTestId("user-button").getAttribute("aria-label")).toBe("Login");
+    expect(await s.sidebar.textContent()).toContain("Please login first");
+    expect(await s.byTestId("start-conversation").count()).toBe(0);
+    expect(await s.messageField.count()).toBe(0);
+
+    await s.byTestId("user-button").click();
+    const login = await new LoginPage(s.page).shown();
+    await login.signIn(account.email, account.password);
+    await login.closed();
+    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    await s.sessionRow("Travel plans").waitFor();
+    await welcome.getByTestId("start-conversation").waitFor();
+    expect(await s.page.evaluate(() => localStorage.getItem("auth_token"))).toBeTypeOf("string");
+
+    await s.openSession("Travel plans");
+    expect(await s.bubbles.allTextContents()).toEqual([expect.stringContaining("Question 0"), expect.stringContaining("Answer 1")]);
+    expect(await s.messageField.isEditable()).toBe(true);
+    expect(s.errors).toEqual([]);
+  });
+
+  it("restores a stored sign-in at start, with the account's chats and the input", async () => {
+    const account = await newAccount(backend(), "returning");
+    seedChat(backend(), account.userId, "Career question", 2);
+    const s = await open({ token: account.token });
+    expect(await s.byTestId("user-button").textContent()).toBe(account.email.split("@")[0]);
+    await s.openSession("Career question");
+    expect(await s.messageField.isEditable()).toBe(true);
+    expect(await s.byTestId("sign-in-bar").count()).toBe(0);
+  });
+
+  it("starts signed out, and forgets the stored sign-in, when the backend no longer takes it", async () => {
+    const account = await newAccount(backend(), "lapsed");
+    backend().store.expireTokensOf(account.userId);
+    const s = await open({ setup: (page) => page.addInitScript((t) => localStorage.setItem("auth_token", t), account.token) });
+    await expect.poll(() => s.page.evaluate(() => localStorage.getItem("auth_token"))).toBeNull();
+    await s.welcome.getByTestId("login-to-use").waitFor();
+    expect(await s.byTestId("user-button").getAttribute("aria-label")).toBe("Login");
+  });
+});
+
+describe("a first answer", () => {
+  const BAZI_ARGS = { birth_date: "1990-05-15", birth_time: "12:00", gender: "男" };
+  // The last few characters of each piece wait for the next one (a name split over two pieces is masked whole).
+  const ANSWER = ["## Your chart\n\nThe reading begins.\n\n", "The day master is strong, the year kind.\n\n", "```\n甲子 乙丑\n```\n\nAsk me more."];
+
+  it.each([
+    {
+      who: "an administrator, with its tool step",
+      role: "admin" as const,
+      heads: ["Tool Call Details1 step"],
+      steps: [expect.stringMatching(/^1BaZi CalculationDivination.*1990-05-15.*男/s)],
+    },
+    { who: "a plain user, without tool steps", role: "user" as const, heads: [], steps: [] },
+  ])("streams to $who: the input held, the waiting text, the answer growing, then drawn in full", async ({ role, heads, steps: steps_ }) => {
+    const account = await newAccount(backend(), role, role);
+    const s = await open({ token: account.token });
+    await s.byTestId("start-conversation").click();
+    await s.bubbles.first().filter({ hasText: "Welcome! I'm Ombrelune AI" }).waitFor();
+
+    const before = model.requests.length;
+    model.enqueue(toolCallReply("calculate_bazi", BAZI_ARGS), textReply(ANSWER, 2500));
+    await s.send("My chart, please: born 1990-05-15 at noon, male");
+    await s.byTestId("typing-row").filter({ hasText: "Thinking..." }).waitFor();
+    expect(await s.messageField.isDisabled()).toBe(true);
+    expect(await s.byTestId("send-button").isDisabled()).toBe(true);
+    expect(await s.userBubbles.allTextContents()).toEqual(["My chart, please: born 1990-05-15 at noon, male"]);
+
+    const answer = s.bubbles.last();
+    const streamed = answer.getByTestId("streaming-text");
+    await streamed.filter({ hasText: "Your chart" }).waitFor({ timeout: 15_000 });
+    expect(await streamed.textContent()).not.toContain("The day master");
+    // While it streams the answer is drawn line by line, not as a document yet.
+    expect(await answer.getByTestId("markdown-text").count()).toBe(0);
+    await streamed.filter({ hasText: "The day master is strong" }).waitFor();
+    expect(await s.messageField.isDisabled()).toBe(true);
+
+    await s.answered();
+    const drawn = s.bubbles.last().getByTestId("markdown-text");
+    expect(await drawn.locator("h2").textContent()).toBe("Your chart");
+    expect(await drawn.locator("pre code").textContent()).toBe("甲子 乙丑\n");
+    expect(await drawn.textContent()).toContain("Ask me more.");
+    expect(await s.byTestId("streaming-text").count()).toBe(0);
+
+    const panels = s.bubbles.last().getByTestId("tool-step-panel");
+    expect(await panels.evaluateAll((els) => els.map((el) => el.firstElementChild?.textContent))).toEqual(heads);
+    const steps = panels.getByTestId("tool-step");
+    expect(await steps.allTextContents()).toEqual(steps_);
+    expect(await steps.evaluateAll((els) => els.map((el) => el.getAttribute("data-success")))).toEqual(steps_.map(() => "true"));
+    // The tool's result went back to the model before it answered.
+    expect(model.requests.length - before).toBe(2);
+    expect(model.requests[before + 1].body).toContain('"role":"tool"');
+    expect(s.errors).toEqual([]);
+  });
+});
+
+describe("finding, renaming and deleting chats", () => {
+  it("finds chats by title in any letter case, renames the open one and deletes it, on the backend too", async () => {
+    const account = await newAccount(backend(), "sorter");
+    seedChat(backend(), account.userId, "Travel plans", 2);
+    const career = seedChat(backend(), account.userId, "Career question", 2);
+    seedChat(backend(), account.userId, "Travel budget", 2);
+    const s = await open({ token: account.token });
+    await s.sessionRow("Career question").waitFor();
+
+    const search = s.byTestId("session-search");
+    await search.fill("TRAVEL");
+    await expect.poll(() => s.sidebar.getByTestId("session-row").count()).toBe(2);
+    expect(await s.byTestId("match-count").textContent()).toBe("2");
+    await s.byTestId("clear-search").click();
+    await expect.poll(() => s.sidebar.getByTestId("session-row").count()).toBe(3);
+
+    await s.openSession("Career question");
+    await s.byTestId("rename-chat").click();
+    const rename = s.dialog();
+    const name = rename.getByRole("textbox");
+    expect(await name.inputValue()).toBe("Career question");
+    await name.fill("  Career in 2027  ");
+    await rename.getByRole("button", { name: "Confirm" }).click();
+    await s.byTestId("session-title").filter({ hasText: /^Career in 2027$/ }).waitFor();
+    await s.sessionRow("Career in 2027").waitFor();
+    await expect.poll(() => backend().store.sessionById(career)?.title).toBe("Career in 2027");
+
+    await s.byTestId("delete-chat").click();
+    await s.dialog().getByText("Are you sure you want to delete this chat?").waitFor();
+    await s.dialog().getByRole("button", { name: "Delete" }).click();
+    await s.welcome.waitFor();
+    await s.sessionRow("Career in 2027").waitFor({ state: "detached" });
+    await expect.poll(() => backend().store.sessionById(career)).toBeUndefined();
+
+    // A reload brings the other two back from the device and the backend, and not the deleted one.
+    await s.page.reload();
+    await s.sessionRow("Travel budget").waitFor();
+    expect(await s.sidebar.getByTestId("session-row").allTextContents()).toEqual([
+      expect.stringContaining("Travel budget"),
+      expect.stringContaining("Travel plans"),
+    ]);
+  });
+});
+
+describe("hostile Markdown", () => {
+  const TYPED = "**not bold** <img src=x onerror=\"window.__pwned='user'\"> [me](javascript:window.__pwned='user link') ![x](http://evil.example/user.png)";
+
+  it("from a user and from the model runs nothing, loads nothing and goes nowhere, on the chat screen and in the admin console", async () => {
+    const user = await newAccount(backend(), "hostile");
+    const s = await open({ token: user.token });
+    const requests: string[] = [];
+    const navigations: string[] = [];
+    s.page.on("request", (r) => requests.push(r.url()));
+    s.page.on("framenavigated", (f) => {
+      if (f === s.page.mainFrame()) navigations.push(f.url());
+    });
+    await s.byTestId("start-conversation").click();
+    await s.bubbles.first().waitFor();
+    const pieces = piecesOf(HOSTILE, 120);
+    model.enqueue(textReply(pieces, 300));
+    await s.send(TYPED);
+
+    // While it streams: every line as the text it is.
+    const streamed = s.bubbles.last().getByTestId("streaming-text");
+    await streamed.filter({ hasText: "www.evil.example" }).waitFor({ timeout: 15_000 });
+    expect(await breaches(s.page, '[data-testid="message-list"]')).toEqual([]);
+    await s.answered();
+
+    const finished = s.bubbles.last().getByTestId("markdown-text");
+    const text = (await finished.textContent()) ?? "";
+    expect(text).toContain("<script>window.__pwned = 'script'</script>");
+    expect(text).toContain("pixel from evil");
+    expect(await finished.locator(".md-link").allTextContents()).toEqual(HOSTILE_LINKS);
+    expect(await s.userBubbles.allTextContents()).toEqual([TYPED]);
+    expect(await s.userBubbles.locator("strong, img").count()).toBe(0);
+    await clickEveryLink(s.conversation);
+    expect(await breaches(s.page, '[data-testid="message-list"]')).toEqual([]);
+    const title = (await s.byTestId("session-title").textContent())!;
+
+    // The administrator reads the same conversation from the usage it cost.
+    const admin = await newAccount(backend(), "admin", "admin");
+    const a = await open({ token: admin.token });
+    a.page.on("request", (r) => requests.push(r.url()));
+    const menu = await a.openUserMenu();
+    await menu.getByTestId("menu-admin").click();
+    const console_ = await new AdminConsole(a.page).shown();
+    const conversation = await console_.viewChatOfRecord(0, title);
+    const messages = conversation.getByTestId("conversation-message");
+    await expect.poll(() => messages.count()).toBe(2);
+    expect(await messages.first().textContent()).toContain("<img src=x onerror=");
+    expect(await messages.last().textContent()).toContain("<script>window.__pwned = 'script'</script>");
+    await clickEveryLink(conversation);
+    expect(await breaches(a.page, '[data-testid="conversation-list"]')).toEqual([]);
+
+    expect(requests.filter((url) => url.includes("evil.example"))).toEqual([]);
+    expect(navigations).toEqual([]);
+    expect(s.errors).toEqual([]);
+    expect(a.errors).toEqual([]);
+  });
+});
+
+describe("the profile", () => {
+  it("completes the birth data from the welcome card: the card and the menu's reminder go, the backend holds the place", async () => {
+    const user = await newAccount(backend(), "profile");
+    await backend().api("PUT", "/auth/profile", user.token, { birth_date: "1990-05-15", birth_time: "12:00", gender: "男" });
+    const s = await open({ token: user.token });
+    const card = s.byTestId("birth-info-card");
+    await card.filter({ hasText: "Complete your birth info for personalized daily fortune analysis based on your BaZi" }).waitFor();
+    let menu = await s.openUserMenu();
+    expect(await menu.getByTestId("profile-incomplete").textContent()).toBe("Incomplete");
+    await s.page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await card.getByRole("button").click();
+    const profile = await new ProfilePage(s.page).shown();
+    expect(await profile.field("birth-date-text").textContent()).toBe("5/15/1990");
+    await profile.field("birth-place").fill("Hangzhou");
+    await profile.save();
+    await profile.closed();
+    await s.waitForNotice("Profile Updated");
+    await card.waitFor({ state: "detached" });
+    menu = await s.openUserMenu();
+    expect(await menu.getByTestId("profile-incomplete").count()).toBe(0);
+    const stored = backend().store.userById(user.userId)!;
+    expect([stored.birth_place, stored.birth_date, stored.birth_time, stored.gender]).toEqual(["Hangzhou", "1990-05-15", "12:00", "男"]);
+  });
+});
+
+describe("the sky report", () => {
+  it("opens from the welcome card and starts a discussion of it with the master", async () => {
+    const user = await newAccount(backend(), "sky");
+    const s = await open({ token: user.token });
+    await s.byTestId("sky-report-card").getByRole("button").click();
+    const report = await new SkyReportPage(s.page).shown();
+    await report.report.waitFor();
+    const before = model.requests.length;
+    model.enqueue(textReply(["The moon favours travel today.\n\n", "Head east before noon."], 300));
+    await report.chatAboutIt();
+    await report.closed();
+
+    await s.byTestId("session-title").filter({ hasText: "Daily Fortune Discussion" }).waitFor();
+    const asked = await s.userBubbles.first().textContent();
+    expect(asked).toMatch(/^Today is \d{4}-\d\d-\d\d\. Qi Zheng Si Yu celestial theme: ".+"\. .*auspicious timing and directions\.$/);
+    await s.answered();
+    expect(await s.bubbles.last().textContent()).toContain("Head east before noon.");
+    expect(askedInRequest(before)).toContain(asked!);
+    await s.sessionRow("Daily Fortune Discussion").waitFor();
+  });
+});
