@@ -2,8 +2,8 @@
 // against the real stand-in backend and the stand-in model behind it, whose
 // replies each test scripts: the first visit and sign-in, a restored
 // sign-in, a first answer with and without its tool steps, finding,
-// renaming and deleting chats, hostile Markdown all the way to the admin
-// console, the profile and the sky report.
+// renaming and deleting chats, a sign-in that ends mid-use, hostile
+// Markdown all the way to the admin console, the profile and the sky report.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, piecesOf, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { type ModelServer, startModelServer } from "../devserver/model/server";
@@ -225,6 +225,36 @@ describe("finding, renaming and deleting chats", () => {
       expect.stringContaining("Travel budget"),
       expect.stringContaining("Travel plans"),
     ]);
+  });
+});
+
+describe("a sign-in that ends mid-use", () => {
+  it("signs the user out at the next refused call, keeps the conversation on screen and asks to sign in again", async () => {
+    const account = await newAccount(backend(), "expiring");
+    seedChat(backend(), account.userId, "Travel plans", 2);
+    const s = await open({ token: account.token });
+    await s.openSession("Travel plans");
+    // The sign-in ends on the backend while the chat is open.
+    backend().store.expireTokensOf(account.userId);
+    await s.byTestId("rename-chat").click();
+    await s.dialog().getByRole("textbox").fill("Trip to Kyoto");
+    await s.dialog().getByRole("button", { name: "Confirm" }).click();
+
+    await s.byTestId("sign-in-bar").filter({ hasText: "Please login to continue" }).waitFor();
+    expect(await s.messageField.count()).toBe(0);
+    expect(await s.byTestId("user-button").getAttribute("aria-label")).toBe("Login");
+    expect(await s.page.evaluate(() => localStorage.getItem("auth_token"))).toBeNull();
+    // What was on screen stays; signing in again goes on from there.
+    expect(await s.bubbles.count()).toBe(2);
+
+    await s.byTestId("user-button").click();
+    const login = await new LoginPage(s.page).shown();
+    await login.signIn(account.email, account.password);
+    await login.closed();
+    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    // The rename the backend refused is not lost: it goes up with the next sign-in.
+    await s.sessionRow("Trip to Kyoto").waitFor();
+    await expect.poll(() => backend().store.sessionsOf(account.userId).map((row) => row.title)).toEqual(["Trip to Kyoto"]);
   });
 });
 

@@ -399,6 +399,27 @@ describe("uploads", () => {
     expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.synced);
   });
 
+  it("keeps a refused rename when the next start merges before sending it, though the backend's copy is newer than the last message", async () => {
+    const { token } = await newUser(backend);
+    let d = await makeDevice(backend, token);
+    const s = id();
+    await d.store.createSession(localSession(s, "Original", ago(60)));
+    // Written a minute ago, offline: the backend takes it, and the session, only now.
+    await d.store.addMessage(localMessage(id(), s, "hello", MessageRole.user, ago(60)));
+    await initialize(backend, d);
+    expect(backend.store.sessionById(s)?.title).toBe("Original");
+    backend.faults.inject({ method: "PUT", pathPrefix: "/sessions", status: 500, count: 3 });
+    await drive(d.sync.updateSession((await d.store.getSession(s))!.copyWith({ title: "Renamed" })));
+    await settle(backend, [d]);
+    expect(backend.store.sessionById(s)?.title).toBe("Original");
+
+    d = await restart(backend, d);
+    await initialize(backend, d);
+    expect((await d.store.getSession(s))?.title).toBe("Renamed");
+    expect(backend.store.sessionById(s)?.title).toBe("Renamed");
+    expect((await d.store.getSession(s))?.synced).toBe(SyncStatus.synced);
+  });
+
   it("uploads a memory with importance 0.5 when it has none, and marks it synced", async () => {
     const { token, userId } = await newUser(backend);
     const d = await makeDevice(backend, token);
