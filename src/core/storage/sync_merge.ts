@@ -102,7 +102,8 @@ export type SessionAction =
  * - A session deleted on this device (`deleted`) is left alone: the backend
  *   may list it until it has taken the deletion, and it must not come back.
  *
- * Local `updatedAt` is the session's last activity. Returns the steps:
+ * Local `updatedAt` is the session's last activity, or the time of a change
+ * not yet uploaded when that is later. Returns the steps:
  * deletions first, then one step per backend entry in list order.
  */
 export function planSessionMerge(

@@ -5,7 +5,8 @@ import { BackendClient, type WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, type ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
 import { LocalDatabase } from "./local_database";
-import { type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
+import { DateTime } from "../utils/date_time";
+import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
 
 /** What a `SyncService` works with; each defaults to the process-wide instance. */
 export interface SyncServiceOptions {
@@ -126,12 +127,13 @@ export class SyncService {
   }
 
   /**
-   * Stores the changed session as not uploaded, then sends its title to the
-   * backend in the background; only a successful rename marks it synced, so
-   * a failed one is sent again by a later upload pass.
+   * Stores the changed session as not uploaded, dated now, then sends its
+   * title to the backend in the background; only a successful rename marks
+   * it synced, so a failed one is sent again by a later upload pass, or by
+   * the next merge, where its date makes it newer than the backend's copy.
    */
   async updateSession(session: ChatSession): Promise<void> {
-    await this._store.updateSession(new ChatSession({ ...session, synced: SyncStatus.notSynced }));
+    await this._store.updateSession(new ChatSession({ ...session, updatedAt: DateTime.now(), synced: SyncStatus.notSynced }));
     (async () => {
       const reply = await this._retry(() => this._backend.tryUpdateSession(session.id, session.title), MAX_ATTEMPTS);
       if (reply.ok) await this._markSessionSynced(session.id, session.title);
@@ -264,7 +266,7 @@ export class SyncService {
     deleted: ReadonlySet<string>,
   ): Promise<void> {
     const remote = listing.map(sessionFromBackend);
-    const local = await this._store.getAllSessions();
+    const local = await this._sessionsToMerge();
     const planned = new Map(local.map((s) => [s.id, s]));
     for (const action of planSessionMerge(local, remote, signedIn, deleted)) {
       switch (action.kind) {
@@ -287,6 +289,20 @@ export class SyncService {
           break;
       }
     }
+  }
+
+  /**
+   * The device's sessions as the merge weighs them: by their last activity,
+   * or, for one with a change not yet uploaded (a rename the backend
+   * refused), by the time of that change when it is later, so the change is
+   * sent rather than overwritten.
+   */
+  private async _sessionsToMerge(): Promise<ChatSession[]> {
+    const changed = new Map((await this._store.getUnsyncedSessions()).map((s) => [s.id, s.updatedAt]));
+    return (await this._store.getAllSessions()).map((s) => {
+      const at = changed.get(s.id) ?? null;
+      return at !== null && s.updatedAt !== null && compareAtMillis(at, s.updatedAt) > 0 ? new ChatSession({ ...s, updatedAt: at }) : s;
+    });
   }
 
   /**
