@@ -161,15 +161,19 @@ try {
   const frames = [...up_, ...down];
 
   const reopenings: number[] = [];
+  await trace.start();
   for (let i = 0; i < REOPENINGS; i++) {
     await openAndTime(page, "Short chat", "Answer 1");
     reopenings.push(await openAndTime(page, "Long reading", last));
   }
+  const reopenTasks = await trace.stop();
 
   const ms = (n: number) => `${n.toFixed(1)} ms`;
   console.log(`long session: ${MESSAGES} messages, 1280×800, the built app in Chromium`);
   console.log(`  open, first paint of the session: first ${ms(firstOpen)}, median of ${REOPENINGS} re-openings ${ms(median(reopenings))}`);
-  console.log(`  open, longest main-thread task: ${ms(longest(openTasks))} (${over(openTasks)} over ${LONG_TASK_MS} ms)`);
+  console.log(
+    `  open, longest main-thread task: first ${ms(longest(openTasks))} (${over(openTasks)} over ${LONG_TASK_MS} ms), re-openings ${ms(longest(reopenTasks))} (${over(reopenTasks)} over ${LONG_TASK_MS} ms)`,
+  );
   console.log(
     `  scroll end to start and back (${frames.length} wheel steps of ${WHEEL_STEP_PX} px): longest task ${ms(longest(scrollTasks))} (${over(scrollTasks)} over ${LONG_TASK_MS} ms), frame median ${ms(median(frames))}, slowest ${ms(Math.max(...frames))}`,
   );

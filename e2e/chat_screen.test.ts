@@ -3,11 +3,11 @@
 // keyboard, the welcome view and its cards, the user menu, the language
 // choice, sharing a chat with and without the clipboard, and a long session
 // while an answer streams from the stand-in model behind the backend.
-import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, roleChunk } from "../devserver/model/chunks";
 import { type ModelServer, startModelServer } from "../devserver/model/server";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
+import { newAccount, seedChat } from "./support/accounts";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { type ChatScreen, type OpenOptions, openChatScreen, SHARE_LINK_PREFIX, screenshotFailure } from "./support/chat_screen";
 
@@ -34,27 +34,14 @@ afterEach(async (ctx) => {
 
 const backend = () => up.backend!;
 
-let accounts = 0;
 /**
  * A new account with one chat on the backend, which the app takes over at
  * its first synchronisation, holding `messages` messages (a question and a
  * long answer in turn).
  */
 async function account(chatTitle = "Travel plans", messages = 0): Promise<{ token: string; email: string }> {
-  const email = `chat${++accounts}-${Date.now().toString(36)}@example.test`;
-  const { token } = await backend().signUp(email);
-  const sessionId = randomUUID();
-  await backend().api("POST", "/sessions", token, { id: sessionId, title: chatTitle });
-  const start = Date.now() - messages * 60_000;
-  for (let i = 0; i < messages; i++) {
-    const user = i % 2 === 0;
-    await backend().api("POST", `/sessions/${sessionId}/messages`, token, {
-      id: randomUUID(),
-      role: user ? "user" : "assistant",
-      content: user ? `Question ${i}` : `Answer ${i}\n\n${"A line of the reading. ".repeat(20)}`,
-      created_at: new Date(start + i * 60_000).toISOString().slice(0, 19),
-    });
-  }
+  const { token, email, userId } = await newAccount(backend(), "chat");
+  seedChat(backend(), userId, chatTitle, messages);
   return { token, email };
 }
 
@@ -367,19 +354,21 @@ describe("a long session while an answer streams", () => {
   const wakeLocks = (s: ChatScreen) => s.page.evaluate(() => (window as unknown as { wakeLocks: { taken: number; released: number } }).wakeLocks);
 
   it("opens at its end, keeps a reader who scrolled up in place, and shows the typing row, still for less motion", async () => {
-    const { token } = await account("Long reading", 60);
+    const { token } = await account("Long reading", 300);
     const s = await open({ token, viewport: { width: 1280, height: 800 }, setup: (page) => page.addInitScript(watchWakeLock) });
     await s.page.emulateMedia({ reducedMotion: "reduce" });
     await s.sidebar.getByTestId("session-row").filter({ hasText: "Long reading" }).click();
-    await s.byTestId("message-bubble").nth(59).waitFor();
+    await s.bubbles.last().filter({ hasText: "Answer 299" }).waitFor();
     await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
     expect(await s.byTestId("jump-to-top").count()).toBe(1);
     expect(await s.byTestId("jump-to-bottom").count()).toBe(0);
     await s.byTestId("jump-to-top").click();
     await expect.poll(async () => (await position(s)).offset).toBe(0);
+    await s.bubbles.first().filter({ hasText: "Question 0" }).waitFor();
     await s.byTestId("jump-to-top").waitFor({ state: "detached" });
     await s.byTestId("jump-to-bottom").click();
     await expect.poll(async () => (await position(s)).toEnd).toBeLessThan(2);
+    await s.bubbles.last().filter({ hasText: "Answer 299" }).waitFor();
     await s.byTestId("jump-to-bottom").waitFor({ state: "detached" });
 
     model.enqueue({

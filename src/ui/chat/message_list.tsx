@@ -1,12 +1,14 @@
 // The open session's messages in one scrolling list, with the typing row
-// while an answer runs and the two jump buttons over it. Each row is drawn
-// again only when its own message changes; the streamed answer redraws only
-// the last bubble.
+// while an answer runs and the two jump buttons over it. Only the rows in
+// and near the view are drawn, each measured once drawn; a row is drawn
+// again only when its own message changes, and the streamed answer redraws
+// only the last bubble.
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
 import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
 import { TypingIndicator } from "../home/typing_indicator";
@@ -35,6 +37,23 @@ export function listItems(messages: readonly ChatMessage[], sending: boolean): L
   }));
   if (sending) items.push({ kind: "typing", key: "_typing" });
   return items;
+}
+
+/** Rows drawn beyond each edge of the view, so a scroll shows drawn rows before they are measured anew. */
+const OVERSCAN = 6;
+/** The list's padding above its first row and below its last. */
+const LIST_PADDING = 8;
+
+/**
+ * A row's height before it is drawn: about 70 characters to a 24-pixel
+ * line, the bubble's padding and spacing, a paragraph gap per blank line.
+ * The closer it is, the less the list's length moves while it is scrolled.
+ */
+export function estimatedRowHeight(item: ListItem): number {
+  if (item.kind === "typing") return 48;
+  const paragraphs = item.message.content.split(/\n\s*\n/);
+  const lines = paragraphs.reduce((sum, p) => sum + p.split("\n").reduce((n, line) => n + Math.max(1, Math.ceil(line.length / 70)), 0), 0);
+  return 28 + lines * 24 + (paragraphs.length - 1) * 8;
 }
 
 const MessageRow = memo(function MessageRow({ message, streamingContent, showToolSteps }: {
@@ -101,6 +120,15 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
   }, [scrollRef, look]);
 
   const items = listItems(messages, sending);
+  const rows = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => estimatedRowHeight(items[i]),
+    getItemKey: (i) => items[i].key,
+    overscan: OVERSCAN,
+    paddingStart: LIST_PADDING,
+    paddingEnd: LIST_PADDING,
+  });
   return (
     <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
       <Box
@@ -109,19 +137,20 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
         data-testid="message-list"
         sx={{ position: "absolute", inset: 0, overflowY: "scroll", overflowAnchor: "none" }}
       >
-        <Box ref={content} sx={{ px: 1.5, py: 1 }}>
-          {items.map((item) =>
-            item.kind === "typing" ? (
-              <TypingRow key={item.key} />
-            ) : (
-              <MessageRow
-                key={item.key}
-                message={item.message}
-                streamingContent={item.streaming ? streamingContent : undefined}
-                showToolSteps={showToolSteps}
-              />
-            ),
-          )}
+        <Box ref={content} sx={{ position: "relative", "& > [data-index]": { position: "absolute", top: 0, left: 0, width: "100%", px: 1.5 } }} style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const item = items[row.index];
+            return (
+              // Placed by a transform, in a style of its own: a class per offset would grow the style sheet as the list scrolls.
+              <div key={row.key} data-index={row.index} ref={rows.measureElement} style={{ transform: `translateY(${row.start}px)` }}>
+                {item.kind === "typing" ? (
+                  <TypingRow />
+                ) : (
+                  <MessageRow message={item.message} streamingContent={item.streaming ? streamingContent : undefined} showToolSteps={showToolSteps} />
+                )}
+              </div>
+            );
+          })}
         </Box>
       </Box>
       {buttons.toTop && (
