@@ -244,7 +244,7 @@ describe("the language choice", () => {
     expect(await marked(s)).toEqual(marks);
   });
 
-  it("switches the whole screen to Japanese without a reload, keeps the choice, and fetches the sky report in it", async () => {
+  it("switches the whole screen to Japanese without a reload, keeps the choice, fetches the sky report in it, and paints Japanese first after a reload", async () => {
     const { token } = await account();
     const s = await open({ token });
     await s.page.evaluate(() => {
@@ -260,6 +260,21 @@ describe("the language choice", () => {
     await expect
       .poll(() => backend().faults.requests().some((r) => r.path === "/api/v1/sky-report/today" && r.query.locale === "ja"))
       .toBe(true);
+
+    // Reloaded, the very first text the page draws is Japanese.
+    await s.page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const text = document.getElementById("root")?.textContent;
+        if (!text) return;
+        (window as unknown as { firstText: string }).firstText = text;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await s.page.reload();
+    await s.welcome.filter({ hasText: "新しい会話を始める" }).waitFor();
+    const first = await s.page.evaluate(() => (window as unknown as { firstText: string }).firstText);
+    expect(first).toContain("中国術数・AI");
+    expect(first).not.toContain("Chinese Metaphysics");
   });
 });
 
