@@ -22,6 +22,8 @@ export interface BrowserOptions {
   readonly locale?: string;
   readonly colorScheme?: "light" | "dark";
   readonly viewport?: { width: number; height: number };
+  /** The device's time zone (an IANA name); the machine's unless given. */
+  readonly timezoneId?: string;
 }
 
 /** A browser with a profile of its own. */
@@ -52,6 +54,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
     locale,
     colorScheme: options.colorScheme ?? "light",
     viewport: options.viewport ?? { width: 412, height: 860 },
+    timezoneId: options.timezoneId,
   });
   return {
     context,
