@@ -16,7 +16,7 @@ let browser: TestBrowser | undefined;
 
 beforeAll(async () => {
   up = await startAppUnderTest({ backend: "up", fixture: FIXTURE });
-}, 120_000);
+});
 
 afterAll(async () => {
   await up?.stop();

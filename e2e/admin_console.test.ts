@@ -62,7 +62,7 @@ beforeAll(async () => {
   // Recorded last, so they lead the list (newest first).
   await chat(alice.token, sessions.second, "Second chat", "Try the coast.");
   await chat(alice.token, sessions.trip, "Trip plans", HOSTILE);
-}, 60_000);
+});
 
 afterAll(async () => {
   await up?.stop();

@@ -22,7 +22,7 @@ beforeAll(async () => {
   // The key the test backend hands the model service.
   model = await startModelServer({ apiKey: "test-model-key", port: 0 });
   up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
-}, 180_000);
+});
 
 afterAll(async () => {
   await up?.stop();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   const entries = Object.values(manifest).filter((m) => m.isEntry);
   expect(entries.map((e) => e.file)).toHaveLength(1);
   firstScreen = staticClosure(entries[0].file);
-}, 120_000);
+});
 
 const FORBIDDEN: readonly [string, RegExp][] = [
   ["the divination engines", /^src\/core\/divination\//],

@@ -33,7 +33,7 @@ beforeAll(async () => {
   served = mkdtempSync(join(tmpdir(), "ombrelune-served-"));
   serve(current);
   up = await startAppUnderTest({ backend: "up", dir: served });
-}, 180_000);
+});
 
 afterAll(async () => {
   await up?.stop();
