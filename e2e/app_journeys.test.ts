@@ -5,7 +5,7 @@
 // renaming and deleting chats, a sign-in that ends mid-use, hostile
 // Markdown all the way to the admin console, the profile and the sky report.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { contentChunk, finishChunk, piecesOf, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
+import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { type ModelServer, startModelServer } from "../devserver/model/server";
 import { newAccount, seedChat } from "./support/accounts";
 import { AdminConsole, LoginPage, ProfilePage, SkyReportPage } from "./support/app_pages";
@@ -156,14 +156,29 @@ describe("a first answer", () => {
     expect(await s.byTestId("send-button").isDisabled()).toBe(true);
     expect(await s.userBubbles.allTextContents()).toEqual(["My chart, please: born 1990-05-15 at noon, male"]);
 
-    const answer = s.bubbles.last();
-    const streamed = answer.getByTestId("streaming-text");
-    await streamed.filter({ hasText: "Your chart" }).waitFor({ timeout: 15_000 });
-    expect(await streamed.textContent()).not.toContain("The day master");
+    // Each look is taken in the page, in one frame: what the reader sees as each piece comes in.
+    const seen = (text: string) =>
+      s.page
+        .waitForFunction(
+          (wanted) => {
+            const bubbles = document.querySelectorAll('[data-testid="message-bubble"]');
+            const last = bubbles[bubbles.length - 1];
+            const streamed = last?.querySelector('[data-testid="streaming-text"]')?.textContent ?? "";
+            if (!streamed.includes(wanted)) return null;
+            const field = document.querySelector<HTMLTextAreaElement>('[data-testid="message-field"]');
+            return { streamed, drawn: last.querySelector('[data-testid="markdown-text"]') !== null, inputDisabled: field?.disabled ?? null };
+          },
+          text,
+          { timeout: 20_000 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<{ streamed: string; drawn: boolean; inputDisabled: boolean | null }>);
+    const first = await seen("Your chart");
+    expect(first.streamed).not.toContain("The day master");
     // While it streams the answer is drawn line by line, not as a document yet.
-    expect(await answer.getByTestId("markdown-text").count()).toBe(0);
-    await streamed.filter({ hasText: "The day master is strong" }).waitFor();
-    expect(await s.messageField.isDisabled()).toBe(true);
+    expect(first.drawn).toBe(false);
+    const second = await seen("The day master is strong");
+    expect(second.streamed).not.toContain("甲子");
+    expect(second.inputDisabled).toBe(true);
 
     await s.answered();
     const drawn = s.bubbles.last().getByTestId("markdown-text");
@@ -272,13 +287,14 @@ describe("hostile Markdown", () => {
     });
     await s.byTestId("start-conversation").click();
     await s.bubbles.first().waitFor();
-    const pieces = piecesOf(HOSTILE, 120);
-    model.enqueue(textReply(pieces, 300));
+    // Sent in two halves, the links in the first: time to look while it streams.
+    const half = HOSTILE.indexOf("[ref link]");
+    model.enqueue(textReply([HOSTILE.slice(0, half), HOSTILE.slice(half)], 3000));
     await s.send(TYPED);
 
     // While it streams: every line as the text it is.
     const streamed = s.bubbles.last().getByTestId("streaming-text");
-    await streamed.filter({ hasText: "www.evil.example" }).waitFor({ timeout: 15_000 });
+    await streamed.filter({ hasText: "http://evil.example/auto" }).waitFor({ timeout: 20_000 });
     expect(await breaches(s.page, '[data-testid="message-list"]')).toEqual([]);
     await s.answered();
 
