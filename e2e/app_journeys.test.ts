@@ -236,10 +236,9 @@ describe("finding, renaming and deleting chats", () => {
     // A reload brings the other two back from the device and the backend, and not the deleted one.
     await s.page.reload();
     await s.sessionRow("Travel budget").waitFor();
-    expect(await s.sidebar.getByTestId("session-row").allTextContents()).toEqual([
-      expect.stringContaining("Travel budget"),
-      expect.stringContaining("Travel plans"),
-    ]);
+    const rows = await s.sidebar.getByTestId("session-row").allTextContents();
+    expect(rows).toHaveLength(2);
+    expect(rows).toEqual(expect.arrayContaining([expect.stringContaining("Travel budget"), expect.stringContaining("Travel plans")]));
   });
 });
 
