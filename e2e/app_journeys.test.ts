@@ -6,10 +6,10 @@
 // Markdown all the way to the admin console, the profile and the sky report.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
-import { type ModelServer, startModelServer } from "../devserver/model/server";
+import type { ModelServer } from "../devserver/model/server";
 import { newAccount, seedChat } from "./support/accounts";
 import { AdminConsole, LoginPage, ProfilePage, SkyReportPage } from "./support/app_pages";
-import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
 import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./support/chat_screen";
 import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
 
@@ -18,15 +18,15 @@ let model: ModelServer;
 /** Every browser a test opened, closed after it (a screenshot of each first when it failed). */
 let screens: ChatScreen[] = [];
 
+let stands: AppWithModel | undefined;
+
 beforeAll(async () => {
-  // The key the test backend hands the model service.
-  model = await startModelServer({ apiKey: "test-model-key", port: 0 });
-  up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
+  stands = await startAppWithModel();
+  ({ up, model } = stands);
 });
 
 afterAll(async () => {
-  await up?.stop();
-  await model?.close();
+  await stands?.stop();
 });
 
 beforeEach(() => {

@@ -5,25 +5,25 @@
 // while an answer streams from the stand-in model behind the backend.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, roleChunk } from "../devserver/model/chunks";
-import { type ModelServer, startModelServer } from "../devserver/model/server";
+import type { ModelServer } from "../devserver/model/server";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
-import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
 import { type ChatScreen, type OpenOptions, openChatScreen, SHARE_LINK_PREFIX, screenshotFailure } from "./support/chat_screen";
 
 let up: AppUnderTest;
 let model: ModelServer;
 let screen: ChatScreen | undefined;
 
+let stands: AppWithModel | undefined;
+
 beforeAll(async () => {
-  // The key the test backend hands the model service.
-  model = await startModelServer({ apiKey: "test-model-key", port: 0 });
-  up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
+  stands = await startAppWithModel();
+  ({ up, model } = stands);
 });
 
 afterAll(async () => {
-  await up?.stop();
-  await model?.close();
+  await stands?.stop();
 });
 
 afterEach(async (ctx) => {

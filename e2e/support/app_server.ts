@@ -4,6 +4,7 @@ import { createServer } from "node:net";
 import { startStaticServer, type StaticServer } from "../../scripts/static_server";
 import type { BackendSettings } from "../../devserver/backend/settings";
 import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
+import { type ModelServer, startModelServer } from "../../devserver/model/server";
 import { appBuild, fixtureBuild } from "./app_build";
 
 export interface AppUnderTest {
@@ -49,6 +50,28 @@ export async function startAppUnderTest(options: AppUnderTestOptions = { backend
     backendPort: Number(backendPort),
     async stop() {
       await Promise.all([app.close(), backend?.stop()]);
+    },
+  };
+}
+
+export interface AppWithModel {
+  readonly up: AppUnderTest;
+  /** The scripted model service the backend hands its users. */
+  readonly model: ModelServer;
+  stop(): Promise<void>;
+}
+
+/** The app and its backend with a scripted model service behind it. */
+export async function startAppWithModel(): Promise<AppWithModel> {
+  // The key the test backend hands the model service.
+  const model = await startModelServer({ apiKey: "test-model-key", port: 0 });
+  const up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
+  return {
+    up,
+    model,
+    async stop() {
+      await up.stop();
+      await model.close();
     },
   };
 }
