@@ -126,6 +126,8 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
     estimateSize: (i) => estimatedRowHeight(items[i]),
     getItemKey: (i) => items[i].key,
     overscan: OVERSCAN,
+    // A list opens at its end: the first rows drawn are the last ones, not the top ones it jumps away from.
+    initialOffset: () => Number.MAX_SAFE_INTEGER,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
   });
