@@ -4,9 +4,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../src/core/app_flavor/locale";
-import { DATABASE_IN_USE_MESSAGE } from "../src/core/storage/web_lock";
 import { loadAppLocalizations } from "../src/l10n/app_localizations";
 import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
+import { TOOLKIT_TEXTS } from "../src/ui/shell/toolkit_texts";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
 
@@ -143,19 +143,26 @@ describe("start-up", () => {
     }
   });
 
-  it("offers a second tab to take the database over, and takes it", async () => {
-    const { page: first } = await openApp(up);
+  it.each([
+    { stored: null, texts: TOOLKIT_TEXTS.en },
+    { stored: "ja", texts: TOOLKIT_TEXTS.ja },
+  ])("offers a second tab to take the database over in the reader's language ($stored), and takes it", async ({ stored, texts }) => {
+    const chosen = async (p: Page) => {
+      if (stored !== null) await p.addInitScript((code) => localStorage.setItem("intl_locale", code), stored);
+    };
+    const { page: first } = await openApp(up, {}, chosen);
     const heldLocks = (page: Page) => page.evaluate(async () => (await navigator.locks.query()).held?.map((l) => l.name) ?? []);
     await expect.poll(() => heldLocks(first)).toContain("ombrelune.db");
     expect(await first.getByRole("dialog").count()).toBe(0);
 
     const second = await browser!.context.newPage();
+    await chosen(second);
     await second.goto(`${up.app.url}/`);
     const dialog = second.getByRole("dialog");
     await dialog.waitFor();
-    expect(await dialog.textContent()).toContain(DATABASE_IN_USE_MESSAGE);
+    expect(await dialog.textContent()).toContain(texts.databaseInUse);
 
-    await dialog.getByRole("button", { name: "Use here" }).click();
+    await dialog.getByRole("button", { name: texts.useHere }).click();
     // The dialog closes once the database is open in this tab.
     await dialog.waitFor({ state: "detached", timeout: 15_000 });
     expect(await heldLocks(second)).toContain("ombrelune.db");

@@ -5,9 +5,11 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import { useEffect } from "react";
+import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { type DatabaseAccess, databaseAccess } from "./database_access";
 import { navigation } from "./navigation";
 import { useStore } from "./store";
+import { useToolkitTexts } from "./toolkit_texts";
 
 function TakeOverDialog({ access, onDone }: { readonly access: DatabaseAccess; readonly onDone: () => void }) {
   const state = useStore(access, (a) => a.state);
@@ -15,11 +17,16 @@ function TakeOverDialog({ access, onDone }: { readonly access: DatabaseAccess; r
   useEffect(() => {
     if (state === "ready") onDone();
   }, [state, onDone]);
+  const tk = useToolkitTexts();
   const busy = state === "opening";
+  // The other tab's hold is said in the reader's language; anything else as it came.
+  const text = error instanceof DatabaseInUseError ? tk.databaseInUse : error?.message;
   return (
     <>
       <DialogContent>
-        <DialogContentText id="database-in-use" data-testid="database-in-use">{error?.message}</DialogContentText>
+        <DialogContentText id="database-in-use" data-testid="database-in-use">
+          {text}
+        </DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button
@@ -28,7 +35,7 @@ function TakeOverDialog({ access, onDone }: { readonly access: DatabaseAccess; r
           startIcon={busy ? <CircularProgress size={16} color="inherit" /> : undefined}
           onClick={() => void access.takeOver()}
         >
-          Use here
+          {tk.useHere}
         </Button>
       </DialogActions>
     </>
