@@ -119,6 +119,25 @@ describe("signing in", () => {
     expect(await s.byTestId("sign-in-bar").count()).toBe(0);
   });
 
+  it("restores a stored sign-in the backend could not answer at start once the browser is back online", async () => {
+    const account = await newAccount(backend(), "offline");
+    seedChat(backend(), account.userId, "Written on the train", 2);
+    // A dropped connection the browser would try again by itself.
+    backend().faults.inject({ pathPrefix: "/auth/me", method: "GET", status: 503 });
+    const s = await open({ setup: (page) => page.addInitScript((t) => localStorage.setItem("auth_token", t), account.token) });
+    await expect.poll(() => backend().faults.requests().filter((r) => r.method === "GET" && r.path.includes("/auth/me")).length).toBe(1);
+    await s.welcome.getByTestId("login-to-use").waitFor();
+    expect(await s.page.evaluate(() => localStorage.getItem("auth_token"))).toBe(account.token);
+
+    await s.page.context().setOffline(true);
+    await s.page.context().setOffline(false);
+
+    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    await s.welcome.getByTestId("start-conversation").waitFor();
+    await s.openSession("Written on the train");
+    expect(await s.messageField.isEditable()).toBe(true);
+  });
+
   it("starts signed out, and forgets the stored sign-in, when the backend no longer takes it", async () => {
     const account = await newAccount(backend(), "lapsed");
     backend().store.expireTokensOf(account.userId);

@@ -34,6 +34,37 @@ export interface AuthProviderOptions {
   readonly loadModelSettings?: () => Promise<void>;
   /** Run once a sign-in is restored or made: what the backend answers only signed-in users. */
   readonly afterSignIn?: () => void;
+  /**
+   * Calls `retry` whenever the backend may be reachable again, until the
+   * returned function is called: used after a restore that could not reach
+   * it. Defaults to the browser going online, the page being shown again,
+   * and once a minute.
+   */
+  readonly whenReachable?: (retry: () => void) => () => void;
+}
+
+/** What a restore came to; "unreached" when the backend gave no answer about the token. */
+type Restored = SignedIn | "unreached" | null;
+
+const RESTORE_RETRY_MS = 60_000;
+
+function browserReachable(retry: () => void): () => void {
+  const timer = setInterval(retry, RESTORE_RETRY_MS);
+  const shown = () => {
+    if (document.visibilityState === "visible") retry();
+  };
+  const hasWindow = typeof window !== "undefined" && typeof document !== "undefined";
+  if (hasWindow) {
+    window.addEventListener("online", retry);
+    document.addEventListener("visibilitychange", shown);
+  }
+  return () => {
+    clearInterval(timer);
+    if (hasWindow) {
+      window.removeEventListener("online", retry);
+      document.removeEventListener("visibilitychange", shown);
+    }
+  };
 }
 
 // The analysis rules and the app-open event asked for before the sign-in was
@@ -53,6 +84,9 @@ export class AuthProvider extends Store implements SignInEvents {
   private readonly _accountData: AccountData;
   private readonly _loadModelSettings: () => Promise<void>;
   private readonly _afterSignIn: () => void;
+  private readonly _whenReachable: (retry: () => void) => () => void;
+  // Set while a restore that could not reach the backend is tried again.
+  private _stopRetrying: (() => void) | null = null;
   private readonly _signInListeners = new Set<(event: SignedIn) => void>();
   private _user: AppUser | null = null;
   private _isLoading = false;
@@ -71,6 +105,7 @@ export class AuthProvider extends Store implements SignInEvents {
     this._accountData = options.accountData ?? new AccountData();
     this._loadModelSettings = options.loadModelSettings ?? loadFromServer;
     this._afterSignIn = options.afterSignIn ?? reloadWhatNeedsSignIn;
+    this._whenReachable = options.whenReachable ?? browserReachable;
     this._backend.setTokenExpiredCallback(() => void this._handleTokenExpired());
   }
 
@@ -98,25 +133,61 @@ export class AuthProvider extends Store implements SignInEvents {
 
   /**
    * Restores the stored sign-in. The stored token is dropped only when the
-   * backend refuses it (401); a backend that cannot be reached keeps it for
-   * the next start. Never throws.
+   * backend refuses it (401); a backend that cannot be reached keeps it, and
+   * the restore is tried again whenever the backend may be back, until it
+   * answers or another sign-in, sign-out or expiry comes first. Never throws.
    */
   async initialize(): Promise<void> {
     const epoch = this._epoch;
-    const current = () => epoch === this._epoch;
-    let restored: SignedIn | null = null;
-    try {
-      restored = await this._restore(current);
-    } catch (e) {
-      console.debug("恢复登录失败: " + errorText(e));
-    }
-    if (!current()) return;
+    const restored = await this._restoreQuietly(() => epoch === this._epoch);
+    if (epoch !== this._epoch) return;
     this.notifyListeners();
-    if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);
+    if (restored === "unreached") this._retryRestore(epoch);
+    else if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);
   }
 
-  /** The restore's steps; the user restored, or null. Stops where `current` turns false. */
-  private async _restore(current: () => boolean): Promise<SignedIn | null> {
+  // Tries the restore again while the sign-in stays as the start left it.
+  // Signed in this late, the screens have shown the signed-out state and the
+  // chat provider has loaded without the backend: both hear of it as of a sign-in.
+  private _retryRestore(epoch: number): void {
+    let running = false;
+    const current = () => epoch === this._epoch;
+    const retry = () => {
+      if (running || !current()) return;
+      running = true;
+      void this._restoreQuietly(current).then((restored) => {
+        running = false;
+        if (!current() || restored === "unreached") return;
+        this._endRetrying();
+        this.notifyListeners();
+        if (restored) this._announce(restored.user, restored.accountChanged, true);
+      });
+    };
+    this._stopRetrying = this._whenReachable(retry);
+  }
+
+  private _endRetrying(): void {
+    this._stopRetrying?.();
+    this._stopRetrying = null;
+  }
+
+  // A new sign-in state: a restore still running or waiting is overtaken.
+  private _nextEpoch(): void {
+    this._epoch += 1;
+    this._endRetrying();
+  }
+
+  private async _restoreQuietly(current: () => boolean): Promise<Restored> {
+    try {
+      return await this._restore(current);
+    } catch (e) {
+      console.debug("恢复登录失败: " + errorText(e));
+      return null;
+    }
+  }
+
+  /** The restore's steps: the user restored, "unreached", or null. Stops where `current` turns false. */
+  private async _restore(current: () => boolean): Promise<Restored> {
     const token = await (await this._preferences()).getString(AUTH_TOKEN_KEY);
     if (!current()) return null;
     if (token !== null) {
@@ -131,7 +202,7 @@ export class AuthProvider extends Store implements SignInEvents {
         return { user: reply.value, accountChanged };
       }
       // Not reached, or an answer that could not be read: no proof that the token is bad.
-      if (reply.status !== 401) return null;
+      if (reply.status !== 401) return "unreached";
     }
     // No token stored, or the backend refused it (the expiry path has run for a held one).
     if (this._backend.authInterceptor.accessToken === token) this._backend.setToken(null);
@@ -164,7 +235,7 @@ export class AuthProvider extends Store implements SignInEvents {
    * bounded time), and the token is dropped here and on the backend.
    */
   async logout(): Promise<void> {
-    this._epoch += 1;
+    this._nextEpoch();
     this._user = null;
     this._error = null;
     this.notifyListeners();
@@ -190,7 +261,7 @@ export class AuthProvider extends Store implements SignInEvents {
 
   /** Run by the backend client after a 401 to a request that carried the token (already dropped). */
   async _handleTokenExpired(): Promise<void> {
-    this._epoch += 1;
+    this._nextEpoch();
     this._user = null;
     this._error = null;
     await this._removeStoredToken();
@@ -202,7 +273,7 @@ export class AuthProvider extends Store implements SignInEvents {
     noReply: () => string,
     raised: (e: unknown) => string,
   ): Promise<boolean> {
-    this._epoch += 1;
+    this._nextEpoch();
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();

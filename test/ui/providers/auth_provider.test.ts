@@ -16,7 +16,7 @@ const stand = withStandIns();
 const backend = () => stand.backend;
 
 /** An authentication provider on `device`, with what it ran after sign-ins and the sign-ins it told of. */
-function authOn(device: Device, options: { uploadLimitMs?: number } = {}) {
+function authOn(device: Device, options: { uploadLimitMs?: number; whenReachable?: (retry: () => void) => () => void } = {}) {
   const afterSignIn = vi.fn();
   const signedIn: SignedIn[] = [];
   const auth = new AuthProvider({
@@ -24,6 +24,7 @@ function authOn(device: Device, options: { uploadLimitMs?: number } = {}) {
     preferences: async () => device.prefs,
     accountData: new AccountData({ store: device.store, sync: device.sync, uploadLimitMs: options.uploadLimitMs, log: () => {} }),
     afterSignIn,
+    whenReachable: options.whenReachable ?? (() => () => {}),
   });
   auth.onSignedIn((event) => signedIn.push(event));
   const notified = vi.fn();
@@ -44,6 +45,29 @@ async function unsentRows(device: Device, content: string) {
   const message = new ChatMessage({ id: randomUUID(), role: MessageRole.user, content, createdAt: DateTime.now(), sessionId: session.id });
   await device.store.addMessage(message);
   return { session, message };
+}
+
+/** A retry signal the test fires by hand; `fire` resolves once the retry's question to the backend has been answered and handled. */
+function retrySignal() {
+  let retry: (() => void) | null = null;
+  return {
+    whenReachable(r: () => void) {
+      retry = r;
+      return () => {
+        retry = null;
+      };
+    },
+    get waiting() {
+      return retry !== null;
+    },
+    async fire() {
+      const asked = requestsTo(backend(), "GET", "/auth/me").length;
+      retry?.();
+      await vi.waitFor(() => expect(requestsTo(backend(), "GET", "/auth/me").length).toBeGreaterThan(asked));
+      // What follows the answer (the account check, the model settings) runs on the event loop.
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  };
 }
 
 const backendSessionsOf = (userId: string) => backend().store.sessionsOf(userId).map((s) => s.id);
@@ -109,6 +133,70 @@ describe("AuthProvider restore", () => {
 
     expect(auth.user).toBeNull();
     expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBe(a.token);
+  });
+
+  it("restores the sign-in once the backend answers again, as a sign-in, and stops trying", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
+    const reachable = retrySignal();
+    const { auth, afterSignIn, signedIn } = authOn(device, reachable);
+    backend().faults.inject({ pathPrefix: "/auth/me", drop: true, count: 2 });
+    await auth.initialize();
+    expect(auth.user).toBeNull();
+
+    // still unreachable: nothing changes, and it keeps waiting
+    await reachable.fire();
+    expect(auth.user).toBeNull();
+    expect(reachable.waiting).toBe(true);
+
+    backend().faults.clearFaults();
+    await reachable.fire();
+    expect(auth.user?.email).toBe(a.email);
+    expect(AppConfig.isLlmReady).toBe(true);
+    expect(afterSignIn).toHaveBeenCalledTimes(1);
+    // the chat provider loaded without the backend: it reloads as after a sign-in
+    expect(signedIn).toEqual([{ user: auth.user, accountChanged: false }]);
+    expect(reachable.waiting).toBe(false);
+    expect(requestsTo(backend(), "GET", "/auth/me")).toHaveLength(3);
+  });
+
+  it.each([
+    ["a sign-in made meanwhile", async (auth: AuthProvider) => void (await auth.login((await account("other")).email, "password-1"))],
+    ["a sign-out", (auth: AuthProvider) => auth.logout()],
+  ])("stops trying the restore after %s", async (_, overtake) => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
+    const reachable = retrySignal();
+    const { auth } = authOn(device, reachable);
+    backend().faults.inject({ pathPrefix: "/auth/me", drop: true });
+    await auth.initialize();
+    backend().faults.clearFaults();
+
+    await overtake(auth);
+
+    expect(reachable.waiting).toBe(false);
+    expect(auth.user?.email).not.toBe(a.email);
+  });
+
+  it("drops the token when the backend, back again, refuses it", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
+    const reachable = retrySignal();
+    const { auth, signedIn } = authOn(device, reachable);
+    backend().faults.inject({ pathPrefix: "/auth/me", status: 503 });
+    await auth.initialize();
+    backend().faults.clearFaults();
+    backend().faults.inject({ pathPrefix: "/auth/me", status: 401 });
+
+    await reachable.fire();
+
+    expect(auth.user).toBeNull();
+    expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBeNull();
+    expect(reachable.waiting).toBe(false);
+    expect(signedIn).toEqual([]);
   });
 
   it("drops a stored token the backend refuses, through the expiry path once", async () => {
