@@ -116,6 +116,11 @@ describe("signing in", () => {
     expect(await s.byTestId("user-button").textContent()).toBe(account.email.split("@")[0]);
     await s.openSession("Career question");
     expect(await s.messageField.isEditable()).toBe(true);
+    // Asked for at start and again once restored, the app's opening is told once.
+    const opens = () => backend().store.eventsOf(account.userId).filter((e) => e.event_type === "app_open").length;
+    await expect.poll(opens).toBe(1);
+    await s.page.waitForTimeout(300);
+    expect(opens()).toBe(1);
     expect(await s.byTestId("sign-in-bar").count()).toBe(0);
   });
 

@@ -33,6 +33,8 @@ export class EventTracker {
   private constructor() {}
 
   private static _backendClient: BackendClient | null = null;
+  // The token the last "app_open" went with.
+  private static _appOpenToken: string | null = null;
 
   /** The backend client's single instance, read when first needed. */
   private static get _backend(): BackendClient {
@@ -43,6 +45,7 @@ export class EventTracker {
   /** Forgets the client read so far (tests that swap the backend instance). */
   static _reset(): void {
     EventTracker._backendClient = null;
+    EventTracker._appOpenToken = null;
   }
 
   /**
@@ -69,8 +72,17 @@ export class EventTracker {
     }
   }
 
-  /** "app_open". */
-  static trackAppOpen(): Promise<void> {
+  /**
+   * "app_open", once per sign-in: the app asks at start and again when a
+   * sign-in is restored or made (the first went unsent if none was held),
+   * and a restored sign-in already held its token at start.
+   */
+  static async trackAppOpen(): Promise<void> {
+    const token = EventTracker._backend.authInterceptor.accessToken;
+    if (token !== null) {
+      if (token === EventTracker._appOpenToken) return;
+      EventTracker._appOpenToken = token;
+    }
     return EventTracker.track("app_open");
   }
 

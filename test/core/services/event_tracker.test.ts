@@ -69,6 +69,20 @@ describe("EventTracker", () => {
     expect(await eventBodies(1)).toEqual([`{"events":[${event}]}`]);
   });
 
+  it("sends app_open once per sign-in, however often the app asks", async () => {
+    await EventTracker.trackAppOpen();
+    client.setToken(token);
+    await EventTracker.trackAppOpen();
+    await EventTracker.trackAppOpen();
+    expect(await eventBodies(1)).toHaveLength(1);
+    const other = (await backend.signUp("eve-2@example.test")).token;
+    client.setToken(other);
+    await EventTracker.trackAppOpen();
+    expect((await eventBodies(2)).map((b) => b.includes("app_open"))).toEqual([true, true]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await eventBodies(3)).toHaveLength(2);
+  });
+
   it("leaves out an unknown device id", () => {
     expect(encodeJson(new _TrackEvent("x", null, null))).toBe('{"event_type":"x","properties":{},"platform":"android"}');
   });
