@@ -22,9 +22,8 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { AppConfig } from "../../core/app_flavor/app_config";
 import type { ChatSession } from "../../core/models/chat_models";
-import { useTexts } from "../shell/texts";
+import { useInterfaceLocaleTag, useTexts } from "../shell/texts";
 import { TYPE_SCALE } from "./chat_styles";
 import { askChatName, confirmChatDeletion } from "./session_dialogs";
 import { sessionDateLabel } from "./session_date";
@@ -90,7 +89,8 @@ interface SessionRowProps {
 
 function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRowProps) {
   const t = useTexts();
-  const label = sessionDateLabel(session.updatedAt ?? session.createdAt, new Date(), t, AppConfig.locale);
+  // Weekdays in the language the screen speaks, not the device's own (a zh-TW device had Simplified ones).
+  const label = sessionDateLabel(session.updatedAt ?? session.createdAt, new Date(), t, useInterfaceLocaleTag());
   return (
     <ListItem
       disablePadding

@@ -49,6 +49,10 @@ describe("sessionDateLabel", () => {
     ["ko_KR", en, "토 01:02"],
     ["zh_CN", en, "周六 01:02"],
     ["zh_TW", en, "週六 01:02"],
+    // the interface language's own tags, as the session list passes them
+    ["zh-Hant", en, "週六 01:02"],
+    ["zh", en, "周六 01:02"],
+    ["ja", ja, "土 01:02"],
   ])("names the weekday for %s", (tag, texts, label) => {
     process.env.TZ = "Asia/Tokyo";
     expect(sessionDateLabel(local(2025, 3, 8, 1, 2), local(2025, 3, 5, 12, 0).toDate(), texts, tag)).toBe(label);
