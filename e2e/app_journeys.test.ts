@@ -127,12 +127,16 @@ describe("signing in", () => {
   it("restores a stored sign-in the backend could not answer at start once the browser is back online", async () => {
     const account = await newAccount(backend(), "offline");
     seedChat(backend(), account.userId, "Written on the train", 2);
-    // A dropped connection the browser would try again by itself.
-    backend().faults.inject({ pathPrefix: "/auth/me", method: "GET", status: 503 });
+    // A status, not a dropped connection, which the browser would try again by itself; every try
+    // until the faults are cleared (the page being shown may try once more).
+    backend().faults.inject({ pathPrefix: "/auth/me", method: "GET", status: 503, count: 100 });
+    const asked = () => backend().faults.requests().filter((r) => r.method === "GET" && r.path.includes("/auth/me") && r.status === 503).length;
+    const before = asked();
     const s = await open({ setup: (page) => page.addInitScript((t) => localStorage.setItem("auth_token", t), account.token) });
-    await expect.poll(() => backend().faults.requests().filter((r) => r.method === "GET" && r.path.includes("/auth/me")).length).toBe(1);
+    await expect.poll(asked).toBeGreaterThan(before);
     await s.welcome.getByTestId("login-to-use").waitFor();
     expect(await s.page.evaluate(() => localStorage.getItem("auth_token"))).toBe(account.token);
+    backend().faults.clearFaults();
 
     await s.page.context().setOffline(true);
     await s.page.context().setOffline(false);
