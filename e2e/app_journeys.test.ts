@@ -124,6 +124,16 @@ describe("signing in", () => {
     expect(await s.byTestId("sign-in-bar").count()).toBe(0);
   });
 
+  it("offers no sign-in while a stored one is still being checked", async () => {
+    const account = await newAccount(backend(), "patient");
+    backend().faults.inject({ pathPrefix: "/auth/me", method: "GET", delayMs: 1500 });
+    const s = await open({ setup: (page) => page.addInitScript((t) => localStorage.setItem("auth_token", t), account.token) });
+    await s.welcome.getByTestId("restoring-sign-in").waitFor();
+    expect(await s.welcome.getByTestId("login-to-use").count()).toBe(0);
+    await s.welcome.getByTestId("start-conversation").waitFor();
+    expect(await s.welcome.getByTestId("restoring-sign-in").count()).toBe(0);
+  });
+
   it("restores a stored sign-in the backend could not answer at start once the browser is back online", async () => {
     const account = await newAccount(backend(), "offline");
     seedChat(backend(), account.userId, "Written on the train", 2);

@@ -10,6 +10,7 @@ import LoginIcon from "@mui/icons-material/Login";
 import NightsStayIcon from "@mui/icons-material/NightsStay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
@@ -94,6 +95,8 @@ function BirthInfoCard() {
 export function WelcomeView() {
   const t = useTexts();
   const signedIn = useProvider("AuthProvider", (p) => p.user !== null);
+  // A stored sign-in still being checked: neither "sign in" nor the signed-in actions yet.
+  const restoring = useProvider("AuthProvider", (p) => p.user === null && p.isRestoring);
   const website = AppConfig.websiteUrl;
   return (
     <Box data-testid="welcome-view" sx={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", px: 3, py: 4 }}>
@@ -131,7 +134,9 @@ export function WelcomeView() {
             <BirthInfoCard />
           </>
         )}
-        {signedIn ? (
+        {restoring ? (
+          <CircularProgress size={32} aria-label={t.loadingDetail} data-testid="restoring-sign-in" />
+        ) : signedIn ? (
           <Button variant="contained" size="large" onClick={() => void readProvider("ChatProvider").createNewSession()} data-testid="start-conversation">
             {t.startNewConversation}
           </Button>

@@ -89,6 +89,8 @@ export class AuthProvider extends Store implements SignInEvents {
   private _stopRetrying: (() => void) | null = null;
   private readonly _signInListeners = new Set<(event: SignedIn) => void>();
   private _user: AppUser | null = null;
+  // Until the first restore has ended, no user does not yet mean signed out.
+  private _isRestoring = true;
   private _isLoading = false;
   private _error: string | null = null;
   // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
@@ -112,6 +114,11 @@ export class AuthProvider extends Store implements SignInEvents {
   /** The signed-in user, or null. */
   get user(): AppUser | null {
     return this._user;
+  }
+
+  /** True until the start's restore of the stored sign-in has an answer (or none could be had). */
+  get isRestoring(): boolean {
+    return this._isRestoring;
   }
 
   /** True while a sign-in or registration runs. */
@@ -140,7 +147,11 @@ export class AuthProvider extends Store implements SignInEvents {
   async initialize(): Promise<void> {
     const epoch = this._epoch;
     const restored = await this._restoreQuietly(() => epoch === this._epoch);
-    if (epoch !== this._epoch) return;
+    this._isRestoring = false;
+    if (epoch !== this._epoch) {
+      this.notifyListeners();
+      return;
+    }
     this.notifyListeners();
     if (restored === "unreached") this._retryRestore(epoch);
     else if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);

@@ -85,9 +85,11 @@ describe("AuthProvider restore", () => {
     const device = await makeDevice(backend());
     await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
     const { auth, afterSignIn, signedIn } = authOn(device);
+    expect(auth.isRestoring).toBe(true);
 
     await auth.initialize();
 
+    expect(auth.isRestoring).toBe(false);
     expect(auth.user?.email).toBe(a.email);
     expect(auth.user?.id).toBe(a.userId);
     expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBe(a.token);
@@ -113,6 +115,8 @@ describe("AuthProvider restore", () => {
     await auth.initialize();
 
     expect(auth.user).toBeNull();
+    // signed out for the screens from now on, though the token is kept
+    expect(auth.isRestoring).toBe(false);
     expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBe(a.token);
     expect(afterSignIn).not.toHaveBeenCalled();
     expect(notified).toHaveBeenCalled();
