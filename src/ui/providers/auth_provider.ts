@@ -89,8 +89,8 @@ export class AuthProvider extends Store implements SignInEvents {
   private _stopRetrying: (() => void) | null = null;
   private readonly _signInListeners = new Set<(event: SignedIn) => void>();
   private _user: AppUser | null = null;
-  // Until the first restore has ended, no user does not yet mean signed out.
-  private _isRestoring = true;
+  // While the start's restore checks a stored token, no user does not yet mean signed out.
+  private _isRestoring = false;
   private _isLoading = false;
   private _error: string | null = null;
   // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
@@ -116,7 +116,7 @@ export class AuthProvider extends Store implements SignInEvents {
     return this._user;
   }
 
-  /** True until the start's restore of the stored sign-in has an answer (or none could be had). */
+  /** True while the start's restore checks a stored token, until it has an answer (or none could be had). */
   get isRestoring(): boolean {
     return this._isRestoring;
   }
@@ -146,13 +146,13 @@ export class AuthProvider extends Store implements SignInEvents {
    */
   async initialize(): Promise<void> {
     const epoch = this._epoch;
-    const restored = await this._restoreQuietly(() => epoch === this._epoch);
-    this._isRestoring = false;
-    if (epoch !== this._epoch) {
+    const restored = await this._restoreQuietly(() => epoch === this._epoch, () => {
+      this._isRestoring = true;
       this.notifyListeners();
-      return;
-    }
+    });
+    this._isRestoring = false;
     this.notifyListeners();
+    if (epoch !== this._epoch) return;
     if (restored === "unreached") this._retryRestore(epoch);
     else if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);
   }
@@ -188,9 +188,9 @@ export class AuthProvider extends Store implements SignInEvents {
     this._endRetrying();
   }
 
-  private async _restoreQuietly(current: () => boolean): Promise<Restored> {
+  private async _restoreQuietly(current: () => boolean, tokenFound?: () => void): Promise<Restored> {
     try {
-      return await this._restore(current);
+      return await this._restore(current, tokenFound);
     } catch (e) {
       console.debug("恢复登录失败: " + errorText(e));
       return null;
@@ -198,10 +198,11 @@ export class AuthProvider extends Store implements SignInEvents {
   }
 
   /** The restore's steps: the user restored, "unreached", or null. Stops where `current` turns false. */
-  private async _restore(current: () => boolean): Promise<Restored> {
+  private async _restore(current: () => boolean, tokenFound?: () => void): Promise<Restored> {
     const token = await (await this._preferences()).getString(AUTH_TOKEN_KEY);
     if (!current()) return null;
     if (token !== null) {
+      tokenFound?.();
       this._backend.setToken(token);
       const reply = await this._backend.tryGetMe();
       if (!current()) return null;

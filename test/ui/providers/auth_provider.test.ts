@@ -85,11 +85,13 @@ describe("AuthProvider restore", () => {
     const device = await makeDevice(backend());
     await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
     const { auth, afterSignIn, signedIn } = authOn(device);
-    expect(auth.isRestoring).toBe(true);
+    const restoring: boolean[] = [];
+    auth.subscribe(() => restoring.push(auth.isRestoring));
 
     await auth.initialize();
 
-    expect(auth.isRestoring).toBe(false);
+    // checking the stored token, then done
+    expect(restoring).toEqual([true, false]);
     expect(auth.user?.email).toBe(a.email);
     expect(auth.user?.id).toBe(a.userId);
     expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBe(a.token);
@@ -227,6 +229,8 @@ describe("AuthProvider restore", () => {
     expect(auth.user).toBeNull();
     expect(requestsTo(backend(), "GET", "/auth/me")).toEqual([]);
     expect(notified).toHaveBeenCalledTimes(1);
+    // nothing to check: never shown as a sign-in being checked
+    expect(auth.isRestoring).toBe(false);
   });
 
   it("asks again for the analysis rules and sends the app-open event once the stored sign-in is restored", async () => {
