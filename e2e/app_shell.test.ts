@@ -31,6 +31,8 @@ type Browsed = { page: Page; errors: string[] };
 async function openApp(target: AppUnderTest, options: Omit<BrowserOptions, "backendPort"> = {}, setup?: (page: Page) => Promise<void>): Promise<Browsed> {
   browser = await launchBrowser({ ...options, backendPort: target.backendPort });
   const page = await browser.context.newPage();
+  // A step that cannot happen fails with its own message, well before the test's time is up.
+  page.setDefaultTimeout(20_000);
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await setup?.(page);
@@ -139,6 +141,9 @@ describe("start-up", () => {
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe("Ombrelune");
       expect(errors).toEqual([]);
     } finally {
+      // The browser first: a connection it still holds would keep the server from closing.
+      await browser?.close();
+      browser = undefined;
       await down.stop();
     }
   });

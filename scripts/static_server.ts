@@ -77,6 +77,11 @@ export async function startStaticServer(options: { dir: string; port: number; ho
   return {
     url: `http://${host}:${port}`,
     port,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        // Files only: nothing in flight is worth waiting for, and a browser's kept-alive connections would hold the close.
+        server.closeAllConnections();
+      }),
   };
 }

@@ -41,27 +41,47 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
       `Chromium not found (${executablePath ?? "no chromium on the PATH"}): install Debian's chromium (./scripts/setup.sh does) or set CHROMIUM_PATH`,
     );
   }
-  const profile = mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
   const locale = options.locale ?? "en-US";
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: [
-      ...BASE_ARGS,
-      ...(options.backendPort === undefined ? [] : [`--host-resolver-rules=MAP ${TEST_BACKEND_HOST} 127.0.0.1:${options.backendPort}`]),
-      `--lang=${locale}`,
-    ],
-    locale,
-    colorScheme: options.colorScheme ?? "light",
-    viewport: options.viewport ?? { width: 412, height: 860 },
-    timezoneId: options.timezoneId,
-  });
+  // A launch that hangs on a loaded machine is given up and tried once more with a fresh profile.
+  for (let attempt = 1; ; attempt++) {
+    const profile = mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
+    try {
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: true,
+        timeout: LAUNCH_TIMEOUT_MS,
+        args: [
+          ...BASE_ARGS,
+          ...(options.backendPort === undefined ? [] : [`--host-resolver-rules=MAP ${TEST_BACKEND_HOST} 127.0.0.1:${options.backendPort}`]),
+          `--lang=${locale}`,
+        ],
+        locale,
+        colorScheme: options.colorScheme ?? "light",
+        viewport: options.viewport ?? { width: 412, height: 860 },
+        timezoneId: options.timezoneId,
+      });
+      return browserOn(context, profile);
+    } catch (error) {
+      removeProfile(profile);
+      if (attempt === LAUNCH_ATTEMPTS) throw error;
+    }
+  }
+}
+
+const LAUNCH_TIMEOUT_MS = 30_000;
+const LAUNCH_ATTEMPTS = 2;
+
+function removeProfile(profile: string): void {
+  // Chromium's helpers may still be writing to the profile for a moment.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+}
+
+function browserOn(context: BrowserContext, profile: string): TestBrowser {
   return {
     context,
     async close() {
       await context.close();
-      // Chromium's helpers may still be writing to the profile for a moment.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      removeProfile(profile);
     },
   };
 }
