@@ -1,37 +1,20 @@
 // The chat's components in Chromium, on a test page with the app's theme and
 // texts: hostile Markdown in streamed and finished answers, the message
 // input under an input method, the session list's search, rename and delete.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
 import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
 import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
+import { startTestPage, type TestPageServer } from "./support/page_server";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-let server: ViteDevServer;
+let server: TestPageServer | undefined;
 let pageUrl: string;
 let browser: TestBrowser | undefined;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(here, "pages"),
-    logLevel: "error",
-    plugins: [react()],
-    // Its own dependency cache: the other test pages' servers run beside it and
-    // would otherwise re-optimise (and reload) each other's dependencies.
-    cacheDir: join(here, "..", "node_modules", ".vite", "chat_components"),
-    // Only this page's imports: the other pages here pull in the whole app.
-    optimizeDeps: { entries: ["chat_components/index.html"] },
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await server.listen();
-  pageUrl = `${server.resolvedUrls!.local[0]}chat_components/`;
+  server = await startTestPage("chat_components", { react: true });
+  pageUrl = server.url;
 });
 
 afterAll(async () => {

@@ -1,21 +1,11 @@
 // The local database in Chromium: the worker, the pool file, the tab lock.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-
-const here = dirname(fileURLToPath(import.meta.url));
-// CHROMIUM_PATH, else the first "chromium" on the PATH (Debian's package).
-function findChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
-  return [...dirs, "/usr/bin"].map((dir) => join(dir, "chromium")).find((path) => existsSync(path));
-}
-const executablePath = findChromium();
-const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"];
+import { launchBrowser } from "./support/browser";
+import { startTestPage, type TestPageServer } from "./support/page_server";
 
 type Api = {
   write(sessionId: string, count: number): Promise<unknown>;
@@ -24,24 +14,14 @@ type Api = {
 };
 declare const window: { ombrelune: Api };
 
-let server: ViteDevServer;
+let server: TestPageServer | undefined;
 let pageUrl: string;
 let profile: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(here, "pages"),
-    // A pre-bundle cache of its own: dev servers of other test files run at the same time with other settings.
-    cacheDir: join(here, "../node_modules/.vite-e2e-local_database"),
-    logLevel: "error",
-    // The engine fetches its .wasm beside its own module; pre-bundling would move it.
-    // Only this test's page is pre-bundled for.
-    optimizeDeps: { entries: ["local_database/index.html"], exclude: ["@sqlite.org/sqlite-wasm"] },
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await server.listen();
-  pageUrl = `${server.resolvedUrls!.local[0]}local_database/`;
+  // The engine fetches its .wasm beside its own module; pre-bundling would move it.
+  server = await startTestPage("local_database", { notPrebundled: ["@sqlite.org/sqlite-wasm"] });
+  pageUrl = server.url;
   profile = mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
 });
 
@@ -50,14 +30,9 @@ afterAll(async () => {
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
 
-// Checked in each test, not in a hook: a failing hook would only mark the tests skipped.
-function launch(): Promise<BrowserContext> {
-  if (!executablePath || !existsSync(executablePath)) {
-    throw new Error(
-      `Chromium not found (${executablePath ?? "no chromium on the PATH"}): install Debian's chromium (./scripts/setup.sh does) or set CHROMIUM_PATH`,
-    );
-  }
-  return chromium.launchPersistentContext(profile, { executablePath, args, headless: true });
+// One profile for the whole file: a browser started again finds the database it left.
+async function launch(): Promise<BrowserContext> {
+  return (await launchBrowser({ profile })).context;
 }
 
 async function open(context: BrowserContext): Promise<Page> {

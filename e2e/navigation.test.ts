@@ -1,33 +1,17 @@
 // The shell's navigation in Chromium: every page and overlay is a history
 // entry, so the browser's Back closes the top one.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type TestBrowser } from "./support/browser";
+import { startTestPage, type TestPageServer } from "./support/page_server";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-let server: ViteDevServer;
+let server: TestPageServer | undefined;
 let pageUrl: string;
 let browser: TestBrowser | undefined;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: join(here, "pages"),
-    // A pre-bundle cache of its own: dev servers of other test files run at the same time with other settings.
-    cacheDir: join(here, "../node_modules/.vite-e2e-navigation"),
-    logLevel: "error",
-    plugins: [react()],
-    // Only this test's page: the other pages under the root would pull the whole app into the pre-bundling.
-    optimizeDeps: { entries: ["navigation/index.html"] },
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await server.listen();
-  pageUrl = `${server.resolvedUrls!.local[0]}navigation/`;
+  server = await startTestPage("navigation", { react: true });
+  pageUrl = server.url;
 });
 
 afterAll(async () => {

@@ -24,9 +24,11 @@ export interface BrowserOptions {
   readonly viewport?: { width: number; height: number };
   /** The device's time zone (an IANA name); the machine's unless given. */
   readonly timezoneId?: string;
+  /** A profile folder the caller keeps, so that a browser started again finds its data; else a fresh one, removed at close. */
+  readonly profile?: string;
 }
 
-/** A browser with a profile of its own. */
+/** A browser with a profile of its own, or the caller's. */
 export interface TestBrowser {
   readonly context: BrowserContext;
   /** Closes the browser and removes its profile. */
@@ -44,7 +46,8 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
   const locale = options.locale ?? "en-US";
   // A launch that hangs on a loaded machine is given up and tried once more with a fresh profile.
   for (let attempt = 1; ; attempt++) {
-    const profile = mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
+    const kept = options.profile;
+    const profile = kept ?? mkdtempSync(join(tmpdir(), "ombrelune-profile-"));
     try {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath,
@@ -60,9 +63,9 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
         viewport: options.viewport ?? { width: 412, height: 860 },
         timezoneId: options.timezoneId,
       });
-      return browserOn(context, profile);
+      return browserOn(context, kept === undefined ? profile : null);
     } catch (error) {
-      removeProfile(profile);
+      if (kept === undefined) removeProfile(profile);
       if (attempt === LAUNCH_ATTEMPTS) throw error;
     }
   }
@@ -76,12 +79,12 @@ function removeProfile(profile: string): void {
   rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
-function browserOn(context: BrowserContext, profile: string): TestBrowser {
+function browserOn(context: BrowserContext, ownProfile: string | null): TestBrowser {
   return {
     context,
     async close() {
       await context.close();
-      removeProfile(profile);
+      if (ownProfile !== null) removeProfile(ownProfile);
     },
   };
 }
