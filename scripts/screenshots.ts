@@ -8,10 +8,10 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { contentChunk, finishChunk, roleChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
-import { startModelServer } from "../devserver/model/server";
+import type { ModelServer } from "../devserver/model/server";
 import { BaziTool } from "../src/core/agent/tools/astrology/bazi_tool";
 import { repoRoot } from "../e2e/support/app_build";
-import { startAppUnderTest } from "../e2e/support/app_server";
+import { startAppWithModel } from "../e2e/support/app_server";
 import { openChatScreen } from "../e2e/support/chat_screen";
 
 const OUT = join(repoRoot, "docs", "screenshots");
@@ -40,7 +40,9 @@ async function answer(): Promise<string[]> {
   const zone = process.env.TZ;
   process.env.TZ = ZONE;
   const result = await new BaziTool().execute({ ...BIRTH });
-  process.env.TZ = zone;
+  // Assigning undefined would set the text "undefined".
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
   if (!result.success) throw new Error(`the chart could not be cast: ${result.error}`);
   const bazi = result.data!.bazi as Record<"year" | "month" | "day" | "time", string>;
   return [
@@ -57,7 +59,7 @@ async function answer(): Promise<string[]> {
   ];
 }
 
-function scriptedTurn(reading: readonly string[]): Parameters<Awaited<ReturnType<typeof startModelServer>>["enqueue"]> {
+function scriptedTurn(reading: readonly string[]): Parameters<ModelServer["enqueue"]> {
   const args = JSON.stringify(BIRTH);
   return [
     {
@@ -83,8 +85,8 @@ function scriptedTurn(reading: readonly string[]): Parameters<Awaited<ReturnType
 requireCjkFont();
 mkdirSync(OUT, { recursive: true });
 const reading = await answer();
-const model = await startModelServer({ apiKey: "test-model-key", port: 0 });
-const up = await startAppUnderTest({ backend: "up", backendSettings: { llmBaseUrl: model.url } });
+const stands = await startAppWithModel();
+const { up, model } = stands;
 try {
   for (const [name, viewport, user] of [
     ["chat-phone", { width: 390, height: 844 }, "mei"],
@@ -120,6 +122,5 @@ try {
   }
   console.log(`screenshots written to ${OUT}`);
 } finally {
-  await up.stop();
-  await model.close();
+  await stands.stop();
 }
