@@ -1,6 +1,7 @@
 // The one object between the chat screen and the orchestrator: it keeps the
 // open session, runs one user message end to end and remembers what the
 // turns revealed (memories, the tool-result cache, the user's preferences).
+import { errorText } from "../utils/error_text";
 import { BackendClient } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
 import { isJsonObject, type JsonObject } from "../json";
@@ -67,10 +68,6 @@ interface Turn {
 
 function two(n: number): string {
   return String(n).padStart(2, "0");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function timeOrNow(value: unknown, now: DateTime): DateTime {

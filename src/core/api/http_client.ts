@@ -2,6 +2,8 @@
 // time-outs and one error type. Shared by the backend client, the update check
 // and the language-model client.
 
+import { errorText } from "../utils/error_text";
+
 /** What went wrong with a request; the error's text says it in words too. */
 export type HttpErrorKind =
   /** No response began within the connect (and send) limit. */
@@ -432,6 +434,3 @@ function withCredential(value: string): (string | undefined)[] {
   return [value, /^\S+\s+([\s\S]+)$/.exec(value)?.[1]];
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

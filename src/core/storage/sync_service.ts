@@ -79,6 +79,11 @@ export class SyncService {
     return this._merging > 0;
   }
 
+  /** Resolves once no initial sync is storing what it fetched (at once when none is). */
+  async whenMergesDone(): Promise<void> {
+    while (this.isMerging) await this._nextChange();
+  }
+
   /** Adds a listener told of every change of the two flags. */
   addListener(listener: () => void): void {
     this._listeners.add(listener);

@@ -3,7 +3,7 @@
 // uploaded while its token still works, then cleared.
 import { LocalDatabase } from "../../core/storage/local_database";
 import { SyncService } from "../../core/storage/sync_service";
-import { errorText } from "./error_text";
+import { errorText } from "../../core/utils/error_text";
 
 /** How long a sign-in or sign-out waits at most for the account's unsent rows to go up. */
 export const UPLOAD_LIMIT_MS = 8_000;
@@ -79,22 +79,9 @@ export class AccountData {
     }
     if (previousSignInHeld) await this.uploadPending();
     // A merge still under way would store the previous account's rows after the clear.
-    await this._untilIdle();
+    await this._sync().whenMergesDone();
     await store.clearAccountData(userId);
     this._log("🔄 已切换账号，本地数据已清空");
     return true;
-  }
-
-  private async _untilIdle(): Promise<void> {
-    const sync = this._sync();
-    while (sync.isMerging) {
-      await new Promise<void>((resolve) => {
-        const once = () => {
-          sync.removeListener(once);
-          resolve();
-        };
-        sync.addListener(once);
-      });
-    }
   }
 }

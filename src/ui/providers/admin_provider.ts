@@ -11,7 +11,7 @@ import {
 } from "../../core/models/admin_models";
 import { readIntOr0, readList } from "../../core/models/json_readers";
 import { Store } from "../shell/store";
-import { errorText } from "./error_text";
+import { errorText } from "../../core/utils/error_text";
 
 /**
  * Numbers the loads of one thing, so that only the newest one's answer is

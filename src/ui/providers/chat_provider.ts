@@ -11,7 +11,7 @@ import { type DatabaseState, databaseAccess } from "../shell/database_access";
 import { Store, ValueStore } from "../shell/store";
 import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
-import { errorText } from "./error_text";
+import { errorText } from "../../core/utils/error_text";
 import { greetingFor } from "./greetings";
 
 /** What the chat provider uses of the agent service. */
@@ -308,7 +308,7 @@ export class ChatProvider extends Store {
         return;
       }
       const retitled = session.copyWith({ title });
-      await this._store().updateSession(retitled);
+      // Stored here (as not yet uploaded) and sent.
       await this._sync().updateSession(retitled);
       if (view === this._view && this._currentSession?.id === sessionId) this._currentSession = retitled;
       await this._loadSessions(view);

@@ -3,7 +3,7 @@
 import { BackendClient } from "../../core/api/backend_client";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { Store } from "../shell/store";
-import { errorText } from "./error_text";
+import { errorText } from "../../core/utils/error_text";
 
 /** Where the fetch of today's sky report stands. */
 export const FortuneState = {

@@ -2,7 +2,8 @@
 import type { Moment } from "../../../divination/moment";
 import { type JsonObject, markReal } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { errorText, genderWord, optText, readChartMoment } from "./chart_args";
+import { errorText } from "../../../utils/error_text";
+import { genderWord, optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_bazi";
 const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;

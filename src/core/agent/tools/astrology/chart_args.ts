@@ -20,11 +20,6 @@ export function optText(args: JsonObject, key: string): string | null {
   return value;
 }
 
-/** The message of a caught error, for the tools' failure texts. */
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** What reading a date and a time gave: the moment, or which part was wrong. */
 export type MomentReading =
   | { readonly moment: Moment; readonly fault?: undefined }

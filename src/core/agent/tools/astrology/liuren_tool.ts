@@ -1,7 +1,8 @@
 // calculate_liuren: a Da Liu Ren chart for a moment of divination.
 import type { JsonObject } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toInt } from "../base_tool";
-import { errorText, genderWord, optText, readChartMoment } from "./chart_args";
+import { errorText } from "../../../utils/error_text";
+import { genderWord, optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuren";
 

@@ -1,7 +1,8 @@
 // calculate_liuyao: a Liu Yao hexagram from names, moving lines, line values or the moment.
 import { isIntegerAt, type JsonObject, type JsonValue, jsonTypeNameAt } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toInt } from "../base_tool";
-import { errorText, optText, readChartMoment } from "./chart_args";
+import { errorText } from "../../../utils/error_text";
+import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuyao";
 

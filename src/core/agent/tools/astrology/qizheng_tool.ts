@@ -2,7 +2,8 @@
 import { BackendClient } from "../../../api/backend_client";
 import { type JsonObject, type JsonValue, markReal } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { errorText, optText } from "./chart_args";
+import { errorText } from "../../../utils/error_text";
+import { optText } from "./chart_args";
 
 const NAME = "calculate_qizheng";
 const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;

@@ -2,7 +2,8 @@
 import { BackendClient } from "../../../api/backend_client";
 import type { JsonObject } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { errorText, optText } from "./chart_args";
+import { errorText } from "../../../utils/error_text";
+import { optText } from "./chart_args";
 import { replyEntry, replyError } from "./qizheng_tool";
 
 const NAME = "calculate_qizheng_transit";

@@ -7,7 +7,8 @@ import { ToolResult } from "../base_tool";
 import { eraToSolar } from "./era_date";
 import { parseBazi } from "./four_pillars";
 import { type LunarDefaults, parseLunarDate } from "./lunar_date";
-import { dateTimeBlock, errorText, pad2, TOOL } from "./time_block";
+import { errorText } from "../../../utils/error_text";
+import { dateTimeBlock, pad2, TOOL } from "./time_block";
 
 /** What a calendar mode needs of the tool: the present local time and its debug output. */
 export interface CalendarModeContext {

@@ -9,10 +9,6 @@ export function pad2(n: number): string {
   return String(n).padStart(2, "0");
 }
 
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** Calendar fields of one local moment; `weekday` is 1 (Monday) to 7 (Sunday). */
 export interface BlockFields {
   readonly year: number;

@@ -4,7 +4,8 @@ import { type JsonObject, jsonTypeNameAt, textForm } from "../../../json";
 import { DateTime } from "../../../utils/date_time";
 import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
 import { clockTime, explicitClock } from "./clock_time";
-import { dateTimeBlock, errorText, pad2, TOOL } from "./time_block";
+import { errorText } from "../../../utils/error_text";
+import { dateTimeBlock, pad2, TOOL } from "./time_block";
 
 const MODES = ["current", "relative", "lunar_to_solar", "bazi_to_solar", "era_to_solar"] as const;
 
