@@ -28,6 +28,10 @@ function textOf(value: SqlValue | undefined): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
+async function sessionStored(db: SqlConnection, sessionId: string): Promise<boolean> {
+  return (await db.all("SELECT 1 FROM chat_sessions WHERE id = ? LIMIT 1", [sessionId])).length > 0;
+}
+
 function flag(on: boolean | null | undefined): number {
   return on ? 1 : 0;
 }
@@ -394,8 +398,7 @@ export class LocalDatabase {
   addMessageIfSessionStored(message: ChatMessage): Promise<boolean> {
     return this._run(async (db) => {
       const nowMs = Date.now();
-      const stored = await db.all("SELECT 1 FROM chat_sessions WHERE id = ? LIMIT 1", [message.sessionId]);
-      if (stored.length === 0) return false;
+      if (!(await sessionStored(db, message.sessionId))) return false;
       await db.run(UPSERT_MESSAGE, [
         message.id,
         message.sessionId,
@@ -486,8 +489,7 @@ export class LocalDatabase {
    */
   updateAgentStateIfSessionStored(state: AgentState, sessionId: string): Promise<boolean> {
     return this._run(async (db) => {
-      const stored = await db.all("SELECT 1 FROM chat_sessions WHERE id = ? LIMIT 1", [sessionId]);
-      if (stored.length === 0) return false;
+      if (!(await sessionStored(db, sessionId))) return false;
       await db.run(UPSERT_AGENT_STATE, agentStateValues(state));
       return true;
     });

@@ -1,5 +1,6 @@
 // The date label of a session row, counted in calendar days of the device's
 // clock: a day across a summer-time change is 23 or 25 hours long.
+import type { InterfaceLocaleTag } from "../../core/app_flavor/locale";
 import type { DateTime } from "../../core/utils/date_time";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 
@@ -14,14 +15,17 @@ function dayNumber(date: Date): number {
   return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / DAY_MS;
 }
 
-/** A formatting tag such as "ja_JP", "zh_TW" or "en_" as a BCP 47 tag; English for one Intl cannot read. */
-export function intlLocaleTag(tag: string): string {
-  const bcp = tag.replaceAll("_", "-").replace(/-+$/, "");
-  try {
-    return Intl.getCanonicalLocales(bcp)[0] ?? "en";
-  } catch {
-    return "en";
+// One formatter per language, made on first use: a list draws many rows.
+// It reads the weekday of a UTC midnight, so the device's zone never enters it.
+const weekdays = new Map<InterfaceLocaleTag, Intl.DateTimeFormat>();
+
+function weekdayOf(date: Date, tag: InterfaceLocaleTag): string {
+  let format = weekdays.get(tag);
+  if (!format) {
+    format = new Intl.DateTimeFormat(tag, { weekday: "short", timeZone: "UTC" });
+    weekdays.set(tag, format);
   }
+  return format.format(dayNumber(date) * DAY_MS);
 }
 
 /**
@@ -30,7 +34,7 @@ export function intlLocaleTag(tag: string): string {
  * in the future ("Mon 14:00", in the language of `localeTag`), and
  * "2025/03/01 08:00" from 7 days ago on. No time gives an empty text.
  */
-export function sessionDateLabel(time: DateTime | null, now: Date, t: AppLocalizations, localeTag: string): string {
+export function sessionDateLabel(time: DateTime | null, now: Date, t: AppLocalizations, localeTag: InterfaceLocaleTag): string {
   if (time === null) return "";
   const at = new Date(time.millisecondsSinceEpoch);
   const days = dayNumber(now) - dayNumber(at);
@@ -38,6 +42,5 @@ export function sessionDateLabel(time: DateTime | null, now: Date, t: AppLocaliz
   if (days === 0) return `${t.today} ${clock}`;
   if (days === 1) return `${t.yesterday} ${clock}`;
   if (days >= 7) return `${at.getFullYear()}/${two(at.getMonth() + 1)}/${two(at.getDate())} ${clock}`;
-  const weekday = new Intl.DateTimeFormat(intlLocaleTag(localeTag), { weekday: "short" }).format(at);
-  return `${weekday} ${clock}`;
+  return `${weekdayOf(at, localeTag)} ${clock}`;
 }

@@ -33,11 +33,6 @@ class Loads {
     return this._newest;
   }
 
-  /** Whether `load` is still the newest. */
-  isNewest(load: number): boolean {
-    return load === this._newest;
-  }
-
   /** Ends `load` when it is the newest; true then. */
   finish(load: number): boolean {
     if (load !== this._newest) return false;

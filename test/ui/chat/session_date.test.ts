@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppLocale } from "../../../src/core/app_flavor/locale";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { type AppLocalizations, loadAppLocalizations } from "../../../src/l10n/app_localizations";
-import { intlLocaleTag, sessionDateLabel } from "../../../src/ui/chat/session_date";
+import { sessionDateLabel } from "../../../src/ui/chat/session_date";
 
 const savedTz = process.env.TZ;
 let en: AppLocalizations;
@@ -37,23 +37,19 @@ describe("sessionDateLabel", () => {
     process.env.TZ = tz;
     const at = local(time[0], time[1], time[2], time[3], time[4]);
     const today = local(now[0], now[1], now[2], now[3], now[4]).toDate();
-    expect(sessionDateLabel(at, today, en, "en_US")).toBe(label);
+    expect(sessionDateLabel(at, today, en, "en")).toBe(label);
   });
 
   it("gives no label without a time", () => {
-    expect(sessionDateLabel(null, new Date(), en, "en_US")).toBe("");
+    expect(sessionDateLabel(null, new Date(), en, "en")).toBe("");
   });
 
   it.each([
-    ["ja_JP", ja, "土 01:02"],
-    ["ko_KR", en, "토 01:02"],
-    ["zh_CN", en, "周六 01:02"],
-    ["zh_TW", en, "週六 01:02"],
-    // the interface language's own tags, as the session list passes them
-    ["zh-Hant", en, "週六 01:02"],
-    ["zh", en, "周六 01:02"],
     ["ja", ja, "土 01:02"],
-  ])("names the weekday for %s", (tag, texts, label) => {
+    ["ko", en, "토 01:02"],
+    ["zh", en, "周六 01:02"],
+    ["zh-Hant", en, "週六 01:02"],
+  ] as const)("names the weekday for %s", (tag, texts, label) => {
     process.env.TZ = "Asia/Tokyo";
     expect(sessionDateLabel(local(2025, 3, 8, 1, 2), local(2025, 3, 5, 12, 0).toDate(), texts, tag)).toBe(label);
   });
@@ -61,20 +57,7 @@ describe("sessionDateLabel", () => {
   it("writes today and yesterday in the interface language", () => {
     process.env.TZ = "Asia/Tokyo";
     const now = local(2025, 3, 8, 12, 0).toDate();
-    expect(sessionDateLabel(local(2025, 3, 8, 7, 30), now, ja, "ja_JP")).toBe("今日 07:30");
-    expect(sessionDateLabel(local(2025, 3, 7, 7, 30), now, ja, "ja_JP")).toBe("昨日 07:30");
-  });
-});
-
-describe("intlLocaleTag", () => {
-  it.each([
-    ["en_", "en"],
-    ["en_US", "en-US"],
-    ["zh_TW", "zh-TW"],
-    ["ja_JP", "ja-JP"],
-    ["", "en"],
-    ["not a tag!", "en"],
-  ])("reads %j as %j", (tag, bcp) => {
-    expect(intlLocaleTag(tag)).toBe(bcp);
+    expect(sessionDateLabel(local(2025, 3, 8, 7, 30), now, ja, "ja")).toBe("今日 07:30");
+    expect(sessionDateLabel(local(2025, 3, 7, 7, 30), now, ja, "ja")).toBe("昨日 07:30");
   });
 });
