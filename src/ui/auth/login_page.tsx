@@ -7,9 +7,7 @@ import { useEffect, useState } from "react";
 import { DeviceIdUtil } from "../../core/utils/device_id_util";
 import type { CloseEntry } from "../shell/navigation";
 import { useIsShown } from "../shell/navigation_host";
-import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
-import { showTransientMessage } from "../shell/transient_message";
 import { accountProvider, useAccount } from "./account_provider";
 import { AppBadge, type AuthTab, AuthTabs, ErrorBanner } from "./auth_header";
 import {
@@ -24,7 +22,7 @@ import {
 } from "./auth_validation";
 import { DEFAULT_PICKER_DATE, DEFAULT_PICKER_TIME, formatBirthDate, formatBirthTime } from "./birth_values";
 import { ArrowBackIcon } from "./icons";
-import { pickBirthDate, pickBirthTime, preloadPickers } from "./pick_birth";
+import { pickBirthDate, pickBirthTime, pickInto, preloadPickers } from "./pick_birth";
 import { type RegistrationBirth, RegisterForm } from "./register_form";
 import { SignInForm } from "./sign_in_form";
 
@@ -33,7 +31,6 @@ const NO_BIRTH: RegistrationBirth = { date: null, time: null, gender: null, plac
 
 /** The full-screen sign-in page; `close` is the navigation's. Fresh state on every opening. */
 export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
-  const t = useTexts();
   const toolkit = useToolkitTexts();
   const isShown = useIsShown();
   const busy = useAccount((a) => a.isLoading);
@@ -86,16 +83,6 @@ export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
     finish(ok);
   };
 
-  const pick = async <T,>(open: () => Promise<T | undefined>, keep: (value: T) => void) => {
-    try {
-      const value = await open();
-      if (value !== undefined) keep(value);
-    } catch (e) {
-      console.log("打开选择器失败: " + String(e));
-      showTransientMessage(t.loadFailed);
-    }
-  };
-
   return (
     <Box sx={{ width: "100%", maxWidth: 480, mx: "auto", px: 3, pb: 4 }}>
       <Box sx={{ py: 1, ml: -1.5 }}>
@@ -124,8 +111,8 @@ export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
           birth={birth}
           onBirthChange={setBirth}
           // The picker always opens on its reference day, whatever is chosen.
-          onPickDate={() => void pick(() => pickBirthDate(DEFAULT_PICKER_DATE, isShown), (date) => setBirth((b) => ({ ...b, date })))}
-          onPickTime={() => void pick(() => pickBirthTime(DEFAULT_PICKER_TIME, isShown), (time) => setBirth((b) => ({ ...b, time })))}
+          onPickDate={() => void pickInto(() => pickBirthDate(DEFAULT_PICKER_DATE, isShown), (date) => setBirth((b) => ({ ...b, date })))}
+          onPickTime={() => void pickInto(() => pickBirthTime(DEFAULT_PICKER_TIME, isShown), (time) => setBirth((b) => ({ ...b, time })))}
           obscured={obscured}
           onToggleObscured={() => setObscured((o) => !o)}
           busy={busy}

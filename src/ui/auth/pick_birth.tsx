@@ -2,6 +2,7 @@
 // import() the first time: the start screen never carries it.
 import { interfaceTexts } from "../shell/interface_texts";
 import { navigation } from "../shell/navigation";
+import { showTransientMessage } from "../shell/transient_message";
 import { type BirthDate, type BirthTime, FIRST_BIRTH_DATE, clampDate, today } from "./birth_values";
 
 const loadPickers = () => import("./birth_pickers");
@@ -38,4 +39,15 @@ export async function pickBirthTime(initial: BirthTime, isShown: () => boolean):
   await loadPickerLocale(tag);
   if (!isShown()) return undefined;
   return navigation.showDialog<BirthTime>((close) => <TimePickerDialog tag={tag} initial={initial} close={close} />);
+}
+
+/** Opens a picker and hands what was chosen to `keep`; a picker whose code cannot be loaded says so on screen. */
+export async function pickInto<T>(open: () => Promise<T | undefined>, keep: (value: T) => void): Promise<void> {
+  try {
+    const value = await open();
+    if (value !== undefined) keep(value);
+  } catch (error) {
+    console.log("打开选择器失败: " + String(error));
+    showTransientMessage(interfaceTexts.texts.loadFailed);
+  }
 }

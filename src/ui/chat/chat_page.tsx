@@ -16,11 +16,10 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
 import { readProvider, useProvider } from "../shell/app_providers";
-import { interfaceTexts } from "../shell/interface_texts";
+import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
-import { showTransientMessage } from "../shell/transient_message";
 import { dragSidebar, isNarrowLayout, SIDEBAR_DEFAULT_WIDTH, SIDEBAR_HANDLE_WIDTH, SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH } from "./chat_layout";
 import { startChatScreen } from "./chat_start";
 import { ConversationArea } from "./conversation_area";
@@ -80,15 +79,8 @@ function openSessionDrawer(): void {
 
 /** Opens the user menu, its code loaded on first use. */
 async function openUserMenu(): Promise<void> {
-  let menu: typeof import("../home/user_menu");
-  try {
-    menu = await import("../home/user_menu");
-  } catch (error) {
-    console.log("加载用户菜单失败: " + String(error));
-    showTransientMessage(interfaceTexts.texts.loadFailed);
-    return;
-  }
-  await menu.showUserMenu();
+  const menu = await loadOnUse(() => import("../home/user_menu"), "加载用户菜单失败: ");
+  await menu?.showUserMenu();
 }
 
 /** The user button: sign in when signed out, else the user's name opening the menu. */

@@ -1,21 +1,10 @@
 // The rename and delete dialogs of a chat, shared by the session list and
 // the session header. Both close through the navigation, so Back dismisses
 // them; their contents load on first use, off the first screen.
-import { interfaceTexts } from "../shell/interface_texts";
+import { loadOnUse } from "../shell/load_on_use";
 import { type Navigation, navigation } from "../shell/navigation";
-import { showTransientMessage } from "../shell/transient_message";
 
-type Views = typeof import("./session_dialog_views");
-
-async function views(): Promise<Views | null> {
-  try {
-    return await import("./session_dialog_views");
-  } catch (error) {
-    console.log("加载对话框失败: " + String(error));
-    showTransientMessage(interfaceTexts.texts.loadFailed);
-    return null;
-  }
-}
+const views = () => loadOnUse(() => import("./session_dialog_views"), "加载对话框失败: ");
 
 /**
  * Asks for a chat's new name, starting from `currentTitle`. Gives the name

@@ -4,6 +4,7 @@
 import { EventTracker } from "../../core/services/event_tracker";
 import { readProvider } from "../shell/app_providers";
 import { interfaceTexts } from "../shell/interface_texts";
+import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
 import { copyText } from "../shell/platform/clipboard";
 import { showTransientMessage } from "../shell/transient_message";
@@ -35,14 +36,8 @@ export async function shareOpenChat(): Promise<void> {
   }
   console.log("复制分享链接失败: " + copied.error.message);
   const shown = link;
-  let views: typeof import("./share_link_dialog");
-  try {
-    views = await import("./share_link_dialog");
-  } catch (error) {
-    console.log("加载对话框失败: " + String(error));
-    showTransientMessage(t.shareFailed);
-    return;
-  }
+  const views = await loadOnUse(() => import("./share_link_dialog"), "加载对话框失败: ", t.shareFailed);
+  if (!views) return;
   const { ShareLinkDialog } = views;
   await navigation.showDialog((close) => <ShareLinkDialog link={shown} close={close} />, { dialog: { fullWidth: true, maxWidth: "sm" } });
 }

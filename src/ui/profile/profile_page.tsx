@@ -14,7 +14,7 @@ import { AccountTextField, BirthDateRow, BirthPlaceField, BirthTimeRow, GenderCh
 import { accountProvider } from "../auth/account_provider";
 import { DEFAULT_PICKER_DATE, DEFAULT_PICKER_TIME } from "../auth/birth_values";
 import { ArrowBackIcon, PersonIcon } from "../auth/icons";
-import { pickBirthDate, pickBirthTime, preloadPickers } from "../auth/pick_birth";
+import { pickBirthDate, pickBirthTime, pickInto, preloadPickers } from "../auth/pick_birth";
 import type { CloseEntry } from "../shell/navigation";
 import { useIsShown } from "../shell/navigation_host";
 import { useTexts } from "../shell/texts";
@@ -95,16 +95,6 @@ export function ProfilePage({ close }: { readonly close: CloseEntry<void> }) {
     if (isShown()) setSaving(false);
   };
 
-  const pick = async <T,>(open: () => Promise<T | undefined>, keep: (value: T) => void) => {
-    try {
-      const value = await open();
-      if (value !== undefined) keep(value);
-    } catch (error) {
-      console.log("打开选择器失败: " + String(error));
-      showTransientMessage(t.loadFailed);
-    }
-  };
-
   return (
     <Box component="form" noValidate onSubmit={save} sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
       <AppBar position="sticky">
@@ -146,13 +136,13 @@ export function ProfilePage({ close }: { readonly close: CloseEntry<void> }) {
         <BirthDateRow
           date={entries.birthDate.value}
           unreadable={unreadableText(entries.birthDate)}
-          onOpen={() => void pick(() => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE, isShown), (d) => set({ birthDate: changedTo(d) }))}
+          onOpen={() => void pickInto(() => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE, isShown), (d) => set({ birthDate: changedTo(d) }))}
           onClear={() => set({ birthDate: changedTo(null) })}
         />
         <BirthTimeRow
           time={entries.birthTime.value}
           unreadable={unreadableText(entries.birthTime)}
-          onOpen={() => void pick(() => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME, isShown), (tm) => set({ birthTime: changedTo(tm) }))}
+          onOpen={() => void pickInto(() => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME, isShown), (tm) => set({ birthTime: changedTo(tm) }))}
           onClear={() => set({ birthTime: changedTo(null) })}
         />
         <GenderChoice gender={entries.gender} onChange={(gender) => set({ gender })} />
