@@ -2,3 +2,8 @@
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** As `errorText`, without the "Exception: " that some errors put before their message. */
+export function messageText(error: unknown): string {
+  return errorText(error).replace("Exception: ", "");
+}

@@ -30,19 +30,18 @@ export function formatDate(t: DateTime | null): string {
   return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
 }
 
-const KNOWN_ROLES = ["guest", "user", "admin"] as const;
+/** The roles the app names, in the order the console offers them. */
+export const KNOWN_ROLES = ["guest", "user", "admin"] as const;
 type KnownRole = (typeof KNOWN_ROLES)[number];
 
 function knownRole(role: string): KnownRole | null {
   return (KNOWN_ROLES as readonly string[]).includes(role) ? (role as KnownRole) : null;
 }
 
-const ROLE_LABEL_KEY: Readonly<Record<KnownRole, "guest" | "user" | "admin">> = { guest: "guest", user: "user", admin: "admin" };
-
 /** The interface name of a role; a role the app does not know is shown as the backend wrote it. */
 export function roleLabel(role: string, t: AppLocalizations): string {
   const known = knownRole(role);
-  return known === null ? role : t[ROLE_LABEL_KEY[known]];
+  return known === null ? role : t[known];
 }
 
 // Role colours carry meaning (the chips and the distribution bars match).

@@ -27,10 +27,9 @@ import { useToolkitTexts } from "../shell/toolkit_texts";
 import { showTransientMessage } from "../shell/transient_message";
 import { useStillShown } from "../widgets/still_shown";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
-import { formatDate, formatMoney, formatTokens } from "./admin_format";
+import { formatDate, formatMoney, formatTokens, KNOWN_ROLES } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
 
-const ROLE_CHOICES = ["guest", "user", "admin"] as const;
 
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
 function refreshIfSelf(user: AdminUserInfo): void {
@@ -94,7 +93,7 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
               anchorOrigin={{ vertical: "bottom", horizontal: "left" }}
               transformOrigin={{ vertical: "top", horizontal: "left" }}
             >
-              {ROLE_CHOICES.map((role) => (
+              {KNOWN_ROLES.map((role) => (
                 <MenuItem key={role} onClick={() => void changeRole(role)} selected={role === user.role}>
                   {t[role]}
                 </MenuItem>

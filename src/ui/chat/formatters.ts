@@ -25,10 +25,10 @@ export function parseToolSteps(metadata: JsonObjectView | null): ToolExecutionSt
   }
 }
 
-/** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and "...". */
-export function cutText(text: string, limit: number): string {
+/** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and `ending`. */
+export function cutText(text: string, limit: number, ending = "..."): string {
   const end = safeSplitAt(text, limit);
-  return end >= text.length ? text : text.slice(0, end) + "...";
+  return end >= text.length ? text : text.slice(0, end) + ending;
 }
 
 function isCollection(value: unknown): boolean {
@@ -43,22 +43,23 @@ function jsonText(value: unknown): string {
   }
 }
 
+// The value under `key`: texts cut at `textLimit`, maps and lists as JSON cut at `jsonLimit`, others as written.
+function shortValue(container: object, key: string, textLimit: number, jsonLimit: number): string {
+  const value = (container as Record<string, unknown>)[key];
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return cutText(value, textLimit);
+  if (isCollection(value)) return cutText(jsonText(value), jsonLimit);
+  return textFormAt(container, key);
+}
+
 /** A parameter's value under `key` of `params`: texts cut at 50, maps and lists as JSON cut at 100. */
 export function formatParameterValue(params: JsonObjectView, key: string): string {
-  const value = params[key];
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return cutText(value, 50);
-  if (isCollection(value)) return cutText(jsonText(value), 100);
-  return textFormAt(params, key);
+  return shortValue(params, key, 50, 100);
 }
 
 /** The short form of a result value under `key`: texts cut at 30, maps and lists as JSON cut at 50. */
 export function shortResultValue(container: object, key: string): string {
-  const value = (container as Record<string, unknown>)[key];
-  if (value === null || value === undefined) return "null";
-  if (typeof value === "string") return cutText(value, 30);
-  if (isCollection(value)) return cutText(jsonText(value), 50);
-  return textFormAt(container, key);
+  return shortValue(container, key, 30, 50);
 }
 
 /** A result's "result" value: one "• key: value" line per entry of a map, else the short value. */
@@ -92,9 +93,7 @@ export function formatResultData(t: AppLocalizations, data: JsonValueView): stri
   if (!isJsonObject(data)) return textForm(data);
   if (Object.hasOwn(data, "result")) return data.result === null ? t.noResult : formatResultValue(data);
   if (Object.hasOwn(data, "query")) return formatSearchDigest(t, data);
-  const json = jsonText(data);
-  const end = safeSplitAt(json, 200);
-  return end >= json.length ? json : `${json.slice(0, end)}...\n\n${t.dataTruncated}`;
+  return cutText(jsonText(data), 200, `...\n\n${t.dataTruncated}`);
 }
 
 /** "HH:mm:ss" of an ISO-8601 time: its own clock time without a zone, UTC with one; unreadable text unchanged. */

@@ -9,7 +9,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
 import { TypingIndicator } from "../home/typing_indicator";
 import type { ValueStore } from "../shell/store";
@@ -119,7 +119,8 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
     return () => observer.disconnect();
   }, [scrollRef, look]);
 
-  const items = listItems(messages, sending);
+  // The list draws again at each scroll step: the rows are made once per change of the messages.
+  const items = useMemo(() => listItems(messages, sending), [messages, sending]);
   const rows = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,

@@ -2,6 +2,7 @@
 // optional password change and the reload of the signed-in user. The page
 // turns the outcome into a message.
 import type { ProfileUpdate } from "../../core/api/backend_client";
+import { messageText } from "../../core/utils/error_text";
 import type { AppUser } from "../../core/models/auth_models";
 import { checkProfile, type ProfileEntries, type ProfileRefusalKey, profileUpdate, savedFields } from "./profile_form";
 
@@ -31,12 +32,6 @@ export type ProfileSaveOutcome =
   /** The page went away while the save waited. */
   | { readonly kind: "gone" };
 
-/** The text of an error, without the "Exception: " that some errors put before their message. */
-export function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace("Exception: ", "");
-}
-
 /** The text shown when a password change fails without a reason of its own. */
 const PASSWORD_CHANGE_FAILED = "修改密码失败";
 
@@ -56,7 +51,7 @@ export async function saveProfile(entries: ProfileEntries, s: ProfileSaveService
         const changed = await s.changePassword({ newPassword: entries.newPassword, oldPassword: entries.oldPassword });
         if (!changed) passwordFailure = PASSWORD_CHANGE_FAILED;
       } catch (error) {
-        passwordFailure = errorText(error) || PASSWORD_CHANGE_FAILED;
+        passwordFailure = messageText(error) || PASSWORD_CHANGE_FAILED;
       }
     }
     if (!s.isShown()) return { kind: "gone" };
@@ -66,6 +61,6 @@ export async function saveProfile(entries: ProfileEntries, s: ProfileSaveService
     return passwordFailure === null ? { kind: "saved" } : { kind: "passwordNotChanged", reason: passwordFailure };
   } catch (error) {
     // A page that went while the save waited says nothing more.
-    return s.isShown() ? { kind: "failed", reason: errorText(error) } : { kind: "gone" };
+    return s.isShown() ? { kind: "failed", reason: messageText(error) } : { kind: "gone" };
   }
 }

@@ -7,7 +7,7 @@ import { loadFromServer } from "../../core/services/llm_settings";
 import { openPreferences, type PreferencesStore } from "../../core/storage/preferences";
 import { Store } from "../shell/store";
 import { AccountData } from "./account_data";
-import { errorText } from "../../core/utils/error_text";
+import { errorText, messageText } from "../../core/utils/error_text";
 
 /** Preference key of the stored bearer token. */
 export const AUTH_TOKEN_KEY = "auth_token";
@@ -237,7 +237,7 @@ export class AuthProvider extends Store implements SignInEvents {
     return this._signIn(
       () => this._backend.register(request),
       () => fallback,
-      (e) => errorText(e).replace("Exception: ", "") || fallback,
+      (e) => messageText(e) || fallback,
     );
   }
 

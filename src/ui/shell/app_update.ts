@@ -10,24 +10,12 @@ const TAKE_OVER_TIMEOUT_MS = 5_000;
 /** Whether a newer build is waiting, and how to switch to it. */
 export class AppUpdate extends Store {
   private _updateAvailable = false;
-  private _offlineReady = false;
   private _apply: ((reload: boolean) => Promise<void>) | null = null;
   private _registration: ServiceWorkerRegistration | null = null;
 
-  /** A newer build is installed and waits for `applyUpdate()`. */
+  /** A newer build is installed and waits for `startNewBuild()`. */
   get updateAvailable(): boolean {
     return this._updateAvailable;
-  }
-
-  /** The app shell is cached: the next start works offline. */
-  get offlineReady(): boolean {
-    return this._offlineReady;
-  }
-
-  /** Switches to the waiting build and reloads the page; does nothing while none waits. */
-  async applyUpdate(): Promise<void> {
-    if (!this._updateAvailable || !this._apply) return;
-    await this._apply(true);
   }
 
   /**
@@ -83,10 +71,6 @@ export class AppUpdate extends Store {
     this._apply = registerSW({
       onNeedRefresh: () => {
         this._updateAvailable = true;
-        this.notifyListeners();
-      },
-      onOfflineReady: () => {
-        this._offlineReady = true;
         this.notifyListeners();
       },
       onRegisteredSW: (_url: string, registration: ServiceWorkerRegistration | undefined) => {
