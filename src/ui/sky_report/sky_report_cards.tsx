@@ -100,10 +100,7 @@ export function MingongImpactsCard({ impacts }: { readonly impacts: readonly Min
   const shown = selected !== null && selected < impacts.length ? impacts[selected] : null;
   const accent = theme.vars!.palette.primary.main;
   return (
-    <Card variant="outlined" component="section" aria-label={t.mingGongAnalysis} data-testid="palace-card" sx={{ p: 2 }}>
-      <CardHeading icon={<Person />} color={accent}>
-        {t.mingGongAnalysis}
-      </CardHeading>
+    <SectionCard icon={<Person />} color={accent} title={t.mingGongAnalysis} testId="palace-card">
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
         {impacts.map((impact, i) => (
           <Chip
@@ -133,7 +130,7 @@ export function MingongImpactsCard({ impacts }: { readonly impacts: readonly Min
           </Typography>
         </Box>
       )}
-    </Card>
+    </SectionCard>
   );
 }
 
@@ -171,10 +168,7 @@ export function DosAndDontsCard({ value }: { readonly value: DosAndDonts }) {
   const t = useTexts();
   const { doList, dontList, luckyColor, luckyDirection } = value;
   return (
-    <Card variant="outlined" component="section" aria-label={t.todayAuspicious} data-testid="dos-card" sx={{ p: 2 }}>
-      <CardHeading icon={<Checklist />} color={GREEN}>
-        {t.todayAuspicious}
-      </CardHeading>
+    <SectionCard icon={<Checklist />} color={GREEN} title={t.todayAuspicious} testId="dos-card">
       {doList.length > 0 && (
         <Box sx={{ mb: 1 }}>
           <Typography variant="subtitle2" component="h3" sx={{ color: GREEN, fontWeight: 600 }}>
@@ -207,7 +201,7 @@ export function DosAndDontsCard({ value }: { readonly value: DosAndDonts }) {
           </Box>
         </>
       )}
-    </Card>
+    </SectionCard>
   );
 }
 
@@ -250,15 +244,12 @@ export function KeyHoursCard({ hours }: { readonly hours: readonly KeyHour[] }) 
   // The scheme's variable, so a switch to dark follows without a new render.
   const primary = theme.vars!.palette.primary.main;
   return (
-    <Card variant="outlined" component="section" aria-label={t.keyHours} data-testid="key-hours-card" sx={{ p: 2 }}>
-      <CardHeading icon={<AccessTime />} color={primary}>
-        {t.keyHours}
-      </CardHeading>
+    <SectionCard icon={<AccessTime />} color={primary} title={t.keyHours} testId="key-hours-card">
       {hours.map((hour, i) => {
         const tone = keyHourTone(hour.type);
         // biome-ignore lint/suspicious/noArrayIndexKey: the list keeps the report's order
         return <KeyHourRow key={i} hour={hour} color={tone === "other" ? primary : KEY_HOUR_COLOR[tone]} last={i === hours.length - 1} />;
       })}
-    </Card>
+    </SectionCard>
   );
 }
