@@ -46,6 +46,7 @@ interface Texts {
   readonly greeting: string;
   /** How an answer asking for missing birth data opens, after the notice. */
   readonly askLead: string;
+  /** The rest of that answer: what is missing, and an example. */
   readonly ask: (missing: readonly Field[], labels: string) => string;
 }
 
@@ -57,7 +58,7 @@ const TEXTS: Record<Lang, Texts> = {
     greeting: "Greetings. Ask me for a chart (BaZi, Liu Yao, Qimen, Da Liu Ren or Qizheng) and I will call the tool for it.\n",
     askLead: "To cast the chart I need your ",
     ask: (missing, labels) =>
-      `To cast the chart I need your ${listOf(missing, { date: "birth date", time: "birth time", sex: "sex" }, ", ", " and ")} (${labels}). ` +
+      `${listOf(missing, { date: "birth date", time: "birth time", sex: "sex" }, ", ", " and ")} (${labels}). ` +
       "Please tell me, for example: May 15, 1990 at 2:30 pm, female.\n",
   },
   ja: {
@@ -67,7 +68,7 @@ const TEXTS: Record<Lang, Texts> = {
     greeting: "ようこそ。四柱推命・六爻・奇門・六壬・七政の盤をご依頼ください。\n",
     askLead: "盤を立てるには、",
     ask: (missing, labels) =>
-      `盤を立てるには、${listOf(missing, { date: "生年月日", time: "生まれた時刻", sex: "性別" }, "・", "・")}が必要です（${labels}）。` +
+      `${listOf(missing, { date: "生年月日", time: "生まれた時刻", sex: "性別" }, "・", "・")}が必要です（${labels}）。` +
       "「1990年5月15日午後2時30分、女性」のように教えてください。\n",
   },
   ko: {
@@ -78,7 +79,7 @@ const TEXTS: Record<Lang, Texts> = {
     askLead: "차트를 세우려면 ",
     // Every field name ends in a consonant, so the particle is always 이.
     ask: (missing, labels) =>
-      `차트를 세우려면 ${listOf(missing, { date: "생년월일", time: "태어난 시각", sex: "성별" }, ", ", ", ")}이 필요합니다 (${labels}). ` +
+      `${listOf(missing, { date: "생년월일", time: "태어난 시각", sex: "성별" }, ", ", ", ")}이 필요합니다 (${labels}). ` +
       '"1990년 5월 15일 오후 2시 30분, 여자"처럼 알려 주세요.\n',
   },
   zh: {
@@ -88,7 +89,7 @@ const TEXTS: Record<Lang, Texts> = {
     greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘，我会调用相应工具。\n",
     askLead: "排盘还需要你的",
     ask: (missing, labels) =>
-      `排盘还需要你的${listOf(missing, { date: "出生日期", time: "出生时间", sex: "性别" }, "、", "和")}（${labels}）。` +
+      `${listOf(missing, { date: "出生日期", time: "出生时间", sex: "性别" }, "、", "和")}（${labels}）。` +
       "请像这样告诉我：1990年5月15日下午3点半，男。\n",
   },
   zhHant: {
@@ -98,7 +99,7 @@ const TEXTS: Record<Lang, Texts> = {
     greeting: "你好。請讓我排八字、六爻、奇門、六壬或七政盤，我會調用相應工具。\n",
     askLead: "排盤還需要你的",
     ask: (missing, labels) =>
-      `排盤還需要你的${listOf(missing, { date: "出生日期", time: "出生時間", sex: "性別" }, "、", "和")}（${labels}）。` +
+      `${listOf(missing, { date: "出生日期", time: "出生時間", sex: "性別" }, "、", "和")}（${labels}）。` +
       "請像這樣告訴我：1990年5月15日下午3點半，男。\n",
   },
 };
@@ -137,7 +138,7 @@ export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
   const plan = planCalls([...earlier, question], request.tools);
   if (plan.missing.length > 0) {
     const labels = plan.calls.filter((c) => c.missing.length > 0).map((c) => c.label);
-    return textReply(STAND_IN_NOTICE + TEXTS[lang].ask(plan.missing, labels.join(", ")), request, pieceDelayMs);
+    return textReply(STAND_IN_NOTICE + TEXTS[lang].askLead + TEXTS[lang].ask(plan.missing, labels.join(", ")), request, pieceDelayMs);
   }
   const calls = plan.calls;
   if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
