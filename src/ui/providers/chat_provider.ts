@@ -18,6 +18,8 @@ import { greetingFor } from "./greetings";
 export interface ChatAgent {
   /** The open session, or null. */
   readonly currentSessionId: string | null;
+  /** The open session's messages, as `loadSession` read them and turns added to them. */
+  readonly currentMessages: readonly ChatMessage[];
   createSession(options?: { readonly title?: string | null }): Promise<string>;
   loadSession(sessionId: string): Promise<void>;
   getAllSessions(): Promise<ChatSession[]>;
@@ -420,7 +422,8 @@ export class ChatProvider extends Store {
     try {
       await agent.loadSession(sessionId);
       const session = await this._store().getSession(sessionId);
-      const messages = await agent.getSessionMessages(sessionId);
+      // Read by the load just now; a copy, as the agent's own list grows with its turns.
+      const messages = [...agent.currentMessages];
       if (view === this._view) {
         this._currentSession = session;
         this._messages = messages;

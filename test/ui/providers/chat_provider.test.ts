@@ -103,6 +103,7 @@ describe("ChatProvider chat turn", () => {
     const letters = "abcdefghij";
     const agent: ChatAgent = {
       currentSessionId: null,
+      currentMessages: [],
       createSession: async () => "unused",
       loadSession: async () => {},
       getAllSessions: async () => [],
