@@ -449,16 +449,34 @@ export class ChatProvider extends Store {
       this._messages = [...this._messages, placeholder];
       this.notifyListeners();
       let answer = "";
-      // Read to the end even when no longer shown: the agent stores the answer then.
-      for await (const piece of agent.sendMessage(text)) {
-        // An empty piece has nothing to show and must not spend the publication.
-        if (piece === "") continue;
-        answer += piece;
-        if (!current()) continue;
-        const now = this._now();
-        if (this._lastStreamUpdate !== null && now - this._lastStreamUpdate < STREAM_PUBLISH_INTERVAL_MS) continue;
-        this._lastStreamUpdate = now;
+      // A piece held back by the interval is shown when it ends, not only with the next
+      // piece: that may come seconds later, after a tool has run.
+      let trailing: ReturnType<typeof setTimeout> | null = null;
+      // Published when it falls due, on the provider's clock.
+      const publishAt = (due: number) => {
+        trailing = null;
+        if (!current()) return;
+        this._lastStreamUpdate = due;
         this.streamingContent.value = answer;
+      };
+      try {
+        // Read to the end even when no longer shown: the agent stores the answer then.
+        for await (const piece of agent.sendMessage(text)) {
+          // An empty piece has nothing to show and must not spend the publication.
+          if (piece === "") continue;
+          answer += piece;
+          if (!current()) continue;
+          const now = this._now();
+          const since = this._lastStreamUpdate === null ? STREAM_PUBLISH_INTERVAL_MS : now - this._lastStreamUpdate;
+          if (since >= STREAM_PUBLISH_INTERVAL_MS) {
+            if (trailing !== null) clearTimeout(trailing);
+            publishAt(now);
+          } else if (trailing === null) {
+            trailing = setTimeout(publishAt, STREAM_PUBLISH_INTERVAL_MS - since, now - since + STREAM_PUBLISH_INTERVAL_MS);
+          }
+        }
+      } finally {
+        if (trailing !== null) clearTimeout(trailing);
       }
       if (!current()) {
         // The screen moved on during the turn; a session the turn made for itself stays closed too.

@@ -14,6 +14,7 @@ import { AuthProvider } from "../../../src/ui/providers/auth_provider";
 import { type ChatAgent, ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DatabaseAccess } from "../../../src/ui/shell/database_access";
 import { SETTINGS_NOT_LOADED_TEXT } from "../../../src/core/agent/agent_service";
+import { contentChunk, finishChunk, roleChunk } from "../../../devserver/model/chunks";
 import { agentOn, type ChatDevice, chatDevice, scriptAnswer, withStandIns } from "./chat_fixture";
 import { makeDevice, newEmail, requestsTo } from "./fixture";
 
@@ -124,6 +125,33 @@ describe("ChatProvider chat turn", () => {
     await chat.sendMessage("问");
 
     expect(published).toEqual(expected);
+  });
+
+  it("shows a piece held back by the interval once the interval ends, not only when the next piece comes", async () => {
+    // the second piece arrives 30 ms after the first, then the model is silent for a long while (a tool running)
+    stand.model.enqueue({
+      steps: [
+        { data: roleChunk() },
+        { data: contentChunk("Let me cast") },
+        { pauseMs: 30 },
+        { data: contentChunk(" the chart…") },
+        { pauseMs: 1500 },
+        { data: contentChunk(" Done.") },
+        { data: finishChunk("stop") },
+        { done: true },
+      ],
+    });
+    const d = await chatDevice(stand, { now: () => performance.now() });
+    const published: [number, string][] = [];
+    d.chat.streamingContent.subscribe(() => published.push([performance.now(), d.chat.streamingContent.value]));
+
+    const started = performance.now();
+    await d.chat.sendMessage("问");
+
+    // the second piece shown long before the last one came
+    const early = published.filter(([at]) => at - started < 1000).map(([, value]) => value);
+    expect(early.some((value) => value.startsWith("Let me cast the")), JSON.stringify(early)).toBe(true);
+    expect(published.slice(-2).map(([, v]) => v)).toEqual(["Let me cast the chart… Done.", ""]);
   });
 
   it("ignores a text of spaces only", async () => {
