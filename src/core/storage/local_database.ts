@@ -207,7 +207,7 @@ async function defaultOpener(): Promise<SqlOpener> {
 
 /**
  * The on-device store of chat sessions, their messages, the agent's memories
- * and its state, in the SQLite file "ombrelune.db" (schema version 5). One
+ * and its state, in the SQLite file "ombrelune.db" (schema version 6). One
  * instance serves the whole process (`instance`); it keeps no rows in memory.
  *
  * Operations run one after another in the order they are called, so a store

@@ -3,7 +3,7 @@
 import type { SqliteDriver } from "./sqlite_driver";
 
 /** The schema version kept in the file's user version. */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 /** The file name of the local database. */
 export const DATABASE_FILE = "ombrelune.db";
@@ -72,6 +72,8 @@ export const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE pending_deletions ${PENDING_DELETION_COLUMNS}`,
 ];
 
+const MESSAGES_BY_SESSION_AND_TIME = "CREATE INDEX idx_messages_session_created ON chat_messages(session_id, created_at)";
+
 /** CREATE INDEX statements, in creation order. */
 export const CREATE_INDEXES: readonly string[] = [
   "CREATE INDEX idx_messages_session ON chat_messages(session_id)",
@@ -82,6 +84,8 @@ export const CREATE_INDEXES: readonly string[] = [
   "CREATE INDEX idx_sessions_synced ON chat_sessions(is_synced)",
   "CREATE INDEX idx_messages_synced ON chat_messages(is_synced)",
   "CREATE INDEX idx_memories_synced ON agent_memories(is_synced)",
+  // A session's last activity and its messages in order, read without a sort.
+  MESSAGES_BY_SESSION_AND_TIME,
 ];
 
 // Fixed statements per table: table names never come from data.
@@ -129,7 +133,7 @@ export function configure(driver: SqliteDriver): void {
   driver.run("PRAGMA foreign_keys = ON");
 }
 
-/** Creates the six tables and the eight indexes of a new file. */
+/** Creates the six tables and the nine indexes of a new file. */
 export function onCreate(driver: SqliteDriver): void {
   for (const sql of [...CREATE_TABLES, ...CREATE_INDEXES]) driver.run(sql);
 }
@@ -146,9 +150,9 @@ export function ensureMetadataColumn(driver: SqliteDriver, table: string): void 
 }
 
 /**
- * Brings a file of an older version (1 to 4) to the current schema. Version
- * 5 only adds a table, so a file that an older build has set back to 4 keeps
- * the pending deletions it holds.
+ * Brings a file of an older version (1 to 5) to the current schema. Versions
+ * 5 and 6 only add a table and an index, so a file that an older build has
+ * set back keeps what they added.
  */
 export function onUpgrade(driver: SqliteDriver, oldVersion: number): void {
   if (oldVersion < 4) {
@@ -160,6 +164,7 @@ export function onUpgrade(driver: SqliteDriver, oldVersion: number): void {
     driver.run(`CREATE TABLE IF NOT EXISTS app_config ${APP_CONFIG_COLUMNS}`);
   }
   driver.run(`CREATE TABLE IF NOT EXISTS pending_deletions ${PENDING_DELETION_COLUMNS}`);
+  driver.run(MESSAGES_BY_SESSION_AND_TIME.replace("CREATE INDEX", "CREATE INDEX IF NOT EXISTS"));
 }
 
 /**

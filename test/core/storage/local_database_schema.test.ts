@@ -92,6 +92,7 @@ const INDEXES = [
   ["idx_sessions_synced", "chat_sessions", "is_synced"],
   ["idx_messages_synced", "chat_messages", "is_synced"],
   ["idx_memories_synced", "agent_memories", "is_synced"],
+  ["idx_messages_session_created", "chat_messages", "session_id, created_at"],
 ] as const;
 
 function expectCascadeTo(d: SqliteDriver, table: string): void {
@@ -101,7 +102,7 @@ function expectCascadeTo(d: SqliteDriver, table: string): void {
 }
 
 describe("creating the file", () => {
-  it("makes the six tables, the eight indexes in order, version 5 and foreign keys on", async () => {
+  it("makes the six tables, the nine indexes in order, version 6 and foreign keys on", async () => {
     const d = await openMemoryDriver();
     await openFile(d);
     expect(d.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name)).toEqual(
@@ -114,17 +115,17 @@ describe("creating the file", () => {
     expect(d.all("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid").map((r) => r.sql)).toEqual(
       INDEXES.map(([name, tbl, column]) => `CREATE INDEX ${name} ON ${tbl}(${column})`),
     );
-    expect(version(d)).toBe(5);
+    expect(version(d)).toBe(6);
     expect(d.all("PRAGMA foreign_keys")[0].foreign_keys).toBe(1);
-    // At version 5 the next open runs no step (a second create would fail).
+    // At version 6 the next open runs no step (a second create would fail).
     await openFile(d);
   });
 
-  it("leaves a file of a later version unchanged but at version 5", async () => {
+  it("leaves a file of a later version unchanged but at version 6", async () => {
     const d = await oldFile(7, ["CREATE TABLE later_table (x TEXT)"]);
     await openFile(d);
     expect(d.all("SELECT name FROM sqlite_master").map((r) => r.name)).toEqual(["later_table"]);
-    expect(version(d)).toBe(5);
+    expect(version(d)).toBe(6);
   });
 });
 
@@ -176,7 +177,7 @@ describe("upgrading an older file", () => {
       { is_synced: 0 },
     ]);
     expect([ids(d, "chat_messages"), ids(d, "agent_memories")]).toEqual([["m1"], ["k1"]]);
-    expect(version(d)).toBe(5);
+    expect(version(d)).toBe(6);
   });
 
   it.each([2, 3])("rebuilds the sessions of a version-%i file with deleted_at, keeping the kept ones' children", async (v) => {
@@ -198,7 +199,7 @@ describe("upgrading an older file", () => {
     expect(d.all("PRAGMA foreign_keys")[0].foreign_keys).toBe(1);
     d.run("DELETE FROM chat_sessions WHERE id = 'kept'");
     expect([ids(d, "chat_messages"), ids(d, "agent_memories")]).toEqual([[], ["k-free"]]);
-    expect(version(d)).toBe(5);
+    expect(version(d)).toBe(6);
   });
 
   it.each([2, 3])("only adds metadata and app_config to a version-%i file without deleted_at", async (v) => {
@@ -241,7 +242,26 @@ describe("upgrading an older file", () => {
     for (const [table, cols] of Object.entries(SCHEMA)) expect(columns(d, table)).toEqual(asRows(cols));
     expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
     expect(d.all("SELECT * FROM pending_deletions")).toEqual(pending);
-    expect(version(d)).toBe(5);
+    expect(version(d)).toBe(6);
+  });
+
+  it("adds only the index of messages by session and time to a version-5 file, every row as it was", async () => {
+    const d = await oldFile(5, [
+      ...CREATE_TABLES,
+      ...CREATE_INDEXES.filter((sql) => !sql.includes("idx_messages_session_created")),
+      ...V4.filter((sql) => sql.startsWith("INSERT")),
+      "INSERT INTO pending_deletions VALUES ('s0', 7)",
+    ]);
+    const before = [...everyRow(d), d.all("SELECT * FROM pending_deletions")];
+    await openFile(d);
+    expect([...everyRow(d), d.all("SELECT * FROM pending_deletions")]).toEqual(before);
+    expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
+    const plan = d.all(
+      "EXPLAIN QUERY PLAN SELECT MAX(created_at) FROM chat_messages WHERE session_id = ?",
+      ["s1"],
+    ).map((r) => String(r.detail));
+    expect(plan.join(" ")).toContain("idx_messages_session_created");
+    expect(version(d)).toBe(6);
   });
 
   it("rolls a failing upgrade back whole and keeps the old version", async () => {
