@@ -93,7 +93,7 @@ export function UsageTab() {
 
   const onScroll = (el: HTMLElement) => {
     const admin = readProvider("AdminProvider");
-    if (nearEnd(el, 200) && !admin.isLoading && admin.usages.length < admin.usagesTotal) void admin.loadUsage({ reset: false });
+    if (nearEnd(el, 200) && !admin.isLoading && admin.hasMoreUsages) void admin.loadUsage({ reset: false });
   };
 
   return (

@@ -141,7 +141,7 @@ export function UsersTab() {
   };
   const onScroll = (el: HTMLElement) => {
     const admin = readProvider("AdminProvider");
-    if (nearEnd(el, 200) && !admin.isLoading && admin.users.length < admin.usersTotal) void admin.loadUsers({ search: currentSearch, reset: false });
+    if (nearEnd(el, 200) && !admin.isLoading && admin.hasMoreUsers) void admin.loadUsers({ search: currentSearch, reset: false });
   };
 
   return (
