@@ -37,6 +37,19 @@ describe("reusing the cached chart", () => {
     expect(canReuseCachedResult(message, cache, quiet)).toBe(reuse);
   });
 
+  it.each([
+    ["a follow-up with 'now'", "Now what does this chart mean for my career?", "calculate_bazi", true],
+    ["a follow-up on luck this year", "What is my wealth luck like this year?", "calculate_bazi", true],
+    ["today after a birth chart", "今天适合签合同吗", "calculate_bazi", true],
+    ["another moment after a moment chart", "What about tomorrow?", "calculate_qimen", false],
+    ["another moment after a moment chart (ko)", "내일은 어때요?", "calculate_liuren", false],
+    ["the same kind of chart again", "这个奇门局的值符是什么宫", "calculate_qimen", true],
+    ["a transit after a Qizheng chart", "七政的流年呢", "calculate_qizheng", true],
+    ["a BaZi chart after a Qimen one", "Can you do my four pillars instead?", "calculate_qimen", false],
+  ])("for %s: %s", (_name, message, tool, reuse) => {
+    expect(canReuseCachedResult(message, cacheOf(tool), quiet)).toBe(reuse);
+  });
+
   it("is never reused when there is no cache", () => {
     expect(canReuseCachedResult("这个八字的财运怎么样", null, quiet)).toBe(false);
   });
@@ -66,6 +79,11 @@ describe("dropping the cache when the topic changes", () => {
 });
 
 describe("the cached-results block", () => {
+  it("leaves the model free to call the tools for what the data do not cover", () => {
+    expect(CACHED_CONTEXT_HEADER).not.toMatch(/do not (?:re-?)?call/i);
+  });
+
+
   it("lists the data of each successful step under its tool, text as it is and maps as JSON", () => {
     const cache = cacheOf("calculate_bazi", [
       step("location_lookup", { location: "北京" }, { location: { city: "北京市" } }),
