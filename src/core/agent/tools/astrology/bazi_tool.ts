@@ -30,6 +30,30 @@ function zoneError(value: string): string {
   );
 }
 
+function abbreviationError(value: string): string {
+  return (
+    `timezone error: "${value}" is an abbreviation, and abbreviations name more than one zone (CST is both UTC-6 and UTC+8). ` +
+    "Send an IANA name such as Asia/Shanghai or America/Chicago, or give utc_offset (hours east of UTC, e.g. 8) instead."
+  );
+}
+
+// Area/Location (America/Argentina/Buenos_Aires, Etc/GMT-8) or UTC: the only names that say one zone.
+const IANA_NAME = /^(?:UTC|[A-Za-z]+(?:\/[A-Za-z0-9_+-]+)+)$/;
+const ABBREVIATION = /^[A-Za-z]{2,5}$/;
+// "UTC+8", "GMT-3:30", "UTC+0800" and "+08:00": a fixed offset rather than a zone.
+const OFFSET = /^(?:(?:UTC|GMT) ?([+-])(\d{1,2})(?::?(\d{2}))?|([+-])(\d{2}):(\d{2}))$/i;
+
+/** Hours east of UTC of an offset written as a timezone, undefined when it is not one, null when out of range. */
+function writtenOffset(zone: string): number | null | undefined {
+  const m = OFFSET.exec(zone);
+  if (m === null) return undefined;
+  const sign = m[1] ?? m[4];
+  const hours = Number(m[2] ?? m[5]);
+  const minutes = Number(m[3] ?? m[6] ?? 0);
+  if (hours > 14 || minutes >= 60) return null;
+  return (sign === "-" ? -1 : 1) * (hours + minutes / 60);
+}
+
 const MINUTE_MS = 60_000;
 const DAY_MS = 86_400_000;
 
@@ -233,7 +257,14 @@ export class BaziTool extends AgentTool {
     const birth = reading.moment;
 
     // Without an explicit offset the birthplace's zone gives it; else the device's zone would.
-    if (utcOffset === null && zone !== "") {
+    const offset = zone === "" ? undefined : writtenOffset(zone);
+    if (utcOffset === null && offset !== undefined) {
+      if (offset === null) return ToolResult.failure(zoneError(zone), NAME);
+      // A written offset is the clock's whole offset; summer time, when said, is part of it.
+      isDst = isDst ?? false;
+      utcOffset = offset - (isDst ? 1 : 0);
+    } else if (utcOffset === null && zone !== "") {
+      if (!IANA_NAME.test(zone)) return ToolResult.failure((ABBREVIATION.test(zone) ? abbreviationError : zoneError)(zone), NAME);
       const found = birthZone(zone, birth);
       if (found === null) return ToolResult.failure(zoneError(zone), NAME);
       if (isDst !== null) {
