@@ -5,6 +5,7 @@ import type { ToolExecutionStep } from "../models/chat_models";
 import type { DateTime } from "../utils/date_time";
 import { simplifiedForms } from "./han_forms";
 import { putAll } from "./json_copy";
+import { describedTool, toolNamedIn } from "./tools/tool_descriptors";
 
 /** What one turn's tools computed, kept in memory so follow-ups need not run them again. */
 export class CachedToolResult {
@@ -70,7 +71,9 @@ const CONCEPT_QUESTIONS = [
 ];
 
 /** The message names BaZi itself: a BaZi concept question keeps a cached BaZi chart. */
-const BAZI_WORDS = /八字|四柱|命式|\bbazi\b|\bba zi\b|\bfour pillars\b|사주|팔자/;
+function namesBazi(text: string): boolean {
+  return describedTool("calculate_bazi").mentions.some((w) => text.includes(w));
+}
 
 /** A new chart is wanted: the cached one does not answer it. */
 const NEW_CALCULATION_PATTERNS: readonly RegExp[] = [
@@ -106,17 +109,6 @@ const NEW_CALCULATION_PATTERNS: readonly RegExp[] = [
 ];
 const NEW_CALCULATION_PHRASES = ["再算一个", "重新排盘", "帮我算", "起个局"];
 
-/** The charts and tools a message can name, each with the words that name it. */
-const TOOL_MENTIONS: readonly (readonly [tool: string, words: RegExp])[] = [
-  ["calculate_bazi", BAZI_WORDS],
-  ["calculate_liuyao", /六爻|起.{0,2}卦|一卦|易占|\bliu ?yao\b|\bhexagram|\bi ching\b|육효|괘/],
-  ["calculate_qimen", /奇门|奇門|\bqi ?men\b|기문/],
-  ["calculate_liuren", /六壬|\bliu ?ren\b|육임/],
-  ["calculate_qizheng", /七政|\bqi ?zheng\b|칠정/],
-  ["time_convert", /农历|阴历|阳历|公历|旧暦|新暦|\blunar\b|\bsolar date\b|\bgregorian\b|음력|양력/],
-  ["location_lookup", /经纬度|经度|纬度|坐标|緯度|経度|座標|\bcoordinates\b|\blongitude\b|\blatitude\b|좌표|위도|경도/],
-];
-
 /** Words of another moment than the one a moment chart was cast for. */
 const MOMENT_WORDS = /现在|此刻|今天|明天|昨天|今日|明日|今の|いま|\b(?:now|right now|today|tomorrow|yesterday)\b|지금|오늘|내일|어제/;
 /** Charts cast for a moment rather than a birth. */
@@ -127,16 +119,15 @@ function ruleText(message: string): string {
   return simplifiedForms(message.toLowerCase());
 }
 
-/** The tool the message asks for that is not the cached one, if any. */
+/** The tool the message asks for that is not the cached one (nor of its family, as the two Qizheng tools are), if any. */
 function otherToolNamed(text: string, cachedTool: string): string | null {
   const family = (tool: string) => (tool.startsWith("calculate_qizheng") ? "calculate_qizheng" : tool);
-  for (const [tool, words] of TOOL_MENTIONS) if (family(cachedTool) !== tool && words.test(text)) return tool;
-  return null;
+  return toolNamedIn(text, (name) => family(name) === family(cachedTool))?.name ?? null;
 }
 
 /** Header of the cached-results block put in front of the user's text. */
 export const CACHED_CONTEXT_HEADER =
-  "[Below are previously computed data results for this conversation. Answer follow-up questions about them from these data; for another person, another chart or tool, or another moment, call the tools]";
+  "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]";
 
 /**
  * Whether the topic has changed so that the cache must go: a calculation
@@ -160,7 +151,7 @@ export function shouldClearCacheForNewMessage(
   }
   if (cache === null) return false;
   if (CONCEPT_QUESTIONS.some((p) => p.test(text))) {
-    if (cache.calculationTool.includes("bazi") && BAZI_WORDS.test(text)) return false;
+    if (cache.calculationTool.includes("bazi") && namesBazi(text)) return false;
     log("🔄 检测到话题变化：新的知识查询，清空计算工具缓存");
     return true;
   }

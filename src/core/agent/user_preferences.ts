@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject, type JsonObjectView, type JsonValue, typ
 import type { ToolExecutionStep } from "../models/chat_models";
 import { simplifiedForms } from "./han_forms";
 import { copyEntry, copyJson, copyMap, isPresent, pick } from "./json_copy";
+import { toolDescriptor } from "./tools/tool_descriptors";
 
 /** Words that show a message is about someone other than the user. */
 export const NOT_SELF_WORDS: readonly string[] = [
@@ -30,9 +31,6 @@ const SIBLINGS = ["哥", "姐", "弟", "妹"];
 const RELATIONS = ["老婆", "老公", "儿子", "女儿", "孩子", "妈妈", "爸爸", "爷爷", "奶奶", "外公", "外婆", "哥哥", "姐姐", "弟弟", "妹妹"];
 
 const BIRTH_KEYS = ["birth_date", "birth_time", "gender", "longitude", "latitude", "location_name"];
-const BAZI_OPTIONS = ["sect", "is_truesolartime"];
-const QIMEN_OPTIONS = ["qijuFangshi", "paipanFangshi", "jigongFangshi", "usezhongmen", "feipanxingmenfeigongFangshi", "feipantianpanfeigongFangshi", "anganqufa"];
-const LIUREN_OPTIONS = ["guirenpaifa", "sehaifa"];
 /** Frequent places kept, oldest dropped first. */
 export const MAX_FREQUENT_LOCATIONS = 10;
 
@@ -190,6 +188,9 @@ export function collectPreferences(message: string, steps: readonly ToolExecutio
   for (const step of steps) {
     if (!step.success) continue;
     const params = step.parameters;
+    const stored = toolDescriptor(step.tool)?.storedOptions ?? null;
+    const options = stored === null ? {} : pick(params, stored.options);
+    const hasOptions = stored !== null && Object.keys(options).length > 0;
     switch (step.tool) {
       case "calculate_bazi": {
         log("📝 发现 calculate_bazi 步骤，参数: " + JSON.stringify(params));
@@ -202,21 +203,14 @@ export function collectPreferences(message: string, steps: readonly ToolExecutio
           const relation = extractFamilyRelation(message);
           if (relation !== null) found.family_members = { [relation]: birth };
         }
-        const options = pick(params, BAZI_OPTIONS);
-        if (Object.keys(options).length > 0) toolPreferences(found).bazi = options;
+        if (hasOptions) toolPreferences(found)[stored.key] = options;
         break;
       }
       case "calculate_qimen": {
-        const options = pick(params, QIMEN_OPTIONS);
-        if (Object.keys(options).length > 0) toolPreferences(found).qimen = options;
+        if (hasOptions) toolPreferences(found)[stored.key] = options;
         if (isPresent(params, "birthday") && aboutSelf && !Object.hasOwn(found, "self_birth_info")) {
           found.self_birth_info = { birth_date_raw: params.birthday as JsonValue };
         }
-        break;
-      }
-      case "calculate_liuren": {
-        const options = pick(params, LIUREN_OPTIONS);
-        if (Object.keys(options).length > 0) toolPreferences(found).liuren = options;
         break;
       }
       case "location_lookup": {
@@ -224,6 +218,8 @@ export function collectPreferences(message: string, steps: readonly ToolExecutio
         if (entry !== null) found.frequent_locations = [entry];
         break;
       }
+      default:
+        if (hasOptions) toolPreferences(found)[stored.key] = options;
     }
   }
   return found;

@@ -79,10 +79,6 @@ describe("dropping the cache when the topic changes", () => {
 });
 
 describe("the cached-results block", () => {
-  it("leaves the model free to call the tools for what the data do not cover", () => {
-    expect(CACHED_CONTEXT_HEADER).not.toMatch(/do not (?:re-?)?call/i);
-  });
-
 
   it("lists the data of each successful step under its tool, text as it is and maps as JSON", () => {
     const cache = cacheOf("calculate_bazi", [

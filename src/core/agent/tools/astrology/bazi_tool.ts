@@ -2,26 +2,13 @@
 import type { Moment } from "../../../divination/moment";
 import { type JsonObject, markReal } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
-import { genderWord, optText, readChartMoment } from "./chart_args";
+import { DATE_PATTERN, dateFormatError, genderWord, optText, readChartMoment, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_bazi";
-const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;
-const TIME_PATTERN = /^\d{2}:\d{2}$/;
-
-function dateFormatError(value: string): string {
-  return (
-    `birth_date format error: "${value}" is not valid. ` +
-    "Must be exactly YYYY-MM-DD (e.g., 1990-05-15). Please check and retry with the correct format."
-  );
-}
-
-function timeFormatError(value: string): string {
-  return (
-    `birth_time format error: "${value}" is not valid. ` +
-    "Must be exactly HH:mm (e.g., 12:00, 08:30). Please check and retry with the correct format."
-  );
-}
+const dateError = (value: string) => dateFormatError("birth_date", value, "1990-05-15");
+const timeError = (value: string) => timeFormatError("birth_time", value, "12:00, 08:30");
 
 function zoneError(value: string): string {
   return (
@@ -121,7 +108,7 @@ export class BaziTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "astrology";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {
@@ -236,8 +223,8 @@ export class BaziTool extends AgentTool {
     if (!this.validateParams(args)) return ToolResult.failure("参数验证失败", NAME);
     const birthDate = args.birth_date as string;
     const birthTime = args.birth_time as string;
-    if (!DATE_PATTERN.test(birthDate)) return ToolResult.failure(dateFormatError(birthDate), NAME);
-    if (!TIME_PATTERN.test(birthTime)) return ToolResult.failure(timeFormatError(birthTime), NAME);
+    if (!DATE_PATTERN.test(birthDate)) return ToolResult.failure(dateError(birthDate), NAME);
+    if (!TIME_PATTERN.test(birthTime)) return ToolResult.failure(timeError(birthTime), NAME);
     const gender = args.gender as "男" | "女";
 
     const longitude = toDouble(args.longitude);
@@ -251,7 +238,7 @@ export class BaziTool extends AgentTool {
 
     const reading = await readChartMoment(birthDate, birthTime);
     if (reading.moment === undefined) {
-      const faults = { parts: "出生日期或时间格式错误", date: dateFormatError(birthDate), time: timeFormatError(birthTime) };
+      const faults = { parts: "出生日期或时间格式错误", date: dateError(birthDate), time: timeError(birthTime) };
       return ToolResult.failure(faults[reading.fault], NAME);
     }
     const birth = reading.moment;
