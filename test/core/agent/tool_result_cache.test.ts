@@ -73,6 +73,13 @@ describe("dropping the cache when the topic changes", () => {
     ["a calculation after a chart", null, { ...lookup, paipan_result: "…" }, "排一下八字", false],
     ["a concept question split over two lines", cacheOf("calculate_bazi"), null, "解释\n是什么", true],
     ["nothing cached or collected", null, null, "什么是奇门", false],
+    ["a calculation after a look-up (en)", null, lookup, "Now cast my chart", true],
+    ["a calculation after a look-up (ja)", null, lookup, "では四柱推命で見てください", true],
+    ["a calculation after a look-up (ko)", null, lookup, "그럼 사주 봐 주세요", true],
+    ["a calculation after a look-up (zh-Hant)", null, lookup, "那就幫我排盤", true],
+    ["a thank-you after a look-up (en)", null, lookup, "Thanks, that helps", false],
+    ["a concept question (ko)", cacheOf("calculate_qimen"), null, "값부가 무슨 뜻이에요?", true],
+    ["a follow-up (ja)", cacheOf("calculate_bazi"), null, "この命式の金運は？", false],
   ])("for %s", (_name, cache, last, message, clear) => {
     expect(shouldClearCacheForNewMessage(message, cache, last, quiet)).toBe(clear);
   });
