@@ -146,3 +146,31 @@ describe("whose birth data a chart turn files, in five languages", () => {
     expect(await filed(message)).toBeUndefined();
   });
 });
+
+describe("a conversation that moves from chart to chart", () => {
+  it("casts each chart, tool and moment asked for and keeps the last one for its follow-up", async () => {
+    const d = await signedInDevice(stand);
+    await openPushedSession(d);
+    const call = (name: string, args: object) => toolReply([{ name, args: JSON.stringify(args) }], { text: "…" });
+    const moment = { date: "2027-01-05", time: "09:30" };
+    await turn(d, OWN, [bazi(BAZI_ARGS), textReply(["庚午年生。"])]);
+
+    const steps: [string, string, ReturnType<typeof call>][] = [
+      ["帮我起一卦六爻", "calculate_liuyao", call("calculate_liuyao", moment)],
+      ["Show me a Qimen chart for now", "calculate_qimen", call("calculate_qimen", moment)],
+      ["明日はどうですか", "calculate_qimen", call("calculate_qimen", { ...moment, date: "2027-01-06" })],
+    ];
+    for (const [message, tool, reply] of steps) {
+      const asked = await turn(d, message, [reply, textReply(["好。"])]);
+      expect(asked).not.toContain(CACHED_CONTEXT_HEADER);
+      expect(d.service.toolResultCache?.calculationTool).toBe(tool);
+    }
+    expect(d.service.toolResultCache?.calculationData.paipan_result).toBeTypeOf("string");
+
+    const place = await turn(d, "청두의 좌표를 알려 주세요", [call("location_lookup", { location: "成都" }), textReply(["好。"])]);
+    expect(place).not.toContain(CACHED_CONTEXT_HEADER);
+    // A look-up is no chart: the Qimen chart stays for its follow-up.
+    expect(d.service.toolResultCache?.calculationTool).toBe("calculate_qimen");
+    expect(await turn(d, "这个奇门局的值符落在哪一宫？", [textReply(["好。"])])).toContain(CACHED_CONTEXT_HEADER);
+  });
+});
