@@ -109,8 +109,12 @@ const NEW_CALCULATION_PATTERNS: readonly RegExp[] = [
 ];
 const NEW_CALCULATION_PHRASES = ["再算一个", "重新排盘", "帮我算", "起个局"];
 
-/** Words of another moment than the one a moment chart was cast for. */
-const MOMENT_WORDS = /现在|此刻|今天|明天|昨天|今日|明日|今の|いま|\b(?:now|right now|today|tomorrow|yesterday)\b|지금|오늘|내일|어제/;
+/**
+ * Words of another day than the one a moment chart was cast for. "Now" and
+ * "today" are left out: follow-ups on a chart cast now say them all the time.
+ */
+const MOMENT_WORDS =
+  /明天|后天|昨天|下周|下个月|明年|明日|昨日|明後日|来週|来月|来年|\b(?:tomorrow|yesterday|next week|next month|next year)\b|내일|모레|어제|다음 주|다음 달|내년/;
 /** Charts cast for a moment rather than a birth. */
 const MOMENT_CHARTS = ["calculate_qimen", "calculate_liuren", "calculate_liuyao", "calculate_qizheng_transit"];
 

@@ -43,6 +43,8 @@ describe("reusing the cached chart", () => {
     ["today after a birth chart", "今天适合签合同吗", "calculate_bazi", true],
     ["another moment after a moment chart", "What about tomorrow?", "calculate_qimen", false],
     ["another moment after a moment chart (ko)", "내일은 어때요?", "calculate_liuren", false],
+    ["a follow-up saying 'now' on a moment chart", "那我现在该怎么做？", "calculate_qimen", true],
+    ["a follow-up in Japanese on a moment chart", "今すぐ何をすべきだと思いますか", "calculate_liuyao", true],
     ["the same kind of chart again", "这个奇门局的值符是什么宫", "calculate_qimen", true],
     ["a transit after a Qizheng chart", "七政的流年呢", "calculate_qizheng", true],
     ["a BaZi chart after a Qimen one", "Can you do my four pillars instead?", "calculate_qimen", false],
