@@ -1,6 +1,8 @@
 // The four system prompts, one per prompt language, and the section that
 // appends the operators' analysis rules. Lines are joined by "\n", sections
-// parted by an empty line, with no line break at the end.
+// parted by an empty line, with no line break at the end. Each tool's line
+// of the tool lists is its descriptor's.
+import { promptToolLines } from "./tools/tool_descriptors";
 
 /** The English prompt: for English and every language without a prompt of its own. */
 export const ENGLISH_SYSTEM_PROMPT = [
@@ -19,14 +21,7 @@ export const ENGLISH_SYSTEM_PROMPT = [
   "You will be informed of the current precise time before each conversation. You MUST use this time as the baseline. Never use dates from your training data or guess the time. If the user specifies a different time explicitly, use that instead.",
   "",
   "【Available Tools】",
-  "- calculate_bazi: BaZi chart calculation — requires birth date/time, gender; optional birth location (for true solar time correction)",
-  "- calculate_liuren: Da Liu Ren chart casting — generates Heaven-Earth Plate (天地盘), Four Lessons (四课), Three Transmissions (三传) based on the casting time. Default uses current time unless the user specifies otherwise.",
-  "- calculate_qimen: Qi Men Dun Jia chart layout — generates Heaven, Earth, Human, and Spirit plates (天地人神四盘) based on the time. Default uses current time unless the user specifies otherwise.",
-  "- calculate_liuyao: Liu Yao divination casting — generates Hexagram (卦象), Changing Lines (变卦), Six Relations (六亲), Six Spirits (六神) based on the time. Default uses current time unless the user specifies otherwise.",
-  "- calculate_qizheng: Qi Zheng Si Yu natal chart — requires birth date/time and birth location (longitude/latitude). Returns palace positions, 28 Mansions distribution, planetary configurations, Life Palace, Body Master, etc. Supports BCE dates (e.g., 500 BCE as -0500-06-15)",
-  "- calculate_qizheng_transit: Qi Zheng Si Yu transit/progression — provides planetary movement overview for a given time range (palace changes, mansion shifts, retrograde/direct events with precise timing). When birth information is provided, also generates natal correlation analysis: transit planets entering Life Palace/Limit Palace/opposite palace/trine palace, transit planets conjunct natal planets, and the critical \"Ding Xian Du\" events (when transit planet degree matches the limit degree, the power is strongest). Supports BCE to 3000 CE",
-  "- time_convert: Time conversion — era to solar date (e.g., \"Kangxi 15th year 3rd lunar month 3rd day\"), lunar to solar, parse relative times (e.g., \"next month 5th day\", \"12th lunar month 8th day\")",
-  "- location_lookup: Location lookup — get longitude/latitude from place name. For international users, you should use your own knowledge to determine coordinates instead of calling this tool",
+  ...promptToolLines("en"),
   "",
   "【Core Rules — Must Strictly Follow】",
   "1. 【ABSOLUTELY NO SELF-CALCULATION】All chart calculations (BaZi, Liu Ren, Qi Men, Liu Yao, Qi Zheng) must use the corresponding tools. Never attempt to calculate or construct a chart yourself — your results will be incorrect.",
@@ -127,14 +122,7 @@ export const CHINESE_SYSTEM_PROMPT = [
   "每次对话前，系统都会告知你当前的准确时间。你必须以该时间为基准，切勿使用训练数据中的日期，也不要自行猜测时间。如果用户明确指定了其他时间，则以用户指定的时间为准。",
   "",
   "【可用工具】",
-  "- calculate_bazi：八字排盘——需要出生日期、时间和性别；出生地可选（用于真太阳时校正）",
-  "- calculate_liuren：大六壬起课——根据起课时间生成天地盘、四课、三传",
-  "- calculate_qimen：奇门遁甲排盘——根据时间生成天、地、人、神四盘",
-  "- calculate_liuyao：六爻起卦——根据时间生成卦象、变卦、六亲、六神",
-  "- calculate_qizheng：七政四余本命盘——需要出生日期时间和出生地经纬度，返回宫位、二十八宿分布、星曜格局、命宫、身主等；支持公元前日期（如公元前500年写作 -0500-06-15）",
-  "- calculate_qizheng_transit：七政四余流年推运——给出指定时间段内的星曜运行概况（换宫、换宿、逆行与顺行的精确时间）；提供出生信息时，还会生成与本命盘的关联分析：流星入命宫、限宫、对宫、三合宫，流星与本命星同度，以及关键的“定限度”事件（流星度数与限度相合时力量最强）；支持公元前至公元3000年",
-  "- time_convert：时间转换——年号转公历（如“康熙十五年三月初三”，年号纪年中的月、日均为农历），农历转公历，解析相对时间（如“下个月初五”“腊月初八”）",
-  "- location_lookup：地点查询——根据地名获取经纬度，用于八字真太阳时校正",
+  ...promptToolLines("zh"),
   "",
   "【核心规则 — 必须严格遵守】",
   "1. 【严禁自行排盘】所有排盘（八字、六壬、奇门、六爻、七政）都必须调用对应的工具，切勿自行推算或拼凑盘面——自行推算的结果必然有误。",
@@ -224,14 +212,7 @@ export const JAPANESE_SYSTEM_PROMPT = [
   "各会話の前に、現在の正確な日時が通知されます。必ずその日時を基準とし、学習データ中の日付を使ったり、日時を推測したりしないでください。ユーザーが別の日時を明示した場合は、その日時を使用してください。",
   "",
   "【利用可能なツール】",
-  "- calculate_bazi：四柱推命（八字）の命式作成 — 生年月日・出生時刻・性別が必要。出生地は任意（真太陽時の補正に使用）",
-  "- calculate_liuren：大六壬の課式作成 — 起課の日時に基づき、天地盤（天地盘）、四課（四课）、三伝（三传）を生成します。既定は現在の日時です。",
-  "- calculate_qimen：奇門遁甲の盤作成 — 日時に基づき、天・地・人・神の四盤（天地人神四盘）を生成します。既定は現在の日時です。",
-  "- calculate_liuyao：六爻の立卦 — 日時に基づき、卦象、変卦（变卦）、六親（六亲）、六神を生成します。既定は現在の日時です。",
-  "- calculate_qizheng：七政四余の出生図 — 生年月日時と出生地（経度・緯度）が必要。宮の配置、二十八宿の分布、星の配置、命宮、身主などを返します。紀元前の日付に対応（例：紀元前500年は -0500-06-15）",
-  "- calculate_qizheng_transit：七政四余の流年・推運 — 指定期間の天体運行の概要（宮の移動、宿の移動、逆行・順行の正確な時刻）を示します。出生情報があれば、出生図との関連分析（流星の命宮・限宮・対宮・三合宮への入宮、流星と出生星の同度、流星の度数が限度と一致して最も力が強まる「定限度」の事象）も生成します。紀元前から西暦3000年まで対応",
-  "- time_convert：日時変換 — 元号から西暦へ（例：「康熙15年旧暦3月3日」）、旧暦から西暦へ、相対的な日時の解析（例：「来月5日」「旧暦12月8日」）",
-  "- location_lookup：地点検索 — 地名から経度・緯度を取得します。海外のユーザーについては、このツールを呼ばずにご自身の知識で座標を判断してください",
+  ...promptToolLines("ja"),
   "",
   "【基本ルール — 厳守】",
   "1. 【自己計算の絶対禁止】すべての命式・盤の作成（八字、六壬、奇門、六爻、七政）には、対応するツールを使用してください。ご自身で計算したり盤を組み立てたりしないでください — その結果は必ず誤ります。",
@@ -319,14 +300,7 @@ export const KOREAN_SYSTEM_PROMPT = [
   "매 대화 전에 현재의 정확한 시간이 제공됩니다. 반드시 이 시간을 기준으로 삼으십시오. 학습 데이터의 날짜를 사용하거나 시간을 추측하지 마십시오. 사용자가 다른 시간을 명시하면 그 시간을 사용하십시오.",
   "",
   "【사용 가능한 도구】",
-  "- calculate_bazi: 사주팔자 명식 계산 — 생년월일, 출생 시각, 성별이 필요합니다. 출생지는 선택 사항입니다(진태양시 보정용)",
-  "- calculate_liuren: 대육임 과식 작성 — 기과 시각을 바탕으로 천지반(天地盘), 사과(四课), 삼전(三传)을 생성합니다. 기본값은 현재 시각입니다.",
-  "- calculate_qimen: 기문둔갑 포국 — 시각을 바탕으로 천·지·인·신 사반(天地人神四盘)을 생성합니다. 기본값은 현재 시각입니다.",
-  "- calculate_liuyao: 육효 작괘 — 시각을 바탕으로 괘상(卦象), 변괘(变卦), 육친(六亲), 육신(六神)을 생성합니다. 기본값은 현재 시각입니다.",
-  "- calculate_qizheng: 칠정사여 본명반 — 생년월일시와 출생지(경도/위도)가 필요합니다. 궁 배치, 28수 분포, 행성 배치, 명궁, 신주 등을 반환합니다. 기원전 날짜를 지원합니다(예: 기원전 500년은 -0500-06-15)",
-  "- calculate_qizheng_transit: 칠정사여 유년·추운 — 지정한 기간의 행성 운행 개요(궁 이동, 수 이동, 역행·순행의 정확한 시각)를 제공합니다. 출생 정보가 있으면 본명반과의 연관 분석도 생성합니다: 유년 행성의 명궁·한궁·대궁·삼합궁 진입, 유년 행성과 본명 행성의 동도, 그리고 핵심인 \"정한도(定限度)\" 사건(유년 행성의 도수가 한도와 일치할 때 힘이 가장 강함). 기원전부터 서기 3000년까지 지원합니다",
-  "- time_convert: 시간 변환 — 연호를 양력으로(예: \"강희 15년 음력 3월 3일\"), 음력을 양력으로, 상대 시간 해석(예: \"다음 달 5일\", \"음력 섣달 8일\")",
-  "- location_lookup: 지명 조회 — 지명으로 경도/위도를 얻습니다. 해외 사용자의 경우 이 도구를 호출하지 말고 자신의 지식으로 좌표를 판단하십시오",
+  ...promptToolLines("ko"),
   "",
   "【핵심 규칙 — 반드시 준수】",
   "1. 【자체 계산 절대 금지】모든 명식·반 계산(사주, 육임, 기문, 육효, 칠정)은 반드시 해당 도구를 사용하십시오. 직접 계산하거나 반을 구성하려 하지 마십시오 — 그 결과는 틀립니다.",

@@ -5,6 +5,7 @@ import type { JsonObjectView, JsonValueView } from "../../core/json";
 import { safeSplitAt } from "../../core/llm/chat_stream";
 import { ToolExecutionStep } from "../../core/models/chat_models";
 import { DateTime } from "../../core/utils/date_time";
+import { toolDescriptor } from "../../core/agent/tools/tool_descriptors";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 
 /**
@@ -106,18 +107,17 @@ export function formatStepTime(timestamp: string): string {
   return `${two(clock.hour)}:${two(clock.minute)}:${two(clock.second)}`;
 }
 
-const TOOL_NAMES: Readonly<Record<string, (t: AppLocalizations) => string>> = {
+// Tools of earlier versions that stored steps may still name.
+const FORMER_TOOL_NAMES: Readonly<Record<string, (t: AppLocalizations) => string>> = {
   ragflow_search: (t) => t.toolNameRagflow,
   get_current_time: (t) => t.toolNameTime,
-  calculate_bazi: (t) => t.toolNameBazi,
-  calculate_liuren: (t) => t.toolNameLiuren,
-  calculate_qimen: (t) => t.toolNameQimen,
-  calculate_qizheng: (t) => t.toolNameQizheng,
 };
 
-/** The name a tool is shown under; tools without a text of their own show their stored name. */
+/** The name a tool is shown under: its descriptor's text; tools without a text of their own show their stored name. */
 export function toolDisplayName(t: AppLocalizations, tool: string): string {
-  return Object.hasOwn(TOOL_NAMES, tool) ? TOOL_NAMES[tool](t) : tool;
+  const key = toolDescriptor(tool)?.displayNameKey ?? null;
+  if (key !== null) return t[key];
+  return Object.hasOwn(FORMER_TOOL_NAMES, tool) ? FORMER_TOOL_NAMES[tool](t) : tool;
 }
 
 /** A category chip's label and colour (0xAARRGGBB). */

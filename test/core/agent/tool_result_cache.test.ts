@@ -37,6 +37,21 @@ describe("reusing the cached chart", () => {
     expect(canReuseCachedResult(message, cache, quiet)).toBe(reuse);
   });
 
+  it.each([
+    ["a follow-up with 'now'", "Now what does this chart mean for my career?", "calculate_bazi", true],
+    ["a follow-up on luck this year", "What is my wealth luck like this year?", "calculate_bazi", true],
+    ["today after a birth chart", "今天适合签合同吗", "calculate_bazi", true],
+    ["another moment after a moment chart", "What about tomorrow?", "calculate_qimen", false],
+    ["another moment after a moment chart (ko)", "내일은 어때요?", "calculate_liuren", false],
+    ["a follow-up saying 'now' on a moment chart", "那我现在该怎么做？", "calculate_qimen", true],
+    ["a follow-up in Japanese on a moment chart", "今すぐ何をすべきだと思いますか", "calculate_liuyao", true],
+    ["the same kind of chart again", "这个奇门局的值符是什么宫", "calculate_qimen", true],
+    ["a transit after a Qizheng chart", "七政的流年呢", "calculate_qizheng", true],
+    ["a BaZi chart after a Qimen one", "Can you do my four pillars instead?", "calculate_qimen", false],
+  ])("for %s: %s", (_name, message, tool, reuse) => {
+    expect(canReuseCachedResult(message, cacheOf(tool), quiet)).toBe(reuse);
+  });
+
   it("is never reused when there is no cache", () => {
     expect(canReuseCachedResult("这个八字的财运怎么样", null, quiet)).toBe(false);
   });
@@ -60,12 +75,20 @@ describe("dropping the cache when the topic changes", () => {
     ["a calculation after a chart", null, { ...lookup, paipan_result: "…" }, "排一下八字", false],
     ["a concept question split over two lines", cacheOf("calculate_bazi"), null, "解释\n是什么", true],
     ["nothing cached or collected", null, null, "什么是奇门", false],
+    ["a calculation after a look-up (en)", null, lookup, "Now cast my chart", true],
+    ["a calculation after a look-up (ja)", null, lookup, "では四柱推命で見てください", true],
+    ["a calculation after a look-up (ko)", null, lookup, "그럼 사주 봐 주세요", true],
+    ["a calculation after a look-up (zh-Hant)", null, lookup, "那就幫我排盤", true],
+    ["a thank-you after a look-up (en)", null, lookup, "Thanks, that helps", false],
+    ["a concept question (ko)", cacheOf("calculate_qimen"), null, "값부가 무슨 뜻이에요?", true],
+    ["a follow-up (ja)", cacheOf("calculate_bazi"), null, "この命式の金運は？", false],
   ])("for %s", (_name, cache, last, message, clear) => {
     expect(shouldClearCacheForNewMessage(message, cache, last, quiet)).toBe(clear);
   });
 });
 
 describe("the cached-results block", () => {
+
   it("lists the data of each successful step under its tool, text as it is and maps as JSON", () => {
     const cache = cacheOf("calculate_bazi", [
       step("location_lookup", { location: "北京" }, { location: { city: "北京市" } }),

@@ -30,6 +30,33 @@ describe("whose question it is", () => {
   });
 });
 
+describe("whose question it is, where other languages are easily misread", () => {
+  it.each([
+    // a word inside a longer one is not a relative
+    ["大丈夫です。私の命式を見て", true, null],
+    ["형태가 궁금해요. 제 사주 봐 주세요", true, null],
+    ["딸기 농장을 하는 저의 사주", true, null],
+    // a side or an age not said gives no key, and it is still not the user
+    ["my grandmother's chart", false, null],
+    ["祖母の命式", false, null],
+    ["할머니 사주", false, null],
+    ["my brother's chart", false, null],
+    ["동생 사주", false, null],
+    ["my maternal grandmother", false, "外婆"],
+    ["외할머니 사주", false, "外婆"],
+    ["시어머니 사주", false, null],
+    ["우리 아빠 사주", false, "爸爸"],
+    ["彼女の命式", false, null],
+    ["What about her chart? I think she was born in 1990", false, null],
+    // Traditional forms go under the Simplified keys
+    ["我女兒的八字", false, "女儿"],
+    ["我爺爺的八字", false, "爷爷"],
+    ["他是我二哥", false, "二哥"],
+  ])("%s: about self %s, relation %s", (message, self, relation) => {
+    expect([isAboutSelf(message), extractFamilyRelation(message)]).toEqual([self, relation]);
+  });
+});
+
 describe("what a turn reveals", () => {
   it("puts a relative's birth data under the relation, never over the user's own", () => {
     const found = collectPreferences("帮我看看二哥的八字", [step("calculate_bazi", { ...birth, sect: 2 })], quiet);

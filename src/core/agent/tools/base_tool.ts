@@ -177,6 +177,11 @@ export abstract class AgentTool {
 /** Base of the small utility tools; adds nothing to `AgentTool`. */
 export abstract class SimpleTool extends AgentTool {}
 
+/** One parameter of a schema: its type, Chinese description, whether it is required and, when the model gets one, the English description. */
+export function param(type: ToolParameterType, description: string, required = false, descriptionEn: string | null = null): ToolParameter {
+  return new ToolParameter({ type, description, descriptionEn, required });
+}
+
 /** Builds a parameter map in the order given. */
 export function parameterMap(entries: readonly (readonly [string, ToolParameter])[]): ReadonlyMap<string, ToolParameter> {
   return new Map(entries);

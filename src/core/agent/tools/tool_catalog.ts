@@ -6,24 +6,33 @@ import { QiMenTool } from "./astrology/qimen_tool";
 import { QiZhengTool } from "./astrology/qizheng_tool";
 import { QiZhengTransitTool } from "./astrology/qizheng_transit_tool";
 import type { AgentTool } from "./base_tool";
+import { TOOL_DESCRIPTORS } from "./tool_descriptors";
 import { LocationTool } from "./utility/location_tool";
 import { TimeConvertTool } from "./utility/time_convert_tool";
 
+/** How each described tool is made. */
+const MAKERS: Readonly<Record<string, () => AgentTool>> = {
+  calculate_bazi: () => new BaziTool(),
+  calculate_liuren: () => new LiuRenTool(),
+  calculate_qimen: () => new QiMenTool(),
+  calculate_qizheng: () => new QiZhengTool(),
+  calculate_qizheng_transit: () => new QiZhengTransitTool(),
+  calculate_liuyao: () => new LiuYaoTool(),
+  time_convert: () => new TimeConvertTool(),
+  location_lookup: () => new LocationTool(),
+};
+
 /**
- * The tools of the enabled systems in registration order: calculate_bazi
+ * The tools of the enabled systems in the descriptors' order: calculate_bazi
  * ("bazi"), calculate_liuren ("liuren"), calculate_qimen ("qimen"),
  * calculate_qizheng and calculate_qizheng_transit ("qizheng" enables both),
  * calculate_liuyao ("liuyao"), then always time_convert and location_lookup.
  */
 export function enabledTools(systems: readonly string[]): AgentTool[] {
   const on = new Set(systems);
-  const tools: AgentTool[] = [];
-  if (on.has("bazi")) tools.push(new BaziTool());
-  if (on.has("liuren")) tools.push(new LiuRenTool());
-  if (on.has("qimen")) tools.push(new QiMenTool());
-  if (on.has("qizheng")) tools.push(new QiZhengTool(), new QiZhengTransitTool());
-  if (on.has("liuyao")) tools.push(new LiuYaoTool());
-  tools.push(new TimeConvertTool());
-  tools.push(new LocationTool());
-  return tools;
+  return TOOL_DESCRIPTORS.filter((d) => d.system === null || on.has(d.system)).map((d) => {
+    const make = MAKERS[d.name];
+    if (make === undefined) throw new Error(`no tool is made for the descriptor "${d.name}"`);
+    return make();
+  });
 }

@@ -2,32 +2,43 @@
 import type { Moment } from "../../../divination/moment";
 import { type JsonObject, markReal } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
-import { genderWord, optText, readChartMoment } from "./chart_args";
+import { DATE_PATTERN, dateFormatError, genderWord, optText, readChartMoment, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_bazi";
-const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;
-const TIME_PATTERN = /^\d{2}:\d{2}$/;
-
-function dateFormatError(value: string): string {
-  return (
-    `birth_date format error: "${value}" is not valid. ` +
-    "Must be exactly YYYY-MM-DD (e.g., 1990-05-15). Please check and retry with the correct format."
-  );
-}
-
-function timeFormatError(value: string): string {
-  return (
-    `birth_time format error: "${value}" is not valid. ` +
-    "Must be exactly HH:mm (e.g., 12:00, 08:30). Please check and retry with the correct format."
-  );
-}
+const dateError = (value: string) => dateFormatError("birth_date", value, "1990-05-15");
+const timeError = (value: string) => timeFormatError("birth_time", value, "12:00, 08:30");
 
 function zoneError(value: string): string {
   return (
     `timezone error: "${value}" is not a known IANA timezone. ` +
     "Use a name such as Asia/Shanghai, America/New_York or Europe/London, or give utc_offset and is_dst instead."
   );
+}
+
+function abbreviationError(value: string): string {
+  return (
+    `timezone error: "${value}" is an abbreviation, and abbreviations name more than one zone (CST is both UTC-6 and UTC+8). ` +
+    "Send an IANA name such as Asia/Shanghai or America/Chicago, or give utc_offset (hours east of UTC, e.g. 8) instead."
+  );
+}
+
+// Area/Location (America/Argentina/Buenos_Aires, Etc/GMT-8) or UTC: the only names that say one zone.
+const IANA_NAME = /^(?:UTC|[A-Za-z]+(?:\/[A-Za-z0-9_+-]+)+)$/;
+const ABBREVIATION = /^[A-Za-z]{2,5}$/;
+// "UTC+8", "GMT-3:30", "UTC+0800" and "+08:00": a fixed offset rather than a zone.
+const OFFSET = /^(?:(?:UTC|GMT) ?([+-])(\d{1,2})(?::?(\d{2}))?|([+-])(\d{2}):(\d{2}))$/i;
+
+/** Hours east of UTC of an offset written as a timezone, undefined when it is not one, null when out of range. */
+function writtenOffset(zone: string): number | null | undefined {
+  const m = OFFSET.exec(zone);
+  if (m === null) return undefined;
+  const sign = m[1] ?? m[4];
+  const hours = Number(m[2] ?? m[5]);
+  const minutes = Number(m[3] ?? m[6] ?? 0);
+  if (hours > 14 || minutes >= 60) return null;
+  return (sign === "-" ? -1 : 1) * (hours + minutes / 60);
 }
 
 const MINUTE_MS = 60_000;
@@ -97,7 +108,7 @@ export class BaziTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "astrology";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {
@@ -212,8 +223,8 @@ export class BaziTool extends AgentTool {
     if (!this.validateParams(args)) return ToolResult.failure("参数验证失败", NAME);
     const birthDate = args.birth_date as string;
     const birthTime = args.birth_time as string;
-    if (!DATE_PATTERN.test(birthDate)) return ToolResult.failure(dateFormatError(birthDate), NAME);
-    if (!TIME_PATTERN.test(birthTime)) return ToolResult.failure(timeFormatError(birthTime), NAME);
+    if (!DATE_PATTERN.test(birthDate)) return ToolResult.failure(dateError(birthDate), NAME);
+    if (!TIME_PATTERN.test(birthTime)) return ToolResult.failure(timeError(birthTime), NAME);
     const gender = args.gender as "男" | "女";
 
     const longitude = toDouble(args.longitude);
@@ -227,13 +238,20 @@ export class BaziTool extends AgentTool {
 
     const reading = await readChartMoment(birthDate, birthTime);
     if (reading.moment === undefined) {
-      const faults = { parts: "出生日期或时间格式错误", date: dateFormatError(birthDate), time: timeFormatError(birthTime) };
+      const faults = { parts: "出生日期或时间格式错误", date: dateError(birthDate), time: timeError(birthTime) };
       return ToolResult.failure(faults[reading.fault], NAME);
     }
     const birth = reading.moment;
 
     // Without an explicit offset the birthplace's zone gives it; else the device's zone would.
-    if (utcOffset === null && zone !== "") {
+    const offset = zone === "" ? undefined : writtenOffset(zone);
+    if (utcOffset === null && offset !== undefined) {
+      if (offset === null) return ToolResult.failure(zoneError(zone), NAME);
+      // A written offset is the clock's whole offset; summer time, when said, is part of it.
+      isDst = isDst ?? false;
+      utcOffset = offset - (isDst ? 1 : 0);
+    } else if (utcOffset === null && zone !== "") {
+      if (!IANA_NAME.test(zone)) return ToolResult.failure((ABBREVIATION.test(zone) ? abbreviationError : zoneError)(zone), NAME);
       const found = birthZone(zone, birth);
       if (found === null) return ToolResult.failure(zoneError(zone), NAME);
       if (isDst !== null) {

@@ -12,6 +12,21 @@ export function genderWord(value: JsonValue | undefined): JsonValue | undefined 
   return value;
 }
 
+/** The form of a date argument: YYYY-MM-DD, a minus sign before a year BCE. */
+export const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;
+/** The form of a time argument: HH:mm. */
+export const TIME_PATTERN = /^\d{2}:\d{2}$/;
+
+/** The failure of a date argument not in YYYY-MM-DD form, with the tool's own example. */
+export function dateFormatError(key: string, value: string, example: string): string {
+  return `${key} format error: "${value}" is not valid. Must be exactly YYYY-MM-DD (e.g., ${example}). Please check and retry with the correct format.`;
+}
+
+/** The failure of a time argument not in HH:mm form, with the tool's own examples. */
+export function timeFormatError(key: string, value: string, examples: string): string {
+  return `${key} format error: "${value}" is not valid. Must be exactly HH:mm (e.g., ${examples}). Please check and retry with the correct format.`;
+}
+
 /** The text under `key`, null when absent or null; any other kind is a type error for the tool's catch-all. */
 export function optText(args: JsonObject, key: string): string | null {
   const value = args[key];

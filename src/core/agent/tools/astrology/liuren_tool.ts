@@ -1,14 +1,11 @@
 // calculate_liuren: a Da Liu Ren chart for a moment of divination.
 import type { JsonObject } from "../../../json";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toInt } from "../base_tool";
+import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
 import { genderWord, optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuren";
-
-function param(type: "string" | "integer", description: string, required = false): ToolParameter {
-  return new ToolParameter({ type, description, required });
-}
 
 /** Casts a Da Liu Ren chart (plates, four lessons, three transmissions) for a date and time. */
 export class LiuRenTool extends AgentTool {
@@ -21,7 +18,7 @@ export class LiuRenTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "divination";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

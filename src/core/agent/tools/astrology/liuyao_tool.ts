@@ -1,14 +1,11 @@
 // calculate_liuyao: a Liu Yao hexagram from names, moving lines, line values or the moment.
 import { isIntegerAt, type JsonObject, type JsonValue, jsonTypeNameAt } from "../../../json";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toInt } from "../base_tool";
+import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuyao";
-
-function param(type: "string" | "integer" | "array", description: string, required = false): ToolParameter {
-  return new ToolParameter({ type, description, required });
-}
 
 function notFound(names: readonly string[]): string {
   return "找不到卦名" + names.map((n) => `"${n}"`).join("或") + "，请检查卦名是否正确";
@@ -45,7 +42,7 @@ export class LiuYaoTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "divination";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

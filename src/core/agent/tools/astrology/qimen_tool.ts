@@ -1,14 +1,11 @@
 // calculate_qimen: a Qimen Dunjia chart for a moment of divination.
 import type { JsonObject } from "../../../json";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toInt } from "../base_tool";
+import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_qimen";
-
-function param(type: "string" | "integer", description: string, required = false): ToolParameter {
-  return new ToolParameter({ type, description, required });
-}
 
 /** Casts a Qimen Dunjia chart (heaven, earth, human and spirit plates) for a date and time. */
 export class QiMenTool extends AgentTool {
@@ -21,7 +18,7 @@ export class QiMenTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "divination";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -2,12 +2,11 @@
 import { BackendClient } from "../../../api/backend_client";
 import { type JsonObject, type JsonValue, markReal } from "../../../json";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
-import { optText } from "./chart_args";
+import { DATE_PATTERN, dateFormatError, optText, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_qizheng";
-const DATE_PATTERN = /^-?\d{4}-\d{2}-\d{2}$/;
-const TIME_PATTERN = /^\d{2}:\d{2}$/;
 
 /** The reply's entry under `key`, null when the reply has none. */
 export function replyEntry(reply: JsonObject, key: string): JsonValue {
@@ -45,7 +44,7 @@ export class QiZhengTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "astrology";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {
@@ -134,16 +133,10 @@ export class QiZhengTool extends AgentTool {
     const birthDate = args.birth_date as string;
     const birthTime = args.birth_time as string;
     if (!DATE_PATTERN.test(birthDate)) {
-      return ToolResult.failure(
-        `birth_date format error: "${birthDate}" is not valid. Must be exactly YYYY-MM-DD (e.g., 1975-04-05). Please check and retry with the correct format.`,
-        NAME,
-      );
+      return ToolResult.failure(dateFormatError("birth_date", birthDate, "1975-04-05"), NAME);
     }
     if (!TIME_PATTERN.test(birthTime)) {
-      return ToolResult.failure(
-        `birth_time format error: "${birthTime}" is not valid. Must be exactly HH:mm (e.g., 00:40, 14:30). Please check and retry with the correct format.`,
-        NAME,
-      );
+      return ToolResult.failure(timeFormatError("birth_time", birthTime, "00:40, 14:30"), NAME);
     }
     const longitude = toDouble(args.longitude) as number;
     const latitude = toDouble(args.latitude) as number;

@@ -1,16 +1,13 @@
 // calculate_qizheng_transit: the Qizheng stars' movements over a date range, computed by the backend.
 import { BackendClient } from "../../../api/backend_client";
 import type { JsonObject } from "../../../json";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
+import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
 import { optText } from "./chart_args";
 import { replyEntry, replyError } from "./qizheng_tool";
 
 const NAME = "calculate_qizheng_transit";
-
-function param(description: string, descriptionEn: string, type: "string" | "number" | "integer" = "string", required = false) {
-  return new ToolParameter({ type, description, descriptionEn, required });
-}
 
 /**
  * Asks the backend for the seven luminaries' and four remaining stars' movements between two dates,
@@ -48,50 +45,34 @@ export class QiZhengTransitTool extends AgentTool {
   }
 
   get category(): ToolCategory {
-    return "astrology";
+    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {
     return parameterMap([
       [
         "start_date",
-        param(
-          "查询起始日期，格式：YYYY-MM-DD。支持公元前（如 -0500-01-01）",
-          "Start date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-01-01)",
-          "string",
-          true,
-        ),
+        param("string", "查询起始日期，格式：YYYY-MM-DD。支持公元前（如 -0500-01-01）", true, "Start date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-01-01)"),
       ],
       [
         "end_date",
-        param(
-          "查询结束日期，格式：YYYY-MM-DD。支持公元前（如 -0500-12-31）",
-          "End date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-12-31)",
-          "string",
-          true,
-        ),
+        param("string", "查询结束日期，格式：YYYY-MM-DD。支持公元前（如 -0500-12-31）", true, "End date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-12-31)"),
       ],
       [
         "birth_date",
-        param(
-          "出生日期（可选，提供时会生成本命关联分析），格式：YYYY-MM-DD。支持公元前",
-          "Birth date (optional, enables natal correlation analysis), format: YYYY-MM-DD",
-        ),
+        param("string", "出生日期（可选，提供时会生成本命关联分析），格式：YYYY-MM-DD。支持公元前", false, "Birth date (optional, enables natal correlation analysis), format: YYYY-MM-DD"),
       ],
-      ["birth_time", param("出生时间（可选），格式：HH:mm（24小时制）", "Birth time (optional), format: HH:mm (24-hour)")],
-      ["longitude", param("经度（可选，默认北京116.4）", "Longitude (optional, default Beijing 116.4)", "number")],
-      ["latitude", param("纬度（可选，默认北京39.9）", "Latitude (optional, default Beijing 39.9)", "number")],
-      ["sample_days", param("采样间隔天数，默认7天", "Sampling interval in days, default 7", "integer")],
+      ["birth_time", param("string", "出生时间（可选），格式：HH:mm（24小时制）", false, "Birth time (optional), format: HH:mm (24-hour)")],
+      ["longitude", param("number", "经度（可选，默认北京116.4）", false, "Longitude (optional, default Beijing 116.4)")],
+      ["latitude", param("number", "纬度（可选，默认北京39.9）", false, "Latitude (optional, default Beijing 39.9)")],
+      ["sample_days", param("integer", "采样间隔天数，默认7天", false, "Sampling interval in days, default 7")],
       [
         "timezone",
-        param("时区，默认 Asia/Shanghai", "IANA timezone, default Asia/Shanghai (e.g., America/New_York, Asia/Tokyo)"),
+        param("string", "时区，默认 Asia/Shanghai", false, "IANA timezone, default Asia/Shanghai (e.g., America/New_York, Asia/Tokyo)"),
       ],
       [
         "detail",
-        param(
-          "输出详细程度：full（详细）/ concise（压缩）。不传则自动判断（>2年concise，≤2年full）",
-          "Output detail level: full or concise. Auto-selected if omitted (>2yr=concise, ≤2yr=full)",
-        ),
+        param("string", "输出详细程度：full（详细）/ concise（压缩）。不传则自动判断（>2年concise，≤2年full）", false, "Output detail level: full or concise. Auto-selected if omitted (>2yr=concise, ≤2yr=full)"),
       ],
     ]);
   }

@@ -2,6 +2,7 @@
 // the region table that ships as assets/region.json.
 import { type JsonObject, jsonTypeNameAt } from "../../../json";
 import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { isOverlong, lookupLocation, MAX_QUERY_CHARS, type RegionTable, readRegionTable } from "./region_lookup";
 
 const TOOL = "location_lookup";
@@ -62,7 +63,7 @@ export class LocationTool extends SimpleTool {
   }
 
   get category(): ToolCategory {
-    return "utility";
+    return describedTool(TOOL).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -173,6 +173,26 @@ function countyResult(c: City, k: County): LocationData {
   return new LocationData({ province: c.province.name, city: c.name, county: k.name, longitude: k.longitude, latitude: k.latitude, zipCode: k.zipCode });
 }
 
+/**
+ * A one-character county of the matched cities (山西 → its cities, 长治 → its own) that the query
+ * names by its full name, 沁县 or 城区; outside a matched province or city such names stay unread.
+ */
+function namedShortCounty(raw: string, cities: readonly City[]): LocationData | null {
+  for (const c of cities) {
+    for (const k of c.counties) if (k.short && k.name.length > 1 && raw.includes(normalizeSpaces(k.name))) return countyResult(c, k);
+  }
+  return null;
+}
+
+function normalizeSpaces(text: string): string {
+  return text.replace(/[ \u3000]/g, "");
+}
+
+/** The city, or the one-character county of it that the query names in full. */
+function cityOrItsCounty(raw: string, c: City): LocationData | null {
+  return namedShortCounty(raw, [c]) ?? cityResult(c);
+}
+
 function* allCities(table: RegionTable): Generator<City> {
   for (const p of table.provinces) yield* p.cities;
 }
@@ -185,16 +205,22 @@ function exactMatch(q: string, table: RegionTable): LocationData | null {
   return null;
 }
 
-function matchProvinceCity(q: string, table: RegionTable): LocationData | null {
+function matchProvinceCity(q: string, table: RegionTable, raw: string): LocationData | null {
   for (const c of allCities(table)) {
-    if ((q.includes(c.pc) || c.pc.includes(q)) && c.coords !== null) return cityResult(c);
+    if ((q.includes(c.pc) || c.pc.includes(q)) && c.coords !== null) return cityOrItsCounty(raw, c);
   }
   return null;
 }
 
-function matchCity(q: string, table: RegionTable): LocationData | null {
+function matchCity(q: string, table: RegionTable, raw: string): LocationData | null {
+  // 河北赵县: 赵县 of 河北, before 河北 of 天津 河北区 can match
+  for (const p of table.provinces) {
+    if (p.short || !q.includes(p.norm)) continue;
+    const county = namedShortCounty(raw, p.cities);
+    if (county !== null) return county;
+  }
   for (const c of allCities(table)) {
-    if (related(q, c) && c.coords !== null) return cityResult(c);
+    if (related(q, c) && c.coords !== null) return cityOrItsCounty(raw, c);
     for (const k of c.counties) if (related(q, k)) return countyResult(c, k);
   }
   return null;
@@ -227,6 +253,13 @@ function fuzzyMatch(q: string, table: RegionTable): LocationData | null {
   return null;
 }
 
+// Areas people name that the division list does not hold, written as the division they lie in.
+const KNOWN_AREAS: readonly (readonly [RegExp, string])[] = [[/雄安(?:新区)?/g, "保定市雄县"]];
+
+function knownAreas(location: string): string {
+  return KNOWN_AREAS.reduce((text, [area, division]) => text.replace(area, division), location);
+}
+
 /** Longest normalised query compared; the keyword rule grows with its square. */
 export const MAX_QUERY_CHARS = 50;
 
@@ -236,9 +269,10 @@ export const MAX_QUERY_CHARS = 50;
  * normalised name take part; a name that normalises to nothing finds nothing.
  */
 export function lookupLocation(location: string, table: RegionTable, fuzzy: boolean): LocationMatch | null {
-  const q = [...normalizeLocation(location)].slice(0, MAX_QUERY_CHARS).join("");
+  const q = [...normalizeLocation(knownAreas(location))].slice(0, MAX_QUERY_CHARS).join("");
   if (q === "") return null;
-  const rules: readonly (readonly [MatchType, (q: string, t: RegionTable) => LocationData | null])[] = [
+  const raw = [...normalizeSpaces(knownAreas(location))].slice(0, MAX_QUERY_CHARS * 2).join("");
+  const rules: readonly (readonly [MatchType, (q: string, t: RegionTable, raw: string) => LocationData | null])[] = [
     ["exact", exactMatch],
     ["province_city", matchProvinceCity],
     ["city", matchCity],
@@ -246,7 +280,7 @@ export function lookupLocation(location: string, table: RegionTable, fuzzy: bool
     ...(fuzzy ? [["fuzzy", fuzzyMatch] as const] : []),
   ];
   for (const [matchType, rule] of rules) {
-    const data = rule(q, table);
+    const data = rule(q, table, raw);
     if (data !== null) return { matchType, data };
   }
   return null;

@@ -3,6 +3,7 @@
 import { type JsonObject, jsonTypeNameAt, textForm } from "../../../json";
 import { DateTime } from "../../../utils/date_time";
 import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
+import { describedTool } from "../tool_descriptors";
 import { clockTime, explicitClock } from "./clock_time";
 import { errorText } from "../../../utils/error_text";
 import { dateTimeBlock, pad2, TOOL } from "./time_block";
@@ -77,7 +78,7 @@ export class TimeConvertTool extends SimpleTool {
   }
 
   get category(): ToolCategory {
-    return "utility";
+    return describedTool(TOOL).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -192,6 +192,44 @@ describe("BaziTool.execute", () => {
     expect(result.toJson()).toEqual({ success: false, error, tool: "calculate_bazi" });
   });
 
+  // 14:30 in Beijing: 庚辰 day, 癸未 hour; US Central's clock would make it 03:19 on the 16th.
+  it.each([
+    ["UTC+8", 8],
+    ["utc+8", 8],
+    ["UTC+08:00", 8],
+    ["+08:00", 8],
+    ["UTC-3:30", -3.5],
+    ["-03:30", -3.5],
+    ["UTC", 0],
+    ["Etc/GMT-8", 8],
+    ["Asia/Shanghai", null],
+  ])("reads the timezone %s as the offset %s", async (zone, offset) => {
+    const { result, data } = await run(`{"birth_date": "1990-05-15", "birth_time": "14:30", "gender": "男", "longitude": 116.4, "latitude": 39.9, "timezone": "${zone}"}`);
+    expect(result.success).toBe(true);
+    const options: SiZhuOptions = { sex: 1, sect: 1, is_truesolartime: true, longitude: 116.4, latitude: 39.9 };
+    const own = engine(MAY_15, offset === null ? options : { ...options, utc_offset: offset, is_dst: false });
+    expect(data.paipan_result).toBe(own.ai_data);
+  });
+
+  const abbreviation = (v: string) =>
+    `timezone error: "${v}" is an abbreviation, and abbreviations name more than one zone (CST is both UTC-6 and UTC+8). ` +
+    "Send an IANA name such as Asia/Shanghai or America/Chicago, or give utc_offset (hours east of UTC, e.g. 8) instead.";
+  const notZone = (v: string) =>
+    `timezone error: "${v}" is not a known IANA timezone. Use a name such as Asia/Shanghai, America/New_York or Europe/London, or give utc_offset and is_dst instead.`;
+  it.each([
+    ["CST", abbreviation("CST")],
+    ["IST", abbreviation("IST")],
+    ["bst", abbreviation("bst")],
+    ["GMT", abbreviation("GMT")],
+    ["EST5EDT", notZone("EST5EDT")],
+    ["Beijing", notZone("Beijing")],
+    ["UTC+25", notZone("UTC+25")],
+    ["Mars/Olympus", notZone("Mars/Olympus")],
+  ])("refuses the timezone %s with a text the model can act on", async (zone, error) => {
+    const { result } = await run(`{"birth_date": "1990-05-15", "birth_time": "14:30", "gender": "男", "timezone": "${zone}"}`);
+    expect(result.toJson()).toEqual({ success: false, error, tool: "calculate_bazi" });
+  });
+
   it.each([
     ['"birth_date": "0000-01-01"', () => Moment.local({ year: 0, month: 1, day: 1 })],
     ['"birth_date": "1990-05-15", "latitude": 95', () => engine(MAY_15, { sex: 1, sect: 1, latitude: 95 })],

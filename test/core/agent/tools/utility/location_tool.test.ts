@@ -35,6 +35,29 @@ describe("location_lookup on the bundled table", () => {
     expect(await lookUp(bundled, JSON.stringify({ location }))).toEqual(found(matchType, location, place));
   });
 
+  // Inside a province or city the query names, a one-character county is found by its full name.
+  it.each([
+    ["山西沁县", "山西省", "长治市", "沁县"],
+    ["河北赵县", "河北省", "石家庄市", "赵县"],
+    ["河北蔚县", "河北省", "张家口市", "蔚县"],
+    ["安徽歙县", "安徽省", "黄山市", "歙县"],
+    ["安徽黄山歙县", "安徽省", "黄山市", "歙县"],
+    ["山东莒县", "山东省", "日照市", "莒县"],
+    ["山东省曹县", "山东省", "菏泽市", "曹县"],
+    ["河南滑县", "河南省", "安阳市", "滑县"],
+    ["江苏沛县", "江苏省", "徐州市", "沛县"],
+    ["福建沙县", "福建省", "三明市", "沙县"],
+    ["湖北房县", "湖北省", "十堰市", "房县"],
+    ["吕梁临县", "山西省", "吕梁市", "临县"],
+    ["山西阳泉郊区", "山西省", "阳泉市", "郊区"],
+    ["雄安", "河北省", "保定市", "雄县"],
+    ["河北雄安新区", "河北省", "保定市", "雄县"],
+  ])("%s is %s %s %s", async (location, province, city, county) => {
+    const data = (await lookUp(bundled, JSON.stringify({ location }))).data as JsonObject;
+    const place = data.location as JsonObject;
+    expect([place.province, place.city, place.county]).toEqual([province, city, county]);
+  });
+
   it.each([
     // 北 of 青岛 市北区 lies inside 台北
     ['{"location": "台北"}', "未找到地点: 台北"],
