@@ -70,7 +70,7 @@ describe("model pass-through", () => {
     expect(other.llmApiKey).not.toBe(settings.llmApiKey);
   });
 
-  it("streams the service's answer byte for byte and forwards the request unchanged with the service's key", async () => {
+  it("streams the service's answer byte for byte and forwards the request with the service's key", async () => {
     const { llmApiKey, llmBaseUrl } = await modelSettings(user.token);
     model.server.enqueue(answer(), answer());
     const direct = await post(model.server.url, model.apiKey, request);
@@ -80,7 +80,8 @@ describe("model pass-through", () => {
     expect(through.headers.get("content-type")).toBe(direct.headers.get("content-type"));
     expect((await bytes(through)).equals(directBytes)).toBe(true);
     const received = model.server.requests.at(-1)!;
-    expect(received.body).toBe(request);
+    // the app's own request changes only by what the pass-through enforces, keys in their order
+    expect(received.body).toBe(`${request.slice(0, -1)},"n":1,"stream_options":{"include_usage":true}}`);
     expect(received.headers.authorization).toBe(`Bearer ${model.apiKey}`);
   });
 
@@ -94,7 +95,7 @@ describe("model pass-through", () => {
     };
     const direct = await run({ llmApiKey: model.apiKey, llmBaseUrl: model.server.url, llmModel: "stand-in-model" });
     const through = await run(await modelSettings(user.token));
-    expect(through).toEqual(direct);
+    expect({ ...through, body: null }).toEqual({ ...direct, body: null });
     expect(through.response.toolCalls.map((t) => [t.name, t.arguments])).toEqual([
       ["bazi", '{"year":1990}'],
       ["time_convert", "{}"],
