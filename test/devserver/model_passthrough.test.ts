@@ -376,7 +376,7 @@ describe("a model service that hangs", () => {
   let silent: Server;
   const heldOpen: IncomingMessage[] = [];
   let admin = "";
-  const useService = (url: string) => limited.api("PUT", "/admin/configs/llm_base_url", admin, { value: url });
+  const pointAt = (url: string) => limited.api("PUT", "/admin/configs/llm_base_url", admin, { value: url });
 
   beforeAll(async () => {
     silent = createServer((req) => {
@@ -401,14 +401,14 @@ describe("a model service that hangs", () => {
 
   it("is given up when it sends nothing in time: 504 to the user, its connection closed", async () => {
     const { llmApiKey, llmBaseUrl } = await modelSettings((await limited.signUp("first-byte@example.test")).token, limited);
-    await useService(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`);
+    await pointAt(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`);
     try {
       const res = await post(llmBaseUrl, llmApiKey, request);
       expect(res.status).toBe(504);
       expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/did not answer/);
       await vi.waitFor(() => expect(heldOpen.at(-1)!.socket.destroyed).toBe(true));
     } finally {
-      await useService(model.server.url);
+      await pointAt(model.server.url);
     }
   });
 
