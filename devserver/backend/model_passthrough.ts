@@ -82,6 +82,13 @@ export function rewriteRequest(raw: string, model: string, maxTokens: number): J
   return request;
 }
 
+/** The rewritten request as the bytes to send; its parsed form is not kept. */
+function forwardedRequest(raw: string, model: string, maxTokens: number): { bytes: Uint8Array<ArrayBuffer>; streaming: boolean } | string {
+  const request = rewriteRequest(raw, model, maxTokens);
+  if (typeof request === "string") return request;
+  return { bytes: new TextEncoder().encode(JSON.stringify(request)), streaming: request.stream === true };
+}
+
 /** Tokens of one answer: the service's own figures, or an estimate when it gave none. */
 export interface MeteredUsage {
   readonly promptTokens: number;
@@ -245,10 +252,10 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
     if (!/^https?:\/\//i.test(base)) return modelError(c, 503, "The model service is not configured", "server_error");
     const model = store.config("llm_model")?.value || DEFAULT_LLM_MODEL;
     const maxTokens = readMaxTokens(store.config(MAX_TOKENS_CONFIG_KEY)?.value) ?? DEFAULT_MODEL_MAX_TOKENS;
-    const request = rewriteRequest(c.get("rawBody"), model, maxTokens);
-    if (typeof request === "string") return modelError(c, 400, request, "invalid_request_error");
-    const sent = JSON.stringify(request);
-    // the forwarded text is all that is needed from here on
+    const forwarded = forwardedRequest(c.get("rawBody"), model, maxTokens);
+    if (typeof forwarded === "string") return modelError(c, 400, forwarded, "invalid_request_error");
+    const { bytes: sent, streaming } = forwarded;
+    // the forwarded bytes are all that is held from here on
     c.set("rawBody", "");
     c.set("rawBytes", new Uint8Array(0));
     const userId = c.get("user").id;
@@ -305,7 +312,7 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
       finish();
       return new Response(text, { status: upstream.status, headers: { "content-type": type } });
     }
-    const meter = new UsageMeter(Buffer.byteLength(sent), request.stream === true);
+    const meter = new UsageMeter(sent.byteLength, streaming);
     let recorded = false;
     const end = () => {
       finish();
