@@ -52,7 +52,10 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
   const faults = new FaultControls();
   const app = createBackendApp(settings, store, faults, hasher);
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: "127.0.0.1" }, () => resolve(s as Server)) as Server;
+    // a backstop for requests whose body no route reads: Node's own limit on receiving a request
+    const requestTimeout = settings.bodyReadMs + 5_000;
+    const serverOptions = { requestTimeout, headersTimeout: Math.min(60_000, requestTimeout) };
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: "127.0.0.1", serverOptions }, () => resolve(s as Server)) as Server;
     s.once("error", reject);
   }).catch(fail);
   const port = (server.address() as AddressInfo).port;

@@ -580,3 +580,66 @@ describe("usage figures", () => {
     expect(Number.isSafeInteger((stats.json as { total_tokens: number }).total_tokens)).toBe(true);
   });
 });
+
+describe("limit settings", () => {
+  it("are read from the environment, in seconds and MiB where named so, with their defaults", () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      modelInFlightPerUser: 4,
+      modelMaxTokens: null,
+      upstreamFirstByteMs: 60_000,
+      upstreamIdleMs: 60_000,
+      bodyReadMs: 30_000,
+      bodyBudgetBytes: 64 * 1024 * 1024,
+      messageLimitPerUser: 120,
+      hashQueueLimit: 64,
+    });
+    const env = {
+      OMBRELUNE_MODEL_IN_FLIGHT_PER_USER: "2",
+      OMBRELUNE_MODEL_MAX_TOKENS: "4096",
+      OMBRELUNE_UPSTREAM_FIRST_BYTE_SECONDS: "5",
+      OMBRELUNE_UPSTREAM_IDLE_SECONDS: "7",
+      OMBRELUNE_BODY_READ_SECONDS: "9",
+      OMBRELUNE_BODY_BUDGET_MIB: "32",
+      OMBRELUNE_MESSAGE_LIMIT_PER_USER: "10",
+      OMBRELUNE_HASH_QUEUE_LIMIT: "16",
+    };
+    expect(settingsFromEnv(env)).toMatchObject({
+      modelInFlightPerUser: 2,
+      modelMaxTokens: 4096,
+      upstreamFirstByteMs: 5_000,
+      upstreamIdleMs: 7_000,
+      bodyReadMs: 9_000,
+      bodyBudgetBytes: 32 * 1024 * 1024,
+      messageLimitPerUser: 10,
+      hashQueueLimit: 16,
+    });
+  });
+
+  it.each([
+    ["OMBRELUNE_MODEL_MAX_TOKENS", "0"],
+    ["OMBRELUNE_MODEL_MAX_TOKENS", "lots"],
+    ["OMBRELUNE_BODY_BUDGET_MIB", "8"],
+    ["OMBRELUNE_UPSTREAM_IDLE_SECONDS", "0.5"],
+  ])("refuse %s=%s, naming it", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("a cap on max_tokens given at start replaces the admin's, which stays otherwise", async () => {
+    const first = await startTestBackend();
+    const dir = dirname(first.dbPath);
+    let again: TestBackend | null = null;
+    try {
+      expect(first.store.config("llm_max_tokens")?.value).toBe("8192");
+      first.store.setConfig("llm_max_tokens", "1000");
+      await first.close();
+      again = await startTestBackend({ dbPath: first.dbPath });
+      expect(again.store.config("llm_max_tokens")?.value).toBe("1000");
+      await again.close();
+      again = await startTestBackend({ dbPath: first.dbPath, modelMaxTokens: 300 });
+      expect(again.store.config("llm_max_tokens")?.value).toBe("300");
+    } finally {
+      await again?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

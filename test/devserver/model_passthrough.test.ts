@@ -343,6 +343,15 @@ describe("tokens counted by the backend", () => {
     expect([stats.total_tokens - statsBefore.total_tokens, stats.today_tokens - statsBefore.today_tokens]).toEqual([150, 150]);
   });
 
+  it("of an answer asked without a stream are read from its body", async () => {
+    const who = await backend.signUp("whole@example.test", "whole-pass");
+    const { llmApiKey, llmBaseUrl } = await modelSettings(who.token);
+    model.server.enqueue({ steps: streamOf([contentChunk("吉"), finishChunk("stop"), usageChunk(usageOf(70, 5))]) });
+    const res = await post(llmBaseUrl, llmApiKey, JSON.stringify({ messages: [{ role: "user", content: "问" }], stream: false }));
+    expect(((await res.json()) as { object: string }).object).toBe("chat.completion");
+    expect(backend.store.modelUsageOf(who.userId)).toMatchObject([{ prompt_tokens: 70, completion_tokens: 5, total_tokens: 75, estimated: 0 }]);
+  });
+
   it.each([
     ["the service's stream breaks", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 20 }, { drop: true }] }), false],
     ["the user goes away before the usage came", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 5_000 }, { done: true }] }), true],
