@@ -39,7 +39,9 @@ function refuse(status: 408 | 413 | 415 | 503, detail: string, extra: Record<str
  * Bytes of request bodies held at once, over every request: a body is
  * counted from its first byte until its route has answered, so however
  * many clients upload at once, the server holds at most `limit` bytes of
- * bodies (their text and parsed forms come on top, a few times that).
+ * bodies (their text and parsed forms come on top, a few times that). The
+ * first FREE_BODY_BYTES of each body are not counted, so that a flood of
+ * large uploads never holds up a sign-in or a short message.
  */
 export class BodyBudget {
   private _used = 0;
@@ -70,6 +72,9 @@ export interface BodyReading {
 
 const BUSY = "The server is busy receiving other requests; try again shortly";
 
+/** Bytes of each body that the shared budget does not count: every form fits. */
+export const FREE_BODY_BYTES = BODY_LIMITS.form;
+
 function isJsonType(header: string): boolean {
   return header.split(";")[0].trim().toLowerCase() === "application/json";
 }
@@ -93,9 +98,10 @@ export function jsonBody(maxBytes: number, reading: BodyReading | null = null): 
     if (length !== undefined && Number(length) > maxBytes) return refuse(413, `Request body is larger than ${maxBytes} bytes`);
     const budget = reading?.budget ?? null;
     const announced = length !== undefined && Number.isInteger(Number(length)) ? Number(length) : 0;
+    const counted = (size: number) => Math.max(0, size - FREE_BODY_BYTES);
     // an announced length is counted at once, so a burst of large uploads is refused before it is read
-    if (budget !== null && !budget.take(announced)) return refuse(503, BUSY, { "Retry-After": "1" });
-    let held = announced;
+    if (budget !== null && !budget.take(counted(announced))) return refuse(503, BUSY, { "Retry-After": "1" });
+    let held = counted(announced);
     try {
       const parts: Uint8Array[] = [];
       let size = 0;
@@ -123,12 +129,12 @@ export function jsonBody(maxBytes: number, reading: BodyReading | null = null): 
               await reader.cancel();
               return refuse(413, `Request body is larger than ${maxBytes} bytes`);
             }
-            if (size > held) {
-              if (budget !== null && !budget.take(size - held)) {
+            if (counted(size) > held) {
+              if (budget !== null && !budget.take(counted(size) - held)) {
                 reader.cancel().catch(() => {});
                 return refuse(503, BUSY, { "Retry-After": "1" });
               }
-              held = size;
+              held = counted(size);
             }
             parts.push(value);
           }

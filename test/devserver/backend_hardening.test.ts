@@ -312,19 +312,23 @@ describe("stalled uploads", () => {
     }
   });
 
-  it("hold no more body bytes at once than the budget: a further upload is answered 503 until one ends", async () => {
+  it("hold no more body bytes at once than the budget: a further large upload is answered 503 until one ends, a short one goes on", async () => {
     const on = await startTestBackend({ bodyReadMs: 1000, bodyBudgetBytes: 64 * 1024 });
     try {
       const { token, userId } = await on.signUp("budget@example.test");
       await on.api("POST", "/sessions", token, { id: "s-budget", title: "t" });
-      const head = ["POST /api/v1/sessions/s-budget/messages HTTP/1.1", "Content-Type: application/json", `Content-Length: ${40 * 1024}`, `Authorization: Bearer ${token}`];
+      const head = ["POST /api/v1/sessions/s-budget/messages HTTP/1.1", "Content-Type: application/json", `Content-Length: ${50 * 1024}`, `Authorization: Bearer ${token}`];
       const first = statusWithoutWholeBody(on, head, '{"id":"m-1","role":"user","content":"');
       await vi.waitFor(() => expect(on.faults.requests().filter((r) => r.path.endsWith("/messages"))).toHaveLength(1));
       expect(await statusWithoutWholeBody(on, head, '{"id":"m-2","role":"user","content":"')).toBe(503);
+      expect((await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-short", role: "user", content: "问" }) })).status).toBe(200);
       expect(await first).toBe(408);
       const after = await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-3", role: "user", content: "x".repeat(40 * 1024) }) });
       expect(after.status).toBe(200);
-      expect(on.store.messagesOf("s-budget").map((m) => [m.id, m.user_id])).toEqual([["m-3", userId]]);
+      expect(on.store.messagesOf("s-budget").map((m) => [m.id, m.user_id])).toEqual([
+        ["m-short", userId],
+        ["m-3", userId],
+      ]);
     } finally {
       await on.stop();
     }
