@@ -1,8 +1,9 @@
 // bcrypt on a small pool of worker threads: a burst of sign-ins waits for
-// the pool while every other request goes on being answered. Under a flood
-// the newest job goes first and the oldest waiting ones are shed past a
-// bound, so a real user's sign-in made during a flood waits for one hash,
-// not for the whole flood, and the queue never grows without end.
+// the pool while every other request goes on being answered. Jobs go in
+// turn; under a flood (over half the bound waiting) the newest goes first and
+// the oldest waiting ones are shed past the bound, so a real user's sign-in
+// made during a flood waits for about one hash, not for the whole flood, and
+// the queue never grows without end.
 import { Worker } from "node:worker_threads";
 
 interface Job {
@@ -100,8 +101,9 @@ export class PasswordHasher {
       let slot = this._slots.find((s) => s.job === null);
       if (!slot && this._slots.length < this.size) slot = this._startWorker();
       if (!slot) return;
-      // newest first: under a flood the one who just asked is served, the oldest are shed
-      const job = this._queue.pop()!;
+      // in turn as a rule; newest first once over half the bound waits (a flood): the one who just
+      // asked is served, the oldest are shed
+      const job = this._queue.length > this.queueLimit / 2 ? this._queue.pop()! : this._queue.shift()!;
       slot.job = job;
       slot.worker.postMessage({ id: job.id, ...job.message });
     }

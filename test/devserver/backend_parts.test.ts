@@ -43,8 +43,11 @@ describe("PasswordHasher", () => {
     await expect(hasher.compare("a", "x")).rejects.toThrow("password hasher closed");
   });
 
-  it("under a flood serves the newest waiting job first and sheds the oldest past its bound", async () => {
-    const hasher = new PasswordHasher(4, 1, 2);
+  it.each([
+    ["in turn while few wait", 8, ["running", "oldest", "older", "newer", "newest"]],
+    ["newest first under a flood, the oldest shed past the bound", 2, ["oldest shed", "older shed", "running", "newest", "newer"]],
+  ])("serves jobs %s", async (_, bound, expected) => {
+    const hasher = new PasswordHasher(4, 1, bound);
     try {
       const hash = await hasher.hash("pw");
       const order: string[] = [];
@@ -55,7 +58,7 @@ describe("PasswordHasher", () => {
         ),
       );
       await Promise.all(jobs);
-      expect(order).toEqual(["oldest shed", "older shed", "running", "newest", "newer"]);
+      expect(order).toEqual(expected);
       expect(hasher.waiting).toBe(0);
     } finally {
       await hasher.close();
