@@ -1,10 +1,15 @@
 // The stand-in backend under load, in its own process as `npm run backend`
 // runs it (bcrypt cost 10): 50 clients doing a few thousand mixed requests,
 // then every acknowledged write read back; then /health timed while 50
-// sign-ins with unknown e-mails hash. Run: npx tsx bench/backend_load.ts
+// sign-ins with unknown e-mails hash; then the backend's memory with 50
+// pass-through requests of 8 MiB hanging on a silent model service; then
+// /health and a real user's sign-in during 1,000 concurrent wrong sign-ins
+// from 1,000 loopback addresses. Run: npx tsx bench/backend_load.ts
 import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { once, setMaxListeners } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { Agent, createServer, request as httpRequest } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { percentile } from "./stats";
@@ -22,10 +27,11 @@ const MIX: [Kind, number][] = [
   ["list messages", 0.2],
 ];
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+function startBackend(dataDir: string, extra: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ["--import", "tsx", "devserver/backend/main.ts"], {
     env: {
       ...process.env,
+      ...extra,
       OMBRELUNE_BACKEND_PORT: "0",
       OMBRELUNE_BACKEND_DATA_DIR: dataDir,
       // 50 clients sign in from one address
@@ -197,4 +203,146 @@ async function main(): Promise<void> {
   }
 }
 
+/** Resident memory of a process, in MiB. */
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** One request over its own connection from a chosen loopback address; resolves with the status (0 when cut). */
+function rawPost(url: string, body: string, opts: { token?: string; localAddress?: string; signal?: AbortSignal } = {}): Promise<number> {
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      url,
+      {
+        method: "POST",
+        agent: new Agent({ keepAlive: false }),
+        localAddress: opts.localAddress,
+        signal: opts.signal,
+        headers: { "Content-Type": "application/json", ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}) },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+        res.on("error", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+
+/** Backend RSS while 50 pass-through requests of 8 MiB each wait on a model service that never answers. */
+async function hangingPassthrough(): Promise<void> {
+  const HANGING = 50;
+  let received = 0;
+  const silent = createServer((req) => {
+    req.resume();
+    req.on("end", () => {
+      received += 1;
+    });
+  });
+  await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+  const upstream = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`;
+  const dir = mkdtempSync(join(tmpdir(), "ombrelune-backend-bench-"));
+  const { child, url } = await startBackend(join(dir, "data"), { OMBRELUNE_LLM_BASE_URL: upstream, OMBRELUNE_LLM_API_KEY: "bench-key" });
+  const api = `${url}/api/v1`;
+  try {
+    const idle = rssMiB(child.pid!);
+    const settings = async (token: string) => {
+      const get = async (key: string) => ((await call(api, "GET", `/config/${key}`, token)).json as { value: string }).value;
+      return { key: await get("llm_api_key"), base: await get("llm_base_url") };
+    };
+    const big = JSON.stringify({ model: "x", stream: true, messages: [{ role: "user", content: "x".repeat(8 * 1024 * 1024 - 200) }] });
+    for (const accounts of [1, HANGING]) {
+      received = 0;
+      const abort = new AbortController();
+      setMaxListeners(HANGING + 10, abort.signal);
+      const keys = await Promise.all(
+        Array.from({ length: accounts }, async (_, i) => {
+          const email = `hang-${accounts}-${i}@example.test`;
+          const r = await call(api, "POST", "/auth/register", null, { username: `hang${i}`, email, phone: "", password: "hang-pass-1", platform: "android" });
+          return settings((r.json as { access_token: string }).access_token);
+        }),
+      );
+      const before = rssMiB(child.pid!);
+      const t0 = performance.now();
+      const statuses: number[] = [];
+      const pending = Array.from({ length: HANGING }, (_, i) =>
+        rawPost(`${keys[i % accounts].base}/chat/completions`, big, { token: keys[i % accounts].key, signal: abort.signal }).then((s) => statuses.push(s)),
+      );
+      let peak = before;
+      // sampled while the requests hang (or until all have been answered)
+      while (performance.now() - t0 < 8000 && statuses.length < HANGING) {
+        peak = Math.max(peak, rssMiB(child.pid!));
+        await sleep(100);
+      }
+      const held = HANGING - statuses.length;
+      const refused = statuses.filter((s) => s !== 0).length;
+      console.log(
+        `  ${HANGING} hanging 8 MiB pass-through requests from ${accounts} account(s): backend RSS ${before.toFixed(0)} → peak ${peak.toFixed(0)} MiB ` +
+          `(idle ${idle.toFixed(0)} MiB); after 8 s ${held} still held, ${received} reached the model service, ${refused} answered (${[...new Set(statuses)].join(", ") || "none"})`,
+      );
+      abort.abort();
+      await Promise.all(pending);
+    }
+  } finally {
+    child.kill("SIGTERM");
+    await once(child, "exit");
+    silent.closeAllConnections();
+    silent.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** /health and a real user's sign-in while 1,000 wrong sign-ins from 1,000 addresses hash at once. */
+async function signInFlood(): Promise<void> {
+  const FLOOD = 1000;
+  const dir = mkdtempSync(join(tmpdir(), "ombrelune-backend-bench-"));
+  const { child, url } = await startBackend(join(dir, "data"));
+  const api = `${url}/api/v1`;
+  try {
+    const owner = { email: "owner@example.test", password: "owner-pass-1" };
+    await call(api, "POST", "/auth/register", null, { username: "owner", ...owner, phone: "", platform: "android" });
+    const health: number[] = [];
+    let flooding = true;
+    const poll = (async () => {
+      while (flooding) {
+        const t = performance.now();
+        await fetch(`${url}/health`).then((r) => r.text());
+        health.push(performance.now() - t);
+      }
+    })();
+    const t0 = performance.now();
+    const flood = Array.from({ length: FLOOD }, (_, i) =>
+      rawPost(`${api}/auth/login`, JSON.stringify({ email: `nobody-${i}@example.test`, password: "wrong-pass-1" }), {
+        localAddress: `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`,
+      }),
+    );
+    await sleep(200);
+    const u0 = performance.now();
+    const ownerStatus = await rawPost(`${api}/auth/login`, JSON.stringify(owner), { localAddress: "127.2.0.1" });
+    const ownerSeconds = (performance.now() - u0) / 1000;
+    const statuses = await Promise.all(flood);
+    const floodSeconds = (performance.now() - t0) / 1000;
+    flooding = false;
+    await poll;
+    const byStatus = new Map<number, number>();
+    for (const s of statuses) byStatus.set(s, (byStatus.get(s) ?? 0) + 1);
+    console.log(
+      `  real user's sign-in during ${FLOOD} concurrent wrong sign-ins from ${FLOOD} addresses: ${ownerStatus} in ${ownerSeconds.toFixed(2)} s; ` +
+        `flood over in ${floodSeconds.toFixed(2)} s (${[...byStatus].map(([s, n]) => `${n}× ${s}`).join(", ")}); ` +
+        `/health ${health.length} requests, p50 ${ms(percentile(health, 50))}, p99 ${ms(percentile(health, 99))}, max ${ms(Math.max(...health))}`,
+    );
+  } finally {
+    child.kill("SIGTERM");
+    await once(child, "exit");
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 await main();
+await hangingPassthrough();
+await signInFlood();

@@ -4,14 +4,25 @@ import { createHash, randomBytes } from "node:crypto";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import type { Env } from "./context";
-import { type MemoryRow, type MessageRow, nowIso, PROFILE_FIELDS, ROLES, type Role, type SessionRow, type Store, type UserRow } from "./db";
+import {
+  MAX_USAGE_TOKENS,
+  type MemoryRow,
+  type MessageRow,
+  nowIso,
+  PROFILE_FIELDS,
+  ROLES,
+  type Role,
+  type SessionRow,
+  type Store,
+  type UserRow,
+} from "./db";
 import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
-import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./model_passthrough";
-import type { PasswordHasher } from "./password_hasher";
+import { MAX_TOKENS_CONFIG_KEY, MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough, readMaxTokens } from "./model_passthrough";
+import { HasherBusyError, type PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
-import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
+import { BODY_LIMITS, BodyBudget, type BodyReading, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
-import type { BackendSettings } from "./settings";
+import { type BackendSettings, MAX_MODEL_MAX_TOKENS } from "./settings";
 
 /** An error reply: status, the "detail" text and any headers it needs. */
 export class ApiError extends Error {
@@ -103,11 +114,12 @@ function number(b: Body, key: string): number {
   return v;
 }
 
-function int(b: Body, key: string, fallback?: number): number {
+/** A usage figure: a whole number within what one message can cost; anything else is refused with 400. */
+function tokenCount(b: Body, key: string, fallback?: number): number {
   const v = b[key];
   if ((v === undefined || v === null) && fallback !== undefined) return fallback;
-  if (typeof v !== "number" || !Number.isInteger(v) || v < 0) {
-    throw new ApiError(422, `"${key}" must be a non-negative integer`);
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0 || v > MAX_USAGE_TOKENS) {
+    throw new ApiError(400, `"${key}" must be a whole number from 0 to ${MAX_USAGE_TOKENS}`);
   }
   return v;
 }
@@ -222,6 +234,11 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   const app = new Hono<Env>();
   const signInsPerAddress = new RateLimiter(settings.signInLimitPerAddress, 60_000);
   const failuresPerAccount = new RateLimiter(settings.signInLimitPerAccount, 60_000);
+  // only whether an address failed lately matters, so its limit is never reached
+  const failuresPerAddress = new RateLimiter(Number.MAX_SAFE_INTEGER, 60_000);
+  const messagesPerUser = new RateLimiter(settings.messageLimitPerUser, 60_000);
+  const reading: BodyReading = { timeoutMs: settings.bodyReadMs, budget: new BodyBudget(settings.bodyBudgetBytes) };
+  const readJson = (maxBytes: number) => jsonBody(maxBytes, reading);
 
   // Every request is logged first, so faults and CORS preflights show in the log too.
   // Its body is logged once a route has read it (see jsonBody).
@@ -265,6 +282,9 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ detail: err.detail }, err.status as 400, err.headers);
+    if (err instanceof HasherBusyError) {
+      return c.json({ detail: "Too many sign-ins at once; try again in a moment" }, 503, { "Retry-After": "1" });
+    }
     settings.log(`stand-in backend: unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}: ${String(err)}`);
     return c.json({ detail: "Internal server error" }, 500);
   });
@@ -292,19 +312,31 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   const tooMany = (seconds: number) =>
     new ApiError(429, "Too many attempts; try again later", { "Retry-After": String(seconds) });
+  const addressOf = (c: Context<Env>) => c.env.incoming.socket.remoteAddress ?? "unknown";
   const limitPerAddress: MiddlewareHandler<Env> = async (c, next) => {
-    const t = signInsPerAddress.take(c.env.incoming.socket.remoteAddress ?? "unknown");
+    const t = signInsPerAddress.take(addressOf(c));
     if (!t.ok) throw tooMany(t.retryAfterSeconds);
     await next();
   };
-  /** Counts an attempt on the e-mail until `refund`; the unknown and the registered are counted alike. */
-  const countAccountAttempt = (email: string) => {
+  /**
+   * An attempt on an e-mail that failed too often lately is refused only
+   * from an address that failed lately too: the guesser slows itself, the
+   * owner signing in from an address of its own is never held back. The
+   * unknown and the registered are counted alike.
+   */
+  const accountAttempt = (c: Context<Env>, email: string) => {
     const key = email.toLowerCase();
-    const t = failuresPerAccount.take(key);
-    if (!t.ok) throw tooMany(t.retryAfterSeconds);
-    return { refund: () => failuresPerAccount.refund(key) };
+    const address = addressOf(c);
+    const held = failuresPerAccount.peek(key);
+    if (!held.ok && failuresPerAddress.count(address) > 0) throw tooMany(held.retryAfterSeconds);
+    return {
+      failed: () => {
+        failuresPerAccount.add(key);
+        failuresPerAddress.add(address);
+      },
+    };
   };
-  const form = jsonBody(BODY_LIMITS.form);
+  const form = readJson(BODY_LIMITS.form);
 
   const issueToken = (user: UserRow) => {
     const token = randomBytes(32).toString("base64url");
@@ -323,11 +355,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     const email = text(b, "email");
     const password = text(b, "password");
-    const attempt = countAccountAttempt(email);
+    const attempt = accountAttempt(c, email);
     const user = store.userByEmail(email);
     const ok = await hasher.compare(password, user?.password_hash ?? (await hasher.dummyHash()));
-    if (!user || !ok) throw new ApiError(401, "Incorrect email or password");
-    attempt.refund();
+    if (!user || !ok) {
+      attempt.failed();
+      throw new ApiError(401, "Incorrect email or password");
+    }
     if (user.is_active !== 1) throw new ApiError(403, "Account is disabled");
     return c.json(issueToken(user));
   });
@@ -340,8 +374,11 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const password = text(b, "password");
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new ApiError(422, "Email address is not valid");
     checkPasswordLength(password);
-    const attempt = countAccountAttempt(email);
-    if (store.userByEmail(email)) throw new ApiError(400, "Email already registered");
+    const attempt = accountAttempt(c, email);
+    if (store.userByEmail(email)) {
+      attempt.failed();
+      throw new ApiError(400, "Email already registered");
+    }
     const fields = {
       username,
       email,
@@ -366,7 +403,6 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       if (isUniqueViolation(e)) throw new ApiError(400, "Email already registered");
       throw e;
     }
-    attempt.refund();
     return c.json(issueToken(user));
   });
 
@@ -512,7 +548,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions/:id/messages", requireUser, (c) => c.json(store.messagesOf(ownSession(c).id).map(messageJson)));
 
-  api.post("/sessions/:id/messages", requireUser, jsonBody(BODY_LIMITS.message), (c) => {
+  const limitMessages: MiddlewareHandler<Env> = async (c, next) => {
+    const t = messagesPerUser.take(c.get("user").id);
+    if (!t.ok) throw new ApiError(429, "Too many messages uploaded; try again later", { "Retry-After": String(t.retryAfterSeconds) });
+    await next();
+  };
+
+  api.post("/sessions/:id/messages", requireUser, limitMessages, readJson(BODY_LIMITS.message), (c) => {
     const b = body(c);
     refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
@@ -528,7 +570,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   // Memories and agent state
 
-  api.post("/memories", requireUser, jsonBody(BODY_LIMITS.memory), (c) => {
+  api.post("/memories", requireUser, readJson(BODY_LIMITS.memory), (c) => {
     const b = body(c);
     const sessionId = optId(b, "session_id");
     if (sessionId !== null) ownSession(c, sessionId);
@@ -555,7 +597,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     );
   });
 
-  api.put("/agent-state", requireUser, jsonBody(BODY_LIMITS.agentState), (c) => {
+  api.put("/agent-state", requireUser, readJson(BODY_LIMITS.agentState), (c) => {
     const b = body(c);
     const prefs = b.user_preferences;
     if (prefs === null || typeof prefs !== "object" || Array.isArray(prefs)) {
@@ -591,20 +633,28 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const messageId = id(b, "message_id");
     // the admin's usage view shows the message's text under this user's name
     if (store.messageById(messageId)?.user_id !== c.get("user").id) throw new ApiError(404, "Message not found");
-    store.insertUsage({
+    const row = {
       user_id: c.get("user").id,
       message_id: messageId,
       model: optText(b, "model") ?? "",
-      prompt_tokens: int(b, "prompt_tokens"),
-      completion_tokens: int(b, "completion_tokens"),
-      total_tokens: int(b, "total_tokens"),
-      prompt_cache_tokens: int(b, "prompt_cache_tokens", 0),
+      prompt_tokens: tokenCount(b, "prompt_tokens"),
+      completion_tokens: tokenCount(b, "completion_tokens"),
+      total_tokens: tokenCount(b, "total_tokens"),
+      prompt_cache_tokens: tokenCount(b, "prompt_cache_tokens", 0),
       cost: 0,
-    });
+    };
+    // a message's usage counts once; the same report sent again (a retry) is taken without a second row
+    const earlier = store.usageOfMessage(messageId);
+    if (earlier) {
+      const same = (["model", "prompt_tokens", "completion_tokens", "total_tokens", "prompt_cache_tokens"] as const).every((k) => earlier[k] === row[k]);
+      if (!same) throw new ApiError(409, "Usage of this message is already recorded");
+      return c.json({ recorded: true });
+    }
+    store.insertUsage(row);
     return c.json({ recorded: true });
   });
 
-  api.post("/events/track", requireUser, jsonBody(BODY_LIMITS.events), (c) => {
+  api.post("/events/track", requireUser, readJson(BODY_LIMITS.events), (c) => {
     const b = body(c);
     const events = b.events;
     if (!Array.isArray(events)) throw new ApiError(422, '"events" must be a list');
@@ -689,7 +739,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     ),
   );
 
-  admin.put("/configs/:key", jsonBody(BODY_LIMITS.config), (c) => {
+  admin.put("/configs/:key", readJson(BODY_LIMITS.config), (c) => {
     const b = body(c);
     if (!("value" in b)) throw new ApiError(422, '"value" is required');
     const key = c.req.param("key");
@@ -698,6 +748,10 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     if (key === "app_update" && value !== null) {
       const read = readUpdateInfo(value);
       if (typeof read === "string") throw new ApiError(400, read);
+    }
+    // every model request is capped by it
+    if (key === MAX_TOKENS_CONFIG_KEY && readMaxTokens(value) === null) {
+      throw new ApiError(400, `${MAX_TOKENS_CONFIG_KEY} must be a whole number from 1 to ${MAX_MODEL_MAX_TOKENS}`);
     }
     store.setConfig(key, value);
     return c.json({ key, updated: true });
@@ -731,14 +785,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ id, role });
   });
 
-  admin.put("/sky-report/:locale", jsonBody(BODY_LIMITS.skyReport), (c) => {
+  admin.put("/sky-report/:locale", readJson(BODY_LIMITS.skyReport), (c) => {
     const b = body(c);
     store.setSkyReport(c.req.param("locale"), JSON.stringify(b));
     return c.json({ locale: c.req.param("locale"), updated: true });
   });
 
   api.route("/admin", admin);
-  mountModelPassthrough(api, settings, store);
+  mountModelPassthrough(api, settings, store, reading);
   app.route("/api/v1", api);
 
   if (settings.testControls) {
@@ -747,7 +801,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       faults.clearRequests();
       return c.json({ cleared: true });
     });
-    app.post("/__test/faults", jsonBody(BODY_LIMITS.form), (c) => {
+    app.post("/__test/faults", readJson(BODY_LIMITS.form), (c) => {
       try {
         faults.inject(body(c) as FaultSpec);
       } catch (e) {

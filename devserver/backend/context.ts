@@ -13,5 +13,7 @@ export type Env = {
     logEntry: LoggedRequest | null;
     user: UserRow;
     tokenHash: string;
+    /** This request's place among its account's model requests under way; `release` gives it back once. */
+    modelSlot: { handedOver: boolean; release: () => void };
   };
 };

@@ -87,6 +87,39 @@ export interface UsageRow {
   created_at: string;
 }
 
+/** Tokens counted by the backend itself for one model request through the pass-through. */
+export interface ModelUsageRow {
+  user_id: string;
+  model: string;
+  prompt_tokens: number;
+  completion_tokens: number;
+  total_tokens: number;
+  prompt_cache_tokens: number;
+  /** 1 when the service reported no usage (a cut answer) and the figures are estimated from its size. */
+  estimated: number;
+}
+
+/**
+ * Most tokens one message's usage may count: a whole turn, every model call
+ * of it, at the largest contexts in use, stays far below it, and no number of
+ * rows this size can make a sum leave the safe integers.
+ */
+export const MAX_USAGE_TOKENS = 10_000_000;
+
+/** A token count forced into 0 … MAX_USAGE_TOKENS (a count read from outside that is not one gives 0). */
+export function boundedTokens(n: number): number {
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(MAX_USAGE_TOKENS, Math.floor(n));
+}
+
+const USAGE_COLUMNS = ["prompt_tokens", "completion_tokens", "total_tokens", "prompt_cache_tokens"] as const;
+
+/** SQL for a stored count taken within the bound, whatever was stored. */
+const boundedColumn = (column: string) => `MIN(MAX(COALESCE(${column}, 0), 0), ${MAX_USAGE_TOKENS})`;
+
+/** A sum from SQLite's TOTAL (a real, which cannot overflow) as a safe integer. */
+const safeSum = (v: number) => Math.min(Number.MAX_SAFE_INTEGER, Math.max(0, Math.round(v)));
+
 /** Outcome of an upsert that may hit a row of another account. */
 export type Upsert<T> = { readonly ok: true; readonly row: T } | { readonly ok: false; readonly reason: string };
 
@@ -177,6 +210,20 @@ CREATE TABLE IF NOT EXISTS usage (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS usage_by_user ON usage(user_id);
+CREATE INDEX IF NOT EXISTS usage_by_message ON usage(message_id);
+CREATE TABLE IF NOT EXISTS model_usage (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  prompt_tokens INTEGER NOT NULL,
+  completion_tokens INTEGER NOT NULL,
+  total_tokens INTEGER NOT NULL,
+  prompt_cache_tokens INTEGER NOT NULL,
+  estimated INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS model_usage_by_user ON model_usage(user_id);
+CREATE INDEX IF NOT EXISTS model_usage_by_time ON model_usage(created_at);
 CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id TEXT NOT NULL,
@@ -211,6 +258,18 @@ export class Store {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(SCHEMA);
+    this._repairUsage();
+  }
+
+  /**
+   * Usage rows stored before their figures were checked may hold any number
+   * (one of 4.7e18 broke every sum): they are brought within the bound once,
+   * at open, so the admin's usage list shows what the sums count.
+   */
+  private _repairUsage(): void {
+    const outside = USAGE_COLUMNS.map((col) => `typeof(${col}) != 'integer' OR ${col} < 0 OR ${col} > ${MAX_USAGE_TOKENS}`).join(" OR ");
+    const sets = USAGE_COLUMNS.map((col) => `${col} = CAST(${boundedColumn(col)} AS INTEGER)`).join(", ");
+    this.db.prepare(`UPDATE usage SET ${sets} WHERE ${outside}`).run();
   }
 
   close(): void {
@@ -485,6 +544,24 @@ export class Store {
       .run({ ...row, id: randomUUID(), created_at: nowIso() });
   }
 
+  /** The usage already recorded for a message, if any. */
+  usageOfMessage(messageId: string): UsageRow | undefined {
+    return this.db.prepare("SELECT * FROM usage WHERE message_id = ? ORDER BY rowid LIMIT 1").get(messageId) as UsageRow | undefined;
+  }
+
+  insertModelUsage(row: ModelUsageRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO model_usage (user_id, model, prompt_tokens, completion_tokens, total_tokens, prompt_cache_tokens, estimated, created_at)
+         VALUES (@user_id, @model, @prompt_tokens, @completion_tokens, @total_tokens, @prompt_cache_tokens, @estimated, @created_at)`,
+      )
+      .run({ ...row, created_at: nowIso() });
+  }
+
+  modelUsageOf(userId: string): (ModelUsageRow & { created_at: string })[] {
+    return this.db.prepare("SELECT * FROM model_usage WHERE user_id = ? ORDER BY seq").all(userId) as (ModelUsageRow & { created_at: string })[];
+  }
+
   insertEvent(userId: string, e: { event_type: string; properties: string; platform: string | null; device_id: string | null }): void {
     this.db
       .prepare("INSERT INTO events (user_id, event_type, properties, platform, device_id, created_at) VALUES (?, ?, ?, ?, ?, ?)")
@@ -542,14 +619,17 @@ export class Store {
     return { total: rows.reduce((a, r) => a + r.n, 0), guest: by("guest"), user: by("user"), admin: by("admin") };
   }
 
+  /**
+   * Tokens since a time, as the backend counted them at the pass-through
+   * (what clients report is not counted: they could claim any figure), the
+   * accounts that used the model, and the cost of the reported usage.
+   */
   usageTotals(sinceIso: string | null): { tokens: number; cost: number; users: number } {
-    const row = this.db
-      .prepare(
-        `SELECT COALESCE(SUM(total_tokens), 0) AS tokens, COALESCE(SUM(cost), 0) AS cost, COUNT(DISTINCT user_id) AS users
-         FROM usage WHERE created_at >= ?`,
-      )
-      .get(sinceIso ?? "") as { tokens: number; cost: number; users: number };
-    return row;
+    const counted = this.db
+      .prepare(`SELECT TOTAL(${boundedColumn("total_tokens")}) AS tokens, COUNT(DISTINCT user_id) AS users FROM model_usage WHERE created_at >= ?`)
+      .get(sinceIso ?? "") as { tokens: number; users: number };
+    const cost = (this.db.prepare("SELECT TOTAL(MAX(cost, 0)) AS cost FROM usage WHERE created_at >= ?").get(sinceIso ?? "") as { cost: number }).cost;
+    return { tokens: safeSum(counted.tokens), cost: Number.isFinite(cost) ? cost : 0, users: counted.users };
   }
 
   searchUsers(search: string | null, offset: number, limit: number): { total: number; rows: (UserRow & { tokens: number; cost: number })[] } {
@@ -558,12 +638,14 @@ export class Store {
     const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM users u ${where}`).get({ pat }) as { n: number }).n;
     const rows = this.db
       .prepare(
-        `SELECT u.*, COALESCE(SUM(g.total_tokens), 0) AS tokens, COALESCE(SUM(g.cost), 0) AS cost
-         FROM users u LEFT JOIN usage g ON g.user_id = u.id ${where}
-         GROUP BY u.id ORDER BY u.created_at, u.rowid LIMIT @limit OFFSET @offset`,
+        `SELECT u.*,
+           (SELECT TOTAL(${boundedColumn("k.total_tokens")}) FROM model_usage k WHERE k.user_id = u.id) AS tokens,
+           (SELECT TOTAL(MAX(g.cost, 0)) FROM usage g WHERE g.user_id = u.id) AS cost
+         FROM users u ${where}
+         ORDER BY u.created_at, u.rowid LIMIT @limit OFFSET @offset`,
       )
       .all({ pat, limit, offset }) as (UserRow & { tokens: number; cost: number })[];
-    return { total, rows };
+    return { total, rows: rows.map((r) => ({ ...r, tokens: safeSum(r.tokens), cost: Number.isFinite(r.cost) ? r.cost : 0 })) };
   }
 
   usagePage(offset: number, limit: number): { total: number; rows: Record<string, unknown>[] } {

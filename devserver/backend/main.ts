@@ -15,8 +15,18 @@
 //                                 address; default the address each request came to
 //   OMBRELUNE_TOKEN_TTL_HOURS     sign-in token lifetime, default 168
 //   OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS  sign-ins and registrations per minute from one address, default 30
-//   OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT  failed ones per minute for one e-mail, default 10
+//   OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT  failed ones per minute for one e-mail, default 10; past it
+//                                       addresses that failed are refused on it, others are not
 //   OMBRELUNE_MODEL_LIMIT_PER_USER      model requests per minute of one account, default 60
+//   OMBRELUNE_MODEL_IN_FLIGHT_PER_USER  model requests of one account under way at once, default 4
+//   OMBRELUNE_MODEL_MAX_TOKENS          cap on a model request's max_tokens; replaces the admin's
+//                                       llm_max_tokens at start (default 8192 when neither is set)
+//   OMBRELUNE_UPSTREAM_FIRST_BYTE_SECONDS  time the model service has to answer, default 60
+//   OMBRELUNE_UPSTREAM_IDLE_SECONDS     silence allowed in its stream, default 60
+//   OMBRELUNE_BODY_READ_SECONDS         time a client has to send a request body, default 30
+//   OMBRELUNE_BODY_BUDGET_MIB           request body bytes held at once over all requests, default 64
+//   OMBRELUNE_MESSAGE_LIMIT_PER_USER    message uploads per minute of one account, default 120
+//   OMBRELUNE_HASH_QUEUE_LIMIT          password checks waiting for a hashing worker, default 64
 //   OMBRELUNE_BACKEND_TEST_CONTROLS=1  enables /__test fault injection and request log
 import { startBackend } from "./server";
 import { settingsFromEnv } from "./settings";

@@ -1,5 +1,9 @@
 // bcrypt on a small pool of worker threads: a burst of sign-ins waits for
-// the pool while every other request goes on being answered.
+// the pool while every other request goes on being answered. Jobs go in
+// turn; under a flood (over half the bound waiting) the newest goes first and
+// the oldest waiting ones are shed past the bound, so a real user's sign-in
+// made during a flood waits for about one hash, not for the whole flood, and
+// the queue never grows without end.
 import { Worker } from "node:worker_threads";
 
 interface Job {
@@ -16,6 +20,13 @@ interface Slot {
 
 const WORKER_URL = new URL("./password_worker.mjs", import.meta.url);
 
+/** A job shed from a full queue; the caller answers "busy, try again". */
+export class HasherBusyError extends Error {
+  constructor() {
+    super("too many password checks waiting");
+  }
+}
+
 /** Hashes and checks passwords off the event loop; jobs beyond the pool's size wait their turn. */
 export class PasswordHasher {
   private readonly _slots: Slot[] = [];
@@ -27,12 +38,20 @@ export class PasswordHasher {
   /**
    * @param rounds bcrypt cost of new hashes
    * @param size most worker threads at once; they start on first use
+   * @param queueLimit most jobs waiting for a worker; past it the oldest waiting one fails with HasherBusyError
    */
   constructor(
     readonly rounds: number,
     readonly size: number,
+    readonly queueLimit: number = Number.POSITIVE_INFINITY,
   ) {
     if (!Number.isInteger(size) || size < 1) throw new Error(`size must be a positive integer, got ${size}`);
+    if (!(queueLimit >= 1)) throw new Error(`queueLimit must be at least 1, got ${queueLimit}`);
+  }
+
+  /** Jobs waiting for a worker. */
+  get waiting(): number {
+    return this._queue.length;
   }
 
   /** A new bcrypt hash of the password at `rounds`. */
@@ -72,6 +91,7 @@ export class PasswordHasher {
     if (this._closed) return Promise.reject(new Error("password hasher closed"));
     return new Promise((resolve, reject) => {
       this._queue.push({ id: this._nextId++, message, resolve, reject });
+      while (this._queue.length > this.queueLimit) this._queue.shift()!.reject(new HasherBusyError());
       this._dispatch();
     });
   }
@@ -81,7 +101,9 @@ export class PasswordHasher {
       let slot = this._slots.find((s) => s.job === null);
       if (!slot && this._slots.length < this.size) slot = this._startWorker();
       if (!slot) return;
-      const job = this._queue.shift()!;
+      // in turn as a rule; newest first once over half the bound waits (a flood): the one who just
+      // asked is served, the oldest are shed
+      const job = this._queue.length > this.queueLimit / 2 ? this._queue.pop()! : this._queue.shift()!;
       slot.job = job;
       slot.worker.postMessage({ id: job.id, ...job.message });
     }

@@ -36,6 +36,29 @@ export class RateLimiter {
     return { ok: true };
   }
 
+  /** Counts one attempt for the key whatever the limit (a failure already made). */
+  add(key: string): void {
+    const now = this._now();
+    this._sweep(now);
+    const w = this._windows.get(key);
+    if (!w || w.endsAt <= now) this._windows.set(key, { count: 1, endsAt: now + this.windowMs });
+    else w.count += 1;
+  }
+
+  /** Attempts counted for the key in its current window. */
+  count(key: string): number {
+    const w = this._windows.get(key);
+    return w && w.endsAt > this._now() ? w.count : 0;
+  }
+
+  /** Whether the key is at its limit in this window, without counting an attempt. */
+  peek(key: string): Take {
+    const now = this._now();
+    const w = this._windows.get(key);
+    if (!w || w.endsAt <= now || w.count < this.limit) return { ok: true };
+    return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil((w.endsAt - now) / 1000)) };
+  }
+
   /** Gives back an attempt that turned out not to count (a successful sign-in). */
   refund(key: string): void {
     const w = this._windows.get(key);

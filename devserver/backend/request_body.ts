@@ -27,13 +27,53 @@ export const MAX_JSON_DEPTH = 32;
 
 const decoder = new TextDecoder();
 
-function refuse(status: 413 | 415, detail: string): Response {
+function refuse(status: 408 | 413 | 415 | 503, detail: string, extra: Record<string, string> = {}): Response {
   // an unread body must not keep the connection busy
   return new Response(JSON.stringify({ detail }), {
     status,
-    headers: { "content-type": "application/json; charset=utf-8", connection: "close" },
+    headers: { "content-type": "application/json; charset=utf-8", connection: "close", ...extra },
   });
 }
+
+/**
+ * Bytes of request bodies held at once, over every request: a body is
+ * counted from its first byte until its route has answered, so however
+ * many clients upload at once, the server holds at most `limit` bytes of
+ * bodies (their text and parsed forms come on top, a few times that). The
+ * first FREE_BODY_BYTES of each body are not counted, so that a flood of
+ * large uploads never holds up a sign-in or a short message.
+ */
+export class BodyBudget {
+  private _used = 0;
+
+  constructor(readonly limit: number) {}
+
+  get used(): number {
+    return this._used;
+  }
+
+  /** Counts `bytes` more, unless that passes the limit. */
+  take(bytes: number): boolean {
+    if (this._used + bytes > this.limit) return false;
+    this._used += bytes;
+    return true;
+  }
+
+  give(bytes: number): void {
+    this._used = Math.max(0, this._used - bytes);
+  }
+}
+
+/** How bodies are read: the time a client has to send one, and the budget all share. */
+export interface BodyReading {
+  readonly timeoutMs: number;
+  readonly budget: BodyBudget;
+}
+
+const BUSY = "The server is busy receiving other requests; try again shortly";
+
+/** Bytes of each body that the shared budget does not count: every form fits. */
+export const FREE_BODY_BYTES = BODY_LIMITS.form;
 
 function isJsonType(header: string): boolean {
   return header.split(";")[0].trim().toLowerCase() === "application/json";
@@ -44,43 +84,80 @@ function isJsonType(header: string): boolean {
  * `rawBody` and `rawBytes`. A body of another type, or one sent without a
  * type, is refused with 415 (a web page can send text/plain anywhere without
  * asking); one over the cap with 413, before reading it when its length is
- * announced, else as soon as it passes the cap.
+ * announced, else as soon as it passes the cap. With `reading`, a body not
+ * received within its time is answered 408, and one that the shared budget
+ * has no room for 503, so stalled or parallel uploads hold neither the
+ * connection nor memory for long.
  */
-export function jsonBody(maxBytes: number): MiddlewareHandler<Env> {
+export function jsonBody(maxBytes: number, reading: BodyReading | null = null): MiddlewareHandler<Env> {
   return async (c, next) => {
     const type = c.req.header("content-type");
     const length = c.req.header("content-length");
     const hasBody = c.req.header("transfer-encoding") !== undefined || (length !== undefined && length !== "0");
     if (type === undefined ? hasBody : !isJsonType(type)) return refuse(415, "Content-Type must be application/json");
     if (length !== undefined && Number(length) > maxBytes) return refuse(413, `Request body is larger than ${maxBytes} bytes`);
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    const stream = c.req.raw.body;
-    if (stream !== null) {
-      const reader = stream.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > maxBytes) {
-          await reader.cancel();
-          return refuse(413, `Request body is larger than ${maxBytes} bytes`);
+    const budget = reading?.budget ?? null;
+    const announced = length !== undefined && Number.isInteger(Number(length)) ? Number(length) : 0;
+    const counted = (size: number) => Math.max(0, size - FREE_BODY_BYTES);
+    // an announced length is counted at once, so a burst of large uploads is refused before it is read
+    if (budget !== null && !budget.take(counted(announced))) return refuse(503, BUSY, { "Retry-After": "1" });
+    let held = counted(announced);
+    try {
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      const stream = c.req.raw.body;
+      if (stream !== null) {
+        const reader = stream.getReader();
+        let timer: NodeJS.Timeout | undefined;
+        const late =
+          reading === null
+            ? null
+            : new Promise<"late">((resolve) => {
+                timer = setTimeout(() => resolve("late"), reading.timeoutMs);
+              });
+        try {
+          for (;;) {
+            const read = late === null ? await reader.read() : await Promise.race([reader.read(), late]);
+            if (read === "late") {
+              reader.cancel().catch(() => {});
+              return refuse(408, `Request body not received within ${Math.round(reading!.timeoutMs / 1000)} s`);
+            }
+            const { done, value } = read;
+            if (done) break;
+            size += value.byteLength;
+            if (size > maxBytes) {
+              await reader.cancel();
+              return refuse(413, `Request body is larger than ${maxBytes} bytes`);
+            }
+            if (counted(size) > held) {
+              if (budget !== null && !budget.take(counted(size) - held)) {
+                reader.cancel().catch(() => {});
+                return refuse(503, BUSY, { "Retry-After": "1" });
+              }
+              held = counted(size);
+            }
+            parts.push(value);
+          }
+        } finally {
+          clearTimeout(timer);
         }
-        parts.push(value);
       }
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        bytes.set(p, at);
+        at += p.byteLength;
+      }
+      parts.length = 0;
+      const text = decoder.decode(bytes);
+      c.set("rawBytes", bytes);
+      c.set("rawBody", text);
+      const entry = c.get("logEntry");
+      if (entry) entry.body = text;
+      await next();
+    } finally {
+      budget?.give(held);
     }
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      bytes.set(p, at);
-      at += p.byteLength;
-    }
-    const text = decoder.decode(bytes);
-    c.set("rawBytes", bytes);
-    c.set("rawBody", text);
-    const entry = c.get("logEntry");
-    if (entry) entry.body = text;
-    await next();
   };
 }
 

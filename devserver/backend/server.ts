@@ -7,7 +7,15 @@ import { Store } from "./db";
 import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
 import { PasswordHasher } from "./password_hasher";
-import { type BackendSettings, DEFAULT_BACKEND_SETTINGS, DEFAULT_LLM_BASE_URL, DEFAULT_LLM_MODEL, databasePath } from "./settings";
+import { MAX_TOKENS_CONFIG_KEY } from "./model_passthrough";
+import {
+  type BackendSettings,
+  DEFAULT_BACKEND_SETTINGS,
+  DEFAULT_LLM_BASE_URL,
+  DEFAULT_LLM_MODEL,
+  DEFAULT_MODEL_MAX_TOKENS,
+  databasePath,
+} from "./settings";
 import { localDate, SAMPLE_MARK, SKY_REPORT_LOCALES, sampleSkyReport } from "./sky_report_sample";
 
 /** A running stand-in backend. */
@@ -32,7 +40,7 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
   const dbPath = databasePath(settings);
   prepareDatabaseFile(dbPath);
   const store = new Store(dbPath);
-  const hasher = new PasswordHasher(settings.bcryptRounds, settings.hashWorkers);
+  const hasher = new PasswordHasher(settings.bcryptRounds, settings.hashWorkers, settings.hashQueueLimit);
   const fail = async (e: unknown): Promise<never> => {
     await hasher.close();
     store.close();
@@ -44,7 +52,10 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
   const faults = new FaultControls();
   const app = createBackendApp(settings, store, faults, hasher);
   const server = await new Promise<Server>((resolve, reject) => {
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: "127.0.0.1" }, () => resolve(s as Server)) as Server;
+    // a backstop for requests whose body no route reads: Node's own limit on receiving a request
+    const requestTimeout = settings.bodyReadMs + 5_000;
+    const serverOptions = { requestTimeout, headersTimeout: Math.min(60_000, requestTimeout) };
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: "127.0.0.1", serverOptions }, () => resolve(s as Server)) as Server;
     s.once("error", reject);
   }).catch(fail);
   const port = (server.address() as AddressInfo).port;
@@ -90,14 +101,25 @@ function seedSkyReports(store: Store): void {
 }
 
 /**
- * The first admin, the model service's settings and the sample sky reports:
+ * The first admin, the model service's settings (with the cap on
+ * "max_tokens") and the sample sky reports:
  * given settings win over stored values at each start; an address and a
  * model that neither gives point at the stand-in model.
  */
 async function seed(store: Store, settings: BackendSettings, hasher: PasswordHasher): Promise<void> {
   seedSkyReports(store);
-  const defaults = { llm_base_url: DEFAULT_LLM_BASE_URL, llm_model: DEFAULT_LLM_MODEL, llm_api_key: null };
-  const given = { llm_base_url: settings.llmBaseUrl, llm_model: settings.llmModel, llm_api_key: settings.llmApiKey };
+  const defaults = {
+    llm_base_url: DEFAULT_LLM_BASE_URL,
+    llm_model: DEFAULT_LLM_MODEL,
+    llm_api_key: null,
+    [MAX_TOKENS_CONFIG_KEY]: String(DEFAULT_MODEL_MAX_TOKENS),
+  };
+  const given = {
+    llm_base_url: settings.llmBaseUrl,
+    llm_model: settings.llmModel,
+    llm_api_key: settings.llmApiKey,
+    [MAX_TOKENS_CONFIG_KEY]: settings.modelMaxTokens === null ? null : String(settings.modelMaxTokens),
+  };
   for (const [key, value] of Object.entries(given)) {
     if (value !== null) store.setConfig(key, value);
     else {

@@ -41,6 +41,26 @@ export interface BackendSettings {
   readonly signInLimitPerAccount: number;
   /** Model requests per minute of one account through the pass-through. */
   readonly modelLimitPerUser: number;
+  /** Pass-through requests of one account under way at once. */
+  readonly modelInFlightPerUser: number;
+  /**
+   * Largest "max_tokens" the pass-through sends; given, it replaces the
+   * admin's setting `llm_max_tokens` at each start; null keeps what the admin
+   * stored (DEFAULT_MODEL_MAX_TOKENS when nothing is).
+   */
+  readonly modelMaxTokens: number | null;
+  /** How long the model service may take to answer a forwarded request (its status line and headers). */
+  readonly upstreamFirstByteMs: number;
+  /** How long the model service's answer may stay silent between two pieces. */
+  readonly upstreamIdleMs: number;
+  /** How long a client may take to send a request's whole body. */
+  readonly bodyReadMs: number;
+  /** Bytes of request bodies held at once over all requests; past it a request is answered 503. */
+  readonly bodyBudgetBytes: number;
+  /** Message uploads per minute of one account. */
+  readonly messageLimitPerUser: number;
+  /** Password checks waiting for a hashing worker; past it the oldest waiting one is answered 503. */
+  readonly hashQueueLimit: number;
   /** Enables the /__test endpoints (fault injection, request log). Never in normal use. */
   readonly testControls: boolean;
   /** Where the server writes its own lines. */
@@ -71,6 +91,14 @@ export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
   signInLimitPerAddress: 30,
   signInLimitPerAccount: 10,
   modelLimitPerUser: 60,
+  modelInFlightPerUser: 4,
+  modelMaxTokens: null,
+  upstreamFirstByteMs: 60_000,
+  upstreamIdleMs: 60_000,
+  bodyReadMs: 30_000,
+  bodyBudgetBytes: 64 * 1024 * 1024,
+  messageLimitPerUser: 120,
+  hashQueueLimit: 64,
   testControls: false,
   log: (line) => console.log(line),
 };
@@ -78,6 +106,10 @@ export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
 /** The model service used when neither the settings nor the stored configuration name one: the stand-in. */
 export const DEFAULT_LLM_BASE_URL = "http://127.0.0.1:8788/v1";
 export const DEFAULT_LLM_MODEL = "stand-in-model";
+/** The pass-through's cap on "max_tokens" when neither the settings nor the admin set one: the app's own request. */
+export const DEFAULT_MODEL_MAX_TOKENS = 8192;
+/** Highest cap on "max_tokens" the settings or the admin may set. */
+export const MAX_MODEL_MAX_TOKENS = 1_000_000;
 
 /** The database file the settings name. */
 export function databasePath(settings: Pick<BackendSettings, "dataDir" | "dbPath">): string {
@@ -121,6 +153,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     signInLimitPerAddress: int("OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS", d.signInLimitPerAddress, 1, 1_000_000),
     signInLimitPerAccount: int("OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT", d.signInLimitPerAccount, 1, 1_000_000),
     modelLimitPerUser: int("OMBRELUNE_MODEL_LIMIT_PER_USER", d.modelLimitPerUser, 1, 1_000_000),
+    modelInFlightPerUser: int("OMBRELUNE_MODEL_IN_FLIGHT_PER_USER", d.modelInFlightPerUser, 1, 10_000),
+    modelMaxTokens: text("OMBRELUNE_MODEL_MAX_TOKENS") === null ? null : int("OMBRELUNE_MODEL_MAX_TOKENS", 0, 1, MAX_MODEL_MAX_TOKENS),
+    upstreamFirstByteMs: int("OMBRELUNE_UPSTREAM_FIRST_BYTE_SECONDS", d.upstreamFirstByteMs / 1000, 1, 3600) * 1000,
+    upstreamIdleMs: int("OMBRELUNE_UPSTREAM_IDLE_SECONDS", d.upstreamIdleMs / 1000, 1, 3600) * 1000,
+    bodyReadMs: int("OMBRELUNE_BODY_READ_SECONDS", d.bodyReadMs / 1000, 1, 3600) * 1000,
+    bodyBudgetBytes: int("OMBRELUNE_BODY_BUDGET_MIB", d.bodyBudgetBytes / 1048576, 16, 65536) * 1048576,
+    messageLimitPerUser: int("OMBRELUNE_MESSAGE_LIMIT_PER_USER", d.messageLimitPerUser, 1, 1_000_000),
+    hashQueueLimit: int("OMBRELUNE_HASH_QUEUE_LIMIT", d.hashQueueLimit, 1, 1_000_000),
     testControls: text("OMBRELUNE_BACKEND_TEST_CONTROLS") === "1",
   };
 }

@@ -1,10 +1,12 @@
 // The stand-in backend under hostile input and load: every case talks to a
 // real server over loopback.
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { Agent, request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { MAX_USAGE_TOKENS } from "../../devserver/backend/db";
 import { PasswordHasher } from "../../devserver/backend/password_hasher";
 import { settingsFromEnv } from "../../devserver/backend/settings";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
@@ -41,6 +43,26 @@ const json = (value: unknown) => JSON.stringify(value);
 /** JSON text of objects nested `depth` levels deep under one key. */
 function nested(depth: number): string {
   return '{"a":'.repeat(depth - 1) + "{}" + "}".repeat(depth - 1);
+}
+
+/** A POST from a chosen loopback address (each its own "client"), over a connection of its own. */
+function postFrom(on: TestBackend, address: string, path: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      on.apiBaseUrl + path,
+      { method: "POST", localAddress: address, agent: new Agent({ keepAlive: false }), headers: { "Content-Type": "application/json" } },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d: string) => {
+          text += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify(body));
+  });
 }
 
 /**
@@ -193,6 +215,120 @@ describe("sign-in and registration limits", () => {
       }
       statuses.push((await login(on, TEST_ADMIN.email, TEST_ADMIN.password)).status);
       expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    } finally {
+      await on.stop();
+    }
+  });
+});
+
+describe("throttled sign-ins slow only the one who fails", () => {
+  const login = (on: TestBackend, from: string, email: string, password: string) => postFrom(on, from, "/auth/login", { email, password });
+
+  it.each([
+    ["wrong passwords", (on: TestBackend, from: string) => login(on, from, "owner@example.test", "guess-pass")],
+    [
+      "registrations of the taken e-mail",
+      (on: TestBackend, from: string) =>
+        postFrom(on, from, "/auth/register", { username: "x", email: "OWNER@example.test", phone: "", password: "guess-pass", platform: "android" }),
+    ],
+  ])("after %s from other addresses, the owner's right password from a fresh address is let in", async (_, fail) => {
+    const on = await startTestBackend({ signInLimitPerAccount: 3 });
+    try {
+      await on.signUp("owner@example.test", "owner-pass");
+      for (let i = 0; i < 6; i++) expect((await fail(on, `127.0.1.${i + 1}`)).status).not.toBe(200);
+      expect((await login(on, "127.0.2.1", "owner@example.test", "owner-pass")).status).toBe(200);
+      // an address that failed waits, the right password notwithstanding; a fresh one has one guess
+      expect((await login(on, "127.0.1.1", "owner@example.test", "owner-pass")).status).toBe(429);
+      expect((await login(on, "127.0.2.2", "owner@example.test", "guess-pass")).status).toBe(401);
+      expect((await login(on, "127.0.2.2", "owner@example.test", "guess-pass")).status).toBe(429);
+    } finally {
+      await on.stop();
+    }
+  });
+
+  it("a real user's sign-in made during a flood of wrong ones from many addresses is served next, and the flood's queue is bounded", async () => {
+    const flood = 200;
+    const on = await startTestBackend({ bcryptRounds: 10, hashWorkers: 1, hashQueueLimit: 8 });
+    try {
+      await on.signUp("owner@example.test", "owner-pass");
+      const order: string[] = [];
+      const wrong = Array.from({ length: flood }, (_, i) =>
+        login(on, `127.0.${3 + Math.floor(i / 250)}.${(i % 250) + 1}`, `nobody-${i}@example.test`, "wrong-pass").then((r) => {
+          order.push(`flood ${r.status}`);
+          return r.status;
+        }),
+      );
+      await vi.waitFor(() => expect(on.faults.requests().filter((r) => r.path === "/api/v1/auth/login")).toHaveLength(flood), {
+        interval: 1,
+        timeout: 10_000,
+      });
+      const owner = await login(on, "127.0.9.1", "owner@example.test", "owner-pass");
+      order.push(`owner ${owner.status}`);
+      const statuses = await Promise.all(wrong);
+      expect(owner.status).toBe(200);
+      // newest first: wrong sign-ins still waiting when the owner asked are answered after it
+      expect(order.indexOf("owner 200")).toBeLessThan(order.lastIndexOf("flood 401"));
+      const shed = statuses.filter((s) => s === 503).length;
+      expect(statuses.filter((s) => s !== 401 && s !== 503)).toEqual([]);
+      // at most the queue's bound and the worker's job were checked; the rest were shed at once
+      expect(shed).toBeGreaterThanOrEqual(flood - 8 - 1 - 20);
+    } finally {
+      await on.stop();
+    }
+  }, 30_000);
+});
+
+describe("message uploads", () => {
+  it("are limited per account with 429 and Retry-After; another account goes on", async () => {
+    const on = await startTestBackend({ messageLimitPerUser: 2 });
+    try {
+      const a = await on.signUp("uploader@example.test");
+      const b = await on.signUp("other-uploader@example.test");
+      for (const who of [a, b]) await on.api("POST", "/sessions", who.token, { id: `s-${who.userId}`, title: "t" });
+      const upload = (who: { token: string; userId: string }, i: number) =>
+        send("POST", `/sessions/s-${who.userId}/messages`, { on, token: who.token, body: json({ id: `m-${who.userId}-${i}`, role: "user", content: "问" }) });
+      const replies = [await upload(a, 0), await upload(a, 1), await upload(a, 2)];
+      expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
+      expect(Number(replies[2].headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+      expect(typeof (replies[2].json as { detail: unknown }).detail).toBe("string");
+      expect((await upload(b, 0)).status).toBe(200);
+      expect(on.store.messageById(`m-${a.userId}-2`)).toBeUndefined();
+    } finally {
+      await on.stop();
+    }
+  });
+});
+
+describe("stalled uploads", () => {
+  it("are answered 408 once their time to send the body is over", async () => {
+    const on = await startTestBackend({ bodyReadMs: 200 });
+    try {
+      const { token } = await on.signUp("staller@example.test");
+      const head = ["POST /api/v1/sessions HTTP/1.1", "Content-Type: application/json", "Content-Length: 100", `Authorization: Bearer ${token}`];
+      expect(await statusWithoutWholeBody(on, head, '{"id":"s-stalled"')).toBe(408);
+      expect(on.store.sessionById("s-stalled")).toBeUndefined();
+    } finally {
+      await on.stop();
+    }
+  });
+
+  it("hold no more body bytes at once than the budget: a further large upload is answered 503 until one ends, a short one goes on", async () => {
+    const on = await startTestBackend({ bodyReadMs: 1000, bodyBudgetBytes: 64 * 1024 });
+    try {
+      const { token, userId } = await on.signUp("budget@example.test");
+      await on.api("POST", "/sessions", token, { id: "s-budget", title: "t" });
+      const head = ["POST /api/v1/sessions/s-budget/messages HTTP/1.1", "Content-Type: application/json", `Content-Length: ${50 * 1024}`, `Authorization: Bearer ${token}`];
+      const first = statusWithoutWholeBody(on, head, '{"id":"m-1","role":"user","content":"');
+      await vi.waitFor(() => expect(on.faults.requests().filter((r) => r.path.endsWith("/messages"))).toHaveLength(1));
+      expect(await statusWithoutWholeBody(on, head, '{"id":"m-2","role":"user","content":"')).toBe(503);
+      expect((await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-short", role: "user", content: "问" }) })).status).toBe(200);
+      expect(await first).toBe(408);
+      const after = await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-3", role: "user", content: "x".repeat(40 * 1024) }) });
+      expect(after.status).toBe(200);
+      expect(on.store.messagesOf("s-budget").map((m) => [m.id, m.user_id])).toEqual([
+        ["m-short", userId],
+        ["m-3", userId],
+      ]);
     } finally {
       await on.stop();
     }
@@ -365,6 +501,149 @@ describe("owner-scoped lists", () => {
     for (const source of sql) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${source}`).all("x") as { detail: string }[]).map((r) => r.detail);
       expect([source, plan.filter((d) => /^SCAN /.test(d) || /TEMP B-TREE/.test(d))]).toEqual([source, []]);
+    }
+  });
+});
+
+describe("usage figures", () => {
+  const record = (body: Record<string, unknown>) =>
+    send("POST", "/usage/record", { token: alice.token, body: json({ message_id: "m-usage", model: "m", prompt_tokens: 3, completion_tokens: 4, total_tokens: 7, ...body }) });
+
+  beforeAll(async () => {
+    await backend.api("POST", "/sessions/s-a/messages", alice.token, { id: "m-usage", role: "user", content: "问" });
+  });
+
+  it.each([
+    ["a count past the sum's range", { total_tokens: 4.7e18 }],
+    ["a count past one message's bound", { completion_tokens: MAX_USAGE_TOKENS + 1 }],
+    ["a negative count", { prompt_tokens: -1 }],
+    ["a fraction", { prompt_tokens: 1.5 }],
+    ["a count as text", { total_tokens: "7" }],
+    ["a cached count past the bound", { prompt_cache_tokens: 1e300 }],
+  ])("%s is refused with 400 and a detail, and nothing is stored", async (_, bad) => {
+    const r = await record(bad);
+    expect(r.status).toBe(400);
+    expect((r.json as { detail: string }).detail).toMatch(/whole number from 0 to/);
+    expect(backend.store.usageOfMessage("m-usage")).toBeUndefined();
+  });
+
+  it("of one message are recorded once: a repeat is taken without a second row, other figures are refused", async () => {
+    expect((await record({})).status).toBe(200);
+    expect((await record({})).status).toBe(200);
+    const changed = await record({ total_tokens: 70 });
+    expect(changed.status).toBe(409);
+    const { usages } = await backend.api<{ usages: { message_content: string; total_tokens: number }[] }>("GET", "/admin/usage", admin);
+    expect(usages.filter((u) => u.message_content === "问").map((u) => u.total_tokens)).toEqual([7]);
+  });
+
+  it("stored past the bound by an earlier version break neither the dashboard nor the user list, and are brought within it at open", async () => {
+    const first = await startTestBackend();
+    const dir = dirname(first.dbPath);
+    let again: TestBackend | null = null;
+    try {
+      const who = await first.signUp("heavy@example.test");
+      await first.api("POST", "/sessions", who.token, { id: "s-h", title: "t" });
+      for (const id of ["m-h1", "m-h2"]) {
+        await first.api("POST", "/sessions/s-h/messages", who.token, { id, role: "user", content: "问" });
+        first.store.db
+          .prepare("INSERT INTO usage VALUES (?, ?, ?, 'm', ?, ?, ?, ?, 0, ?)")
+          .run(`u-${id}`, who.userId, id, 4.7e18, -5, 4.7e18, 2.5, new Date().toISOString());
+      }
+      await first.close();
+      again = await startTestBackend({ dbPath: first.dbPath });
+      const token = await again.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+      expect((await send("GET", "/admin/stats", { on: again, token })).status).toBe(200);
+      expect((await send("GET", "/admin/users", { on: again, token })).status).toBe(200);
+      const { usages } = await again.api<{ usages: Record<string, number>[] }>("GET", "/admin/usage", token);
+      expect(usages.map((u) => [u.prompt_tokens, u.completion_tokens, u.total_tokens, u.prompt_cache_tokens])).toEqual([
+        [MAX_USAGE_TOKENS, 0, MAX_USAGE_TOKENS, 2],
+        [MAX_USAGE_TOKENS, 0, MAX_USAGE_TOKENS, 2],
+      ]);
+    } finally {
+      await again?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("counted by the backend sum without overflow, and with each row within the bound, whatever a row holds", async () => {
+    const huge = (email: string, userId: string) => {
+      for (let i = 0; i < 3; i++) {
+        backend.store.db
+          .prepare("INSERT INTO model_usage (user_id, model, prompt_tokens, completion_tokens, total_tokens, prompt_cache_tokens, estimated, created_at) VALUES (?, 'm', 0, 0, ?, 0, 0, ?)")
+          .run(userId, 4.7e18, new Date().toISOString());
+      }
+      return email;
+    };
+    const email = huge("bob@example.test", bob.userId);
+    const stats = await send("GET", "/admin/stats", { token: admin });
+    expect(stats.status).toBe(200);
+    const users = await send("GET", `/admin/users?search=${email}`, { token: admin });
+    expect(users.status).toBe(200);
+    const row = (users.json as { users: { email: string; total_tokens_used: number }[] }).users.find((u) => u.email === email)!;
+    expect(row.total_tokens_used).toBe(3 * MAX_USAGE_TOKENS);
+    expect(Number.isSafeInteger((stats.json as { total_tokens: number }).total_tokens)).toBe(true);
+  });
+});
+
+describe("limit settings", () => {
+  it("are read from the environment, in seconds and MiB where named so, with their defaults", () => {
+    expect(settingsFromEnv({})).toMatchObject({
+      modelInFlightPerUser: 4,
+      modelMaxTokens: null,
+      upstreamFirstByteMs: 60_000,
+      upstreamIdleMs: 60_000,
+      bodyReadMs: 30_000,
+      bodyBudgetBytes: 64 * 1024 * 1024,
+      messageLimitPerUser: 120,
+      hashQueueLimit: 64,
+    });
+    const env = {
+      OMBRELUNE_MODEL_IN_FLIGHT_PER_USER: "2",
+      OMBRELUNE_MODEL_MAX_TOKENS: "4096",
+      OMBRELUNE_UPSTREAM_FIRST_BYTE_SECONDS: "5",
+      OMBRELUNE_UPSTREAM_IDLE_SECONDS: "7",
+      OMBRELUNE_BODY_READ_SECONDS: "9",
+      OMBRELUNE_BODY_BUDGET_MIB: "32",
+      OMBRELUNE_MESSAGE_LIMIT_PER_USER: "10",
+      OMBRELUNE_HASH_QUEUE_LIMIT: "16",
+    };
+    expect(settingsFromEnv(env)).toMatchObject({
+      modelInFlightPerUser: 2,
+      modelMaxTokens: 4096,
+      upstreamFirstByteMs: 5_000,
+      upstreamIdleMs: 7_000,
+      bodyReadMs: 9_000,
+      bodyBudgetBytes: 32 * 1024 * 1024,
+      messageLimitPerUser: 10,
+      hashQueueLimit: 16,
+    });
+  });
+
+  it.each([
+    ["OMBRELUNE_MODEL_MAX_TOKENS", "0"],
+    ["OMBRELUNE_MODEL_MAX_TOKENS", "lots"],
+    ["OMBRELUNE_BODY_BUDGET_MIB", "8"],
+    ["OMBRELUNE_UPSTREAM_IDLE_SECONDS", "0.5"],
+  ])("refuse %s=%s, naming it", (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("a cap on max_tokens given at start replaces the admin's, which stays otherwise", async () => {
+    const first = await startTestBackend();
+    const dir = dirname(first.dbPath);
+    let again: TestBackend | null = null;
+    try {
+      expect(first.store.config("llm_max_tokens")?.value).toBe("8192");
+      first.store.setConfig("llm_max_tokens", "1000");
+      await first.close();
+      again = await startTestBackend({ dbPath: first.dbPath });
+      expect(again.store.config("llm_max_tokens")?.value).toBe("1000");
+      await again.close();
+      again = await startTestBackend({ dbPath: first.dbPath, modelMaxTokens: 300 });
+      expect(again.store.config("llm_max_tokens")?.value).toBe("300");
+    } finally {
+      await again?.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

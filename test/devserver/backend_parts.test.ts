@@ -1,7 +1,7 @@
 // The stand-in backend's own mechanisms, apart from HTTP.
 import bcrypt from "bcryptjs";
 import { describe, expect, it } from "vitest";
-import { PasswordHasher } from "../../devserver/backend/password_hasher";
+import { HasherBusyError, PasswordHasher } from "../../devserver/backend/password_hasher";
 import { RateLimiter } from "../../devserver/backend/rate_limit";
 
 describe("RateLimiter", () => {
@@ -41,5 +41,27 @@ describe("PasswordHasher", () => {
     await running;
     await waiting;
     await expect(hasher.compare("a", "x")).rejects.toThrow("password hasher closed");
+  });
+
+  it.each([
+    ["in turn while few wait", 8, ["running", "oldest", "older", "newer", "newest"]],
+    ["newest first under a flood, the oldest shed past the bound", 2, ["oldest shed", "older shed", "running", "newest", "newer"]],
+  ])("serves jobs %s", async (_, bound, expected) => {
+    const hasher = new PasswordHasher(4, 1, bound);
+    try {
+      const hash = await hasher.hash("pw");
+      const order: string[] = [];
+      const jobs = ["running", "oldest", "older", "newer", "newest"].map((name) =>
+        hasher.compare("pw", hash).then(
+          () => order.push(name),
+          (e: unknown) => order.push(`${name} shed${e instanceof HasherBusyError ? "" : `: ${String(e)}`}`),
+        ),
+      );
+      await Promise.all(jobs);
+      expect(order).toEqual(expected);
+      expect(hasher.waiting).toBe(0);
+    } finally {
+      await hasher.close();
+    }
   });
 });

@@ -1,6 +1,9 @@
 // The backend's model pass-through, between the app's model client and a
 // real stand-in model service, all over loopback.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEFAULT_MODEL_MAX_TOKENS } from "../../devserver/backend/settings";
 import { contentChunk, finishChunk, roleChunk, type ScriptedReply, streamOf, toolCallChunk, usageChunk, usageOf } from "../../devserver/model/chunks";
 import { LLMClient } from "../../src/core/llm/llm_client";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
@@ -70,7 +73,7 @@ describe("model pass-through", () => {
     expect(other.llmApiKey).not.toBe(settings.llmApiKey);
   });
 
-  it("streams the service's answer byte for byte and forwards the request unchanged with the service's key", async () => {
+  it("streams the service's answer byte for byte and forwards the request with the service's key", async () => {
     const { llmApiKey, llmBaseUrl } = await modelSettings(user.token);
     model.server.enqueue(answer(), answer());
     const direct = await post(model.server.url, model.apiKey, request);
@@ -80,7 +83,8 @@ describe("model pass-through", () => {
     expect(through.headers.get("content-type")).toBe(direct.headers.get("content-type"));
     expect((await bytes(through)).equals(directBytes)).toBe(true);
     const received = model.server.requests.at(-1)!;
-    expect(received.body).toBe(request);
+    // the app's own request changes only by what the pass-through enforces, keys in their order
+    expect(received.body).toBe(`${request.slice(0, -1)},"n":1,"stream_options":{"include_usage":true}}`);
     expect(received.headers.authorization).toBe(`Bearer ${model.apiKey}`);
   });
 
@@ -94,7 +98,7 @@ describe("model pass-through", () => {
     };
     const direct = await run({ llmApiKey: model.apiKey, llmBaseUrl: model.server.url, llmModel: "stand-in-model" });
     const through = await run(await modelSettings(user.token));
-    expect(through).toEqual(direct);
+    expect({ ...through, body: null }).toEqual({ ...direct, body: null });
     expect(through.response.toolCalls.map((t) => [t.name, t.arguments])).toEqual([
       ["bazi", '{"year":1990}'],
       ["time_convert", "{}"],
@@ -256,5 +260,193 @@ describe("the service's key", () => {
     const all = texts.join("\n");
     expect(all).toContain("****"); // the admin sees the key masked
     expect(all).not.toContain(model.apiKey);
+  });
+});
+
+describe("what the service is sent", () => {
+  const sentFor = async (asked: Record<string, unknown>) => {
+    const { llmApiKey, llmBaseUrl } = await modelSettings(user.token);
+    model.server.enqueue({ steps: streamOf([contentChunk("ok")]) });
+    const res = await post(llmBaseUrl, llmApiKey, JSON.stringify({ messages: [{ role: "user", content: "问" }], ...asked }));
+    await res.arrayBuffer();
+    expect(res.status).toBe(200);
+    return JSON.parse(model.server.requests.at(-1)!.body) as Record<string, unknown>;
+  };
+  const cap = DEFAULT_MODEL_MAX_TOKENS;
+
+  it.each([
+    ["a model, choices and length of the user's choosing", { model: "big-model", n: 64, max_tokens: 1_000_000, stream: true }, { model: "stand-in-model", n: 1, max_tokens: cap }],
+    ["a shorter length", { max_tokens: 100, stream: true }, { max_tokens: 100 }],
+    ["no length", { stream: true }, { max_tokens: cap }],
+    ["the newer name of the length", { max_completion_tokens: cap + 1, stream: true }, { max_completion_tokens: cap, max_tokens: undefined }],
+    ["stream options of its own", { stream: true, stream_options: { include_usage: false, extra: 1 } }, { stream_options: { include_usage: true, extra: 1 } }],
+    ["no stream", { stream: false }, { stream_options: undefined, max_tokens: cap }],
+  ])("%s: the configured model, one choice, a capped length, usage asked in a stream", async (_, asked, expected) => {
+    const sent = await sentFor(asked);
+    // undefined: the key is not sent at all
+    expect(Object.fromEntries(Object.keys(expected).map((k) => [k, k in sent ? sent[k] : undefined]))).toEqual(expected);
+  });
+
+  it("caps the length by the admin's setting, which takes only a whole number in range", async () => {
+    const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    const set = (value: unknown) =>
+      fetch(`${backend.apiBaseUrl}/admin/configs/llm_max_tokens`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${admin}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ value }),
+      });
+    try {
+      expect((await set("500")).status).toBe(200);
+      expect((await sentFor({ max_tokens: 8192, stream: true })).max_tokens).toBe(500);
+      for (const bad of ["0", "lots", "1.5", null, "10000001"]) expect([bad, (await set(bad)).status]).toEqual([bad, 400]);
+      expect((await sentFor({ stream: true })).max_tokens).toBe(500);
+    } finally {
+      await set(String(cap));
+    }
+  });
+
+  it.each([
+    ["a length that is no whole number", JSON.stringify({ messages: [], max_tokens: "lots" })],
+    ["a body that is no object", "[1,2]"],
+  ])("refuses %s with 400 before asking the service", async (_, body) => {
+    const { llmApiKey, llmBaseUrl } = await modelSettings(user.token);
+    const asked = model.server.requests.length;
+    const res = await post(llmBaseUrl, llmApiKey, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: { message: unknown } }).error.message).toEqual(expect.any(String));
+    expect(model.server.requests.length).toBe(asked);
+  });
+});
+
+describe("tokens counted by the backend", () => {
+  const adminToken = () => backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  const usedBy = async (email: string) => {
+    const { users } = await backend.api<{ users: { email: string; total_tokens_used: number }[] }>("GET", `/admin/users?search=${email}`, await adminToken());
+    return users.find((u) => u.email === email)!.total_tokens_used;
+  };
+
+  it("are the service's figures, whatever the app reports for its message", async () => {
+    const who = await backend.signUp("counted@example.test", "counted-pass");
+    const { llmApiKey, llmBaseUrl } = await modelSettings(who.token);
+    const statsBefore = await backend.api<{ total_tokens: number; today_tokens: number }>("GET", "/admin/stats", await adminToken());
+    model.server.enqueue({ steps: streamOf([contentChunk("吉"), finishChunk("stop"), usageChunk(usageOf(120, 30, 20))]) });
+    await (await post(llmBaseUrl, llmApiKey, request)).arrayBuffer();
+    // the app's own report of the message: far less than was used
+    await backend.api("POST", "/sessions", who.token, { id: "s-counted", title: "t" });
+    await backend.api("POST", "/sessions/s-counted/messages", who.token, { id: "m-counted", role: "user", content: "问" });
+    await backend.api("POST", "/usage/record", who.token, { message_id: "m-counted", model: "m", prompt_tokens: 1, completion_tokens: 0, total_tokens: 1, prompt_cache_tokens: 0 });
+    expect(backend.store.modelUsageOf(who.userId)).toMatchObject([
+      { model: "stand-in-model", prompt_tokens: 120, completion_tokens: 30, total_tokens: 150, prompt_cache_tokens: 20, estimated: 0 },
+    ]);
+    expect(await usedBy("counted@example.test")).toBe(150);
+    const stats = await backend.api<{ total_tokens: number; today_tokens: number }>("GET", "/admin/stats", await adminToken());
+    expect([stats.total_tokens - statsBefore.total_tokens, stats.today_tokens - statsBefore.today_tokens]).toEqual([150, 150]);
+  });
+
+  it("of an answer asked without a stream are read from its body", async () => {
+    const who = await backend.signUp("whole@example.test", "whole-pass");
+    const { llmApiKey, llmBaseUrl } = await modelSettings(who.token);
+    model.server.enqueue({ steps: streamOf([contentChunk("吉"), finishChunk("stop"), usageChunk(usageOf(70, 5))]) });
+    const res = await post(llmBaseUrl, llmApiKey, JSON.stringify({ messages: [{ role: "user", content: "问" }], stream: false }));
+    expect(((await res.json()) as { object: string }).object).toBe("chat.completion");
+    expect(backend.store.modelUsageOf(who.userId)).toMatchObject([{ prompt_tokens: 70, completion_tokens: 5, total_tokens: 75, estimated: 0 }]);
+  });
+
+  it.each([
+    ["the service's stream breaks", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 20 }, { drop: true }] }), false],
+    ["the user goes away before the usage came", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 5_000 }, { done: true }] }), true],
+  ])("are estimated from the sizes when %s", async (_, script, leave) => {
+    const email = `cut-${leave ? "gone" : "drop"}@example.test`;
+    const who = await backend.signUp(email, "cut-pass-1");
+    const { llmApiKey, llmBaseUrl } = await modelSettings(who.token);
+    script();
+    const abort = new AbortController();
+    const res = await fetch(`${llmBaseUrl}/chat/completions`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${llmApiKey}`, "Content-Type": "application/json" },
+      body: request,
+      signal: abort.signal,
+    });
+    const reader = res.body!.getReader();
+    await reader.read();
+    if (leave) abort.abort();
+    await reader.closed.catch(() => {});
+    await vi.waitFor(() => expect(backend.store.modelUsageOf(who.userId)).toHaveLength(1));
+    const [row] = backend.store.modelUsageOf(who.userId);
+    expect(row.estimated).toBe(1);
+    expect(row.prompt_tokens).toBeGreaterThan(0);
+    expect(row.completion_tokens).toBeGreaterThanOrEqual(Math.ceil((40 * 3) / 4));
+    expect(row.total_tokens).toBe(row.prompt_tokens + row.completion_tokens);
+  });
+});
+
+describe("a model service that hangs", () => {
+  let limited: TestBackend;
+  let silent: Server;
+  const heldOpen: IncomingMessage[] = [];
+  let admin = "";
+  const pointAt = (url: string) => limited.api("PUT", "/admin/configs/llm_base_url", admin, { value: url });
+
+  beforeAll(async () => {
+    silent = createServer((req) => {
+      heldOpen.push(req);
+      req.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    limited = await startTestBackend({
+      llmBaseUrl: model.server.url,
+      llmApiKey: model.apiKey,
+      upstreamFirstByteMs: 300,
+      upstreamIdleMs: 500,
+      modelInFlightPerUser: 2,
+    });
+    admin = await limited.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    silent.close();
+    await limited.stop();
+  });
+
+  it("is given up when it sends nothing in time: 504 to the user, its connection closed", async () => {
+    const { llmApiKey, llmBaseUrl } = await modelSettings((await limited.signUp("first-byte@example.test")).token, limited);
+    await pointAt(`http://127.0.0.1:${(silent.address() as AddressInfo).port}/v1`);
+    try {
+      const res = await post(llmBaseUrl, llmApiKey, request);
+      expect(res.status).toBe(504);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toMatch(/did not answer/);
+      await vi.waitFor(() => expect(heldOpen.at(-1)!.socket.destroyed).toBe(true));
+    } finally {
+      await pointAt(model.server.url);
+    }
+  });
+
+  it("is given up when its stream falls silent, and the user's stream is cut, not ended as if complete", async () => {
+    const { llmApiKey, llmBaseUrl } = await modelSettings((await limited.signUp("idle@example.test")).token, limited);
+    model.server.enqueue({ steps: [{ data: contentChunk("半") }, { hang: true }] });
+    const res = await post(llmBaseUrl, llmApiKey, request);
+    expect(res.status).toBe(200);
+    await expect(res.arrayBuffer()).rejects.toThrow();
+  });
+
+  it("holds at most the account's number of requests at once; a place is free again once one ends", async () => {
+    const who = await limited.signUp("parallel@example.test");
+    const { llmApiKey, llmBaseUrl } = await modelSettings(who.token, limited);
+    const slow = (): ScriptedReply => ({ steps: [{ data: contentChunk("慢") }, { pauseMs: 300 }, { data: contentChunk("好") }, { done: true }] });
+    model.server.enqueue(slow(), slow());
+    const first = await Promise.all([post(llmBaseUrl, llmApiKey, request), post(llmBaseUrl, llmApiKey, request)]);
+    const asked = model.server.requests.length;
+    const third = await post(llmBaseUrl, llmApiKey, request);
+    expect([third.status, third.headers.get("retry-after")]).toEqual([429, "1"]);
+    expect(model.server.requests.length).toBe(asked);
+    // another account is not held back
+    const other = await modelSettings((await limited.signUp("parallel-other@example.test")).token, limited);
+    model.server.enqueue({ steps: streamOf([contentChunk("ok")]) });
+    expect((await post(other.llmBaseUrl, other.llmApiKey, request)).status).toBe(200);
+    expect(await Promise.all(first.map(async (r) => new TextDecoder().decode(await r.arrayBuffer()).includes("好")))).toEqual([true, true]);
+    model.server.enqueue({ steps: streamOf([contentChunk("ok")]) });
+    const again = await post(llmBaseUrl, llmApiKey, request);
+    await again.arrayBuffer();
+    expect(again.status).toBe(200);
   });
 });

@@ -36,6 +36,7 @@ export async function startTestBackend(overrides: Partial<BackendSettings> = {})
     signInLimitPerAddress: 1_000_000,
     signInLimitPerAccount: 1_000_000,
     modelLimitPerUser: 1_000_000,
+    messageLimitPerUser: 1_000_000,
     testControls: true,
     log: () => {},
     ...overrides,
