@@ -36,7 +36,8 @@ const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonl
   { tool: "calculate_qizheng_transit", label: "Qizheng transit 七政行运", words: ["transit", "行运", "行運", "运行", "運行", "トランジット", "운행"] },
   { tool: "calculate_qizheng", label: "Qizheng 七政", words: ["qizheng", "七政", "칠정"] },
 ];
-const UTILITY_LABELS: Record<string, string> = { time_convert: "time_convert", location_lookup: "location_lookup" };
+// Tools that convert a date or look up a place: their results answer one question each.
+const UTILITY_TOOLS: ReadonlySet<string> = new Set(["time_convert", "location_lookup"]);
 // A chart asked for without naming a system, or a birth told without asking for one, gets the
 // first system the request offers (the app offers BaZi first).
 const CHART_WORDS = ["chart", "排盘", "排盤", "命盘", "命盤", "チャート", "占って", "차트", "점쳐"];
@@ -167,18 +168,19 @@ export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
     const coordinates = coordinatesIn(results);
     if (coordinates !== null && results.every((r) => r.name === "location_lookup")) {
       const next = planCalls(texts, request.tools, now, coordinates).calls.filter((c) => c.name !== "location_lookup");
-      const text = notice + TEXTS[lang].casting + next.map((c) => c.label).join(", ") + "\n";
-      if (next.length > 0) return callsReply(text, next, results.length, request, pieceDelayMs);
+      if (next.length > 0) {
+        return callsReply(notice + TEXTS[lang].casting + next.map((c) => c.label).join(", ") + "\n", next, results.length, request, pieceDelayMs);
+      }
     }
     return textReply(notice + reading(results, lang), request, pieceDelayMs);
   }
   const plan = planCalls(texts, request.tools, now, null);
   // As the block asks, a follow-up is read from the cached results; but not one that names a moment of its
   // own, answers a question for birth data, asks for a chart whose result is not among them, or asks a new
-  // conversion or lookup (their results answer one question each).
+  // conversion or lookup.
   const cachedNames = new Set(cached.map((c) => c.name));
   const newMoment = readBirth(question).date !== undefined || dayShiftOf(question) !== 0;
-  const fromCache = plan.calls.every((c) => cachedNames.has(c.name) && !(c.name in UTILITY_LABELS));
+  const fromCache = plan.calls.every((c) => cachedNames.has(c.name) && !UTILITY_TOOLS.has(c.name));
   if (cached.length > 0 && earlier.length === 0 && !newMoment && fromCache) {
     return textReply(STAND_IN_NOTICE + reading(cached, lang), request, pieceDelayMs);
   }
@@ -188,7 +190,7 @@ export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
   }
   const calls = plan.calls;
   if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
-  const opening = calls.every((c) => c.name in UTILITY_LABELS) ? TEXTS[lang].looking : TEXTS[lang].casting;
+  const opening = calls.every((c) => UTILITY_TOOLS.has(c.name)) ? TEXTS[lang].looking : TEXTS[lang].casting;
   return callsReply(STAND_IN_NOTICE + opening + calls.map((c) => c.label).join(", ") + "\n", calls, 0, request, pieceDelayMs);
 }
 
@@ -399,7 +401,7 @@ function languageOf(written: string): Lang | null {
 }
 
 function reading(results: readonly { name: string; content: string }[], lang: Lang): string {
-  const chart = results.some((r) => !(r.name in UTILITY_LABELS));
+  const chart = results.some((r) => !UTILITY_TOOLS.has(r.name));
   let text = chart ? TEXTS[lang].reading : TEXTS[lang].found;
   for (const r of results) {
     text += `**${r.name}**\n\n`;
@@ -463,7 +465,7 @@ function planCalls(
   const question = texts[texts.length - 1] ?? "";
   const conversion = offered.has("time_convert") ? conversionOf(question) : null;
   const utility = (name: string, args: Record<string, unknown>, detail: string): { calls: PlannedCall[]; missing: Field[] } => ({
-    calls: [{ name, label: `${UTILITY_LABELS[name]} (${detail})`, arguments: JSON.stringify(args), missing: [] }],
+    calls: [{ name, label: `${name} (${detail})`, arguments: JSON.stringify(args), missing: [] }],
     missing: [],
   });
   if (conversion?.mode === "bazi_to_solar") return utility("time_convert", { mode: conversion.mode, query: conversion.query }, conversion.query);
