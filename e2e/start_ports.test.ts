@@ -86,7 +86,8 @@ describe("npm start on other ports", () => {
       await chat.send("Cast a Liu Yao hexagram for my new job");
       await chat.answered();
       const answer = (await chat.bubbles.last().textContent()) ?? "";
-      expect(answer).toContain("Stand-in model");
+      // Said once, not again before the reading.
+      expect(answer.split("Stand-in model").length - 1).toBe(1);
       expect(answer).toContain("Reading of the chart");
       expect(chat.errors).toEqual([]);
     } catch (error) {
