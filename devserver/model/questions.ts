@@ -171,11 +171,11 @@ export function placeQuestionOf(question: string): string | null {
   if (!PLACE_WORDS.some((w) => lower.includes(w))) return null;
   const known = placeOf(question);
   if (known !== null) return known;
-  // A place the table lacks, taken as written before the word asking for it: "苏州的经纬度", "Suzhou's coordinates".
-  const cjk = /([\u4e00-\u9fff]{2,8}?)(?:的|の)?(?:经纬度|經緯度|坐标|坐標|緯度|経度|座標|在哪|はどこ)/.exec(lower);
+  // A place the table lacks, taken as written beside a word for coordinates ("苏州的经纬度", "coordinates of
+  // Suzhou"); "where is" alone asks after too much else ("where is my luck going") to take its words.
+  const cjk = /([\u4e00-\u9fff]{2,8}?)(?:的|の)?(?:经纬度|經緯度|坐标|坐標|緯度|経度|座標)/.exec(lower);
   if (cjk !== null) return cjk[1];
-  const english = /(?:coordinates|latitude|longitude)\s+(?:of|for)\s+([a-z][a-z .'-]*[a-z])/.exec(lower) ?? /where is\s+([a-z][a-z .'-]*[a-z])/.exec(lower);
-  return english?.[1] ?? null;
+  return /(?:coordinates|latitude|longitude)\s+(?:of|for)\s+([a-z][a-z .'-]*[a-z])/.exec(lower)?.[1] ?? null;
 }
 
 /** The first city of the table the text names, as the region table knows it; null if none. */

@@ -19,7 +19,9 @@ describe("what the demo master reads from a question", () => {
     ["a city of its table, as Korean writes it", "상하이의 위도와 경도", "上海"],
     ["a Chinese place it does not know", "苏州的经纬度", "苏州"],
     ["an English place it does not know", "What are the coordinates of Kunming?", "kunming"],
+    ["a city of its table asked after by where it is", "Where is Shanghai?", "上海"],
     ["no question for a place", "上海的天气", null],
+    ["no place in a question of where", "Where is my luck going this year?", null],
   ])("finds %s", (_name, question, place) => {
     expect(placeQuestionOf(question)).toBe(place);
   });
