@@ -26,15 +26,19 @@ export const STAND_IN_NOTICE = "> *Stand-in model: a local demo with scripted an
 
 type Lang = "en" | "ja" | "ko" | "zh" | "zhHant";
 
+const QIZHENG_WORDS = ["qizheng", "七政", "칠정"];
+// With a Qizheng word, these ask for its transits.
+const QIZHENG_MOTION = ["行运", "行運", "运行", "運行", "운행"];
 // Keywords that ask for a chart, per system, in English, Japanese, Korean and both Chinese scripts.
 const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonly words: readonly string[] }[] = [
   { tool: "calculate_bazi", label: "BaZi 八字", words: ["bazi", "four pillars", "八字", "四柱", "命式", "사주", "팔자"] },
   { tool: "calculate_liuyao", label: "Liu Yao 六爻", words: ["liuyao", "liu yao", "hexagram", "六爻", "起卦", "易占", "육효", "괘"] },
   { tool: "calculate_qimen", label: "Qimen 奇门", words: ["qimen", "奇门", "奇門", "기문"] },
   { tool: "calculate_liuren", label: "Da Liu Ren 六壬", words: ["liuren", "liu ren", "六壬", "육임"] },
-  // Before the natal chart, which a transit question also names.
-  { tool: "calculate_qizheng_transit", label: "Qizheng transit 七政行运", words: ["transit", "行运", "行運", "运行", "運行", "トランジット", "운행"] },
-  { tool: "calculate_qizheng", label: "Qizheng 七政", words: ["qizheng", "七政", "칠정"] },
+  // Before the natal chart, which a transit question also names; a word of movement without a Qizheng
+  // word ("行运" of a BaZi reading) does not ask for it.
+  { tool: "calculate_qizheng_transit", label: "Qizheng transit 七政行运", words: ["transit", "トランジット"] },
+  { tool: "calculate_qizheng", label: "Qizheng 七政", words: QIZHENG_WORDS },
 ];
 // Tools that convert a date or look up a place: their results answer one question each.
 const UTILITY_TOOLS: ReadonlySet<string> = new Set(["time_convert", "location_lookup"]);
@@ -471,7 +475,10 @@ function planCalls(
   if (conversion?.mode === "bazi_to_solar") return utility("time_convert", { mode: conversion.mode, query: conversion.query }, conversion.query);
   const lower = texts.map((t) => t.toLowerCase());
   let wanted: (typeof SYSTEMS)[number][] = [];
-  for (let i = lower.length - 1; i >= 0 && wanted.length === 0; i--) wanted = SYSTEMS.filter((s) => offered.has(s.tool) && s.words.some((w) => lower[i].includes(w)));
+  const names = (text: string, s: (typeof SYSTEMS)[number]) =>
+    s.words.some((w) => text.includes(w)) ||
+    (s.tool === "calculate_qizheng_transit" && QIZHENG_WORDS.some((w) => text.includes(w)) && QIZHENG_MOTION.some((w) => text.includes(w)));
+  for (let i = lower.length - 1; i >= 0 && wanted.length === 0; i--) wanted = SYSTEMS.filter((s) => offered.has(s.tool) && names(lower[i], s));
   if (wanted.some((s) => s.tool === "calculate_qizheng_transit")) wanted = wanted.filter((s) => s.tool !== "calculate_qizheng");
   if (wanted.length === 0) {
     if (conversion !== null) return utility("time_convert", { mode: conversion.mode, query: conversion.query }, conversion.query);

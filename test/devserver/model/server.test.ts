@@ -294,6 +294,17 @@ describe("stand-in model demo", () => {
     expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual([["calculate_liuyao", args]]);
   });
 
+  it("asks for the Qizheng transits only when the movement is the Qizheng's", async () => {
+    const offered = [
+      ...tools,
+      { type: "function", function: { name: "calculate_qizheng_transit", parameters: { type: "object", properties: {}, required: ["start_date", "end_date"] } } },
+    ];
+    const names = async (question: string) =>
+      (await readStream(await post(demo, { ...user([TIME_BLOCK, question].join("\n\n")), tools: offered }))).toolCalls.map((c) => [c.name, c.arguments]);
+    expect(await names("七政行运怎么样")).toEqual([["calculate_qizheng_transit", JSON.stringify({ start_date: "2031-11-02", end_date: "2031-12-02" })]]);
+    expect(await names("我的八字行运如何，1990年5月15日14:30出生，男")).toEqual([["calculate_bazi", JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "男" })]]);
+  });
+
   it("says it is a stand-in once in a turn: not again in the reading after its tool calls", async () => {
     const messages = [
       ...user("Cast a hexagram").messages,
