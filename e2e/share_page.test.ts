@@ -54,7 +54,7 @@ describe("the share page", () => {
   it("draws the answers' Markdown safely and the question as typed: no script, nothing loaded, links that go nowhere", async () => {
     const { page, requests, errors, windows } = await open({ width: 390, height: 844 });
     expect(await page.title()).toBe("八字 <b>reading</b> · Ombrelune");
-    expect(await page.locator("h1.title").textContent()).toBe("八字 <b>reading</b>");
+    expect(await page.locator("main > h1").textContent()).toBe("八字 <b>reading</b>");
     const [question, hostile] = await page.locator(".message").all();
     expect(await question.locator(".typed").textContent()).toBe(TYPED);
     expect(await question.locator("strong, i, img").count()).toBe(0);

@@ -45,7 +45,7 @@ const STYLE = `
 body { margin: 0; background: var(--bg); color: var(--text); font: 16px/1.5 system-ui, -apple-system, "Segoe UI", Roboto,
   "Noto Sans", "Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif; -webkit-text-size-adjust: 100%; }
 main { max-width: 760px; margin: 0 auto; padding: 16px 12px 32px; }
-h1.title { font-size: 22px; line-height: 1.3; margin: 8px 4px 16px; overflow-wrap: anywhere; }
+main > h1 { font-size: 22px; line-height: 1.3; margin: 8px 4px 16px; overflow-wrap: anywhere; }
 .message { background: var(--card); border-radius: 16px; padding: 12px 14px; margin: 0 0 12px; overflow-wrap: anywhere;
   box-shadow: 0 1px 2px rgb(0 0 0 / 12%); }
 .message.user { background: var(--mine); margin-inline-start: 12%; }
@@ -86,6 +86,6 @@ export function sharePage(title: string, messages: readonly SharedMessage[]): st
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     '<meta name="referrer" content="no-referrer">' +
     `<title>${escapeHtml(title)} · Ombrelune</title><style>${STYLE}</style></head>\n` +
-    `<body><main><h1 class="title">${escapeHtml(title)}</h1>\n${items}\n<footer>Shared from Ombrelune</footer></main></body></html>`
+    `<body><main><h1>${escapeHtml(title)}</h1>\n${items}\n<footer>Shared from Ombrelune</footer></main></body></html>`
   );
 }
