@@ -1,6 +1,7 @@
-// The built app's Chinese text as Chromium draws it on this machine: each
-// character must come out as its own glyph, not the empty box a browser
-// draws for a character no installed font has (setup.sh installs the fonts).
+// The built app's Chinese, Japanese and Korean text as Chromium draws it on
+// this machine: each character must come out as its own glyph, not the empty
+// box a browser draws for a character no installed font has (setup.sh
+// installs the fonts).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,13 +20,15 @@ afterAll(async () => {
 // A code point no font has a glyph for: what a box looks like in the welcome view's font.
 const NO_GLYPH = "\u0378";
 
+const HAN = /\p{Script=Han}/gu;
+
 /**
- * Screenshots of each of the welcome view's first distinct Han characters,
- * drawn one by one in its heading's font, and of a character with no glyph.
+ * Screenshots of each of the welcome view's first distinct characters of a
+ * script, drawn one by one in its heading's font, and of a character with no glyph.
  */
-async function glyphShots(s: ChatScreen): Promise<{ chars: string[]; shots: Buffer[]; box: Buffer }> {
+async function glyphShots(s: ChatScreen, script: RegExp = HAN): Promise<{ chars: string[]; shots: Buffer[]; box: Buffer }> {
   const text = await s.welcome.innerText();
-  const chars = [...new Set(text.match(/\p{Script=Han}/gu) ?? [])].slice(0, 8);
+  const chars = [...new Set(text.match(script) ?? [])].slice(0, 8);
   await s.welcome.locator("h1, h2, h3, h4, h5, h6").first().evaluate(
     (heading, glyphs) => {
       const font = getComputedStyle(heading).font;
@@ -53,15 +56,17 @@ function boxes({ chars, shots, box }: { chars: string[]; shots: Buffer[]; box: B
   return chars.filter((_, i) => shots[i].equals(box) || shots.some((other, j) => j !== i && other.equals(shots[i])));
 }
 
-describe("Chinese text in Chromium", () => {
+describe("CJK text in Chromium", () => {
   it.each([
-    ["Simplified", "zh"],
-    ["Traditional", "zh-Hant"],
-  ])("draws the %s Chinese welcome view with a glyph for each character", async (_script, storedLocale) => {
+    ["Simplified Chinese", "zh", HAN],
+    ["Traditional Chinese", "zh-Hant", HAN],
+    ["Japanese", "ja", /[\p{Script=Hiragana}\p{Script=Katakana}]/gu],
+    ["Korean", "ko", /\p{Script=Hangul}/gu],
+  ])("draws the %s welcome view with a glyph for each character", async (_language, storedLocale, script) => {
     const s = await openChatScreen(up, { storedLocale });
     try {
       await s.welcome.waitFor();
-      const shots = await glyphShots(s);
+      const shots = await glyphShots(s, script);
       expect(shots.chars.length).toBeGreaterThanOrEqual(4);
       expect(boxes(shots)).toEqual([]);
     } catch (error) {
