@@ -23,6 +23,7 @@ import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, BodyBudget, type BodyReading, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import { type BackendSettings, MAX_MODEL_MAX_TOKENS } from "./settings";
+import { type SharedMessage, sharePage } from "./share_page";
 
 /** An error reply: status, the "detail" text and any headers it needs. */
 export class ApiError extends Error {
@@ -216,10 +217,6 @@ function isUniqueViolation(e: unknown): boolean {
 
 function bearerToken(c: Context<Env>): string | null {
   return /^Bearer (\S+)$/.exec(c.req.header("authorization") ?? "")?.[1] ?? null;
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
 function maskSecret(value: string | null): string | null {
@@ -620,12 +617,10 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   api.get("/share/:token", (c) => {
     const s = store.sharedSession(c.req.param("token"));
     if (!s) throw new ApiError(404, "Share link not found");
-    const items = store
+    const messages = store
       .messagesOf(s.id)
-      .filter((m) => m.role === "user" || m.role === "assistant")
-      .map((m) => `<section class="${m.role}"><h2>${m.role}</h2><pre>${escapeHtml(m.content)}</pre></section>`)
-      .join("\n");
-    return c.html(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(s.title)}</title><h1>${escapeHtml(s.title)}</h1>\n${items}`);
+      .filter((m): m is typeof m & SharedMessage => m.role === "user" || m.role === "assistant");
+    return c.html(sharePage(s.title, messages));
   });
 
   api.post("/usage/record", requireUser, form, (c) => {

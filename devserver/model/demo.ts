@@ -1,5 +1,6 @@
 // Made-up answers of the stand-in model: a scripted "master" for running the
-// app without internet. Every answer opens with a line saying it is a stand-in.
+// app without internet. The first answer of every turn opens with a line
+// saying it is a stand-in; the answer after tool results does not repeat it.
 import {
   contentChunk,
   finishChunk,
@@ -12,6 +13,7 @@ import {
   usageOf,
 } from "./chunks";
 import { type Birth, readBirth } from "./birth";
+import { addDays, conversionOf, dayShiftOf, type Moment, momentOf, placeOf, placeQuestionOf } from "./questions";
 
 /** What the stand-in reads from a completion request. */
 export interface DemoRequest {
@@ -19,19 +21,27 @@ export interface DemoRequest {
   readonly tools: readonly unknown[];
 }
 
-/** First line of every made-up answer. */
+/** First line of the first made-up answer of a turn. */
 export const STAND_IN_NOTICE = "> *Stand-in model: a local demo with scripted answers, not a real language model.*\n\n";
 
 type Lang = "en" | "ja" | "ko" | "zh" | "zhHant";
 
+const QIZHENG_WORDS = ["qizheng", "七政", "칠정"];
+// With a Qizheng word, these ask for its transits.
+const QIZHENG_MOTION = ["行运", "行運", "运行", "運行", "운행"];
 // Keywords that ask for a chart, per system, in English, Japanese, Korean and both Chinese scripts.
 const SYSTEMS: readonly { readonly tool: string; readonly label: string; readonly words: readonly string[] }[] = [
   { tool: "calculate_bazi", label: "BaZi 八字", words: ["bazi", "four pillars", "八字", "四柱", "命式", "사주", "팔자"] },
   { tool: "calculate_liuyao", label: "Liu Yao 六爻", words: ["liuyao", "liu yao", "hexagram", "六爻", "起卦", "易占", "육효", "괘"] },
   { tool: "calculate_qimen", label: "Qimen 奇门", words: ["qimen", "奇门", "奇門", "기문"] },
   { tool: "calculate_liuren", label: "Da Liu Ren 六壬", words: ["liuren", "liu ren", "六壬", "육임"] },
-  { tool: "calculate_qizheng", label: "Qizheng 七政", words: ["qizheng", "七政", "칠정"] },
+  // Before the natal chart, which a transit question also names; a word of movement without a Qizheng
+  // word ("行运" of a BaZi reading) does not ask for it.
+  { tool: "calculate_qizheng_transit", label: "Qizheng transit 七政行运", words: ["transit", "トランジット"] },
+  { tool: "calculate_qizheng", label: "Qizheng 七政", words: QIZHENG_WORDS },
 ];
+// Tools that convert a date or look up a place: their results answer one question each.
+const UTILITY_TOOLS: ReadonlySet<string> = new Set(["time_convert", "location_lookup"]);
 // A chart asked for without naming a system, or a birth told without asking for one, gets the
 // first system the request offers (the app offers BaZi first).
 const CHART_WORDS = ["chart", "排盘", "排盤", "命盘", "命盤", "チャート", "占って", "차트", "점쳐"];
@@ -43,6 +53,11 @@ interface Texts {
   readonly casting: string;
   readonly reading: string;
   readonly closing: string;
+  /** Opening of an answer calling a date conversion or place lookup. */
+  readonly looking: string;
+  /** Heading and closing of the answer to their results. */
+  readonly found: string;
+  readonly foundClosing: string;
   readonly greeting: string;
   /** How an answer asking for missing birth data opens, after the notice. */
   readonly askLead: string;
@@ -55,7 +70,12 @@ const TEXTS: Record<Lang, Texts> = {
     casting: "Let me cast the chart for you: ",
     reading: "## Reading of the chart\n\nHere is the chart text I received:\n\n",
     closing: "A real master would now weigh these lines; this stand-in only shows that the chart arrived.\n",
-    greeting: "Greetings. Ask me for a chart (BaZi, Liu Yao, Qimen, Da Liu Ren or Qizheng) and I will call the tool for it.\n",
+    looking: "Let me look it up: ",
+    found: "## What I found\n\nHere is what the tool returned:\n\n",
+    foundClosing: "A real master would now explain these figures; this stand-in only shows that they arrived.\n",
+    greeting:
+      "Greetings. Ask me for a chart (BaZi, Liu Yao, Qimen, Da Liu Ren, Qizheng or its transits), a date conversion " +
+      "(lunar date, era year, four pillars) or a place's coordinates, and I will call the tool for it.\n",
     askLead: "To cast the chart I need your ",
     ask: (missing, labels) =>
       `${listOf(missing, { date: "birth date", time: "birth time", sex: "sex" }, ", ", " and ")} (${labels}). ` +
@@ -65,7 +85,10 @@ const TEXTS: Record<Lang, Texts> = {
     casting: "盤を立てましょう：",
     reading: "## 盤の読み\n\n受け取った盤の内容：\n\n",
     closing: "本物の師ならここで読み解きます。この代役は盤が届いたことを示すだけです。\n",
-    greeting: "ようこそ。四柱推命・六爻・奇門・六壬・七政の盤をご依頼ください。\n",
+    looking: "調べてみましょう：",
+    found: "## 調べた結果\n\nツールの返した内容：\n\n",
+    foundClosing: "本物の師ならここで説明します。この代役は結果が届いたことを示すだけです。\n",
+    greeting: "ようこそ。四柱推命・六爻・奇門・六壬・七政（運行も）の盤、日付の換算（旧暦・元号・四柱）、地名の緯度経度をご依頼ください。\n",
     askLead: "盤を立てるには、",
     ask: (missing, labels) =>
       `${listOf(missing, { date: "生年月日", time: "生まれた時刻", sex: "性別" }, "・", "・")}が必要です（${labels}）。` +
@@ -75,7 +98,10 @@ const TEXTS: Record<Lang, Texts> = {
     casting: "차트를 세워 보겠습니다: ",
     reading: "## 차트 풀이\n\n받은 차트 내용:\n\n",
     closing: "진짜 스승이라면 여기서 풀이합니다. 이 대역은 차트가 도착했음을 보여줄 뿐입니다.\n",
-    greeting: "안녕하세요. 사주, 육효, 기문, 육임, 칠정 차트를 요청해 주세요.\n",
+    looking: "찾아보겠습니다: ",
+    found: "## 찾은 결과\n\n도구가 돌려준 내용:\n\n",
+    foundClosing: "진짜 스승이라면 여기서 설명합니다. 이 대역은 결과가 도착했음을 보여줄 뿐입니다.\n",
+    greeting: "안녕하세요. 사주, 육효, 기문, 육임, 칠정(운행 포함) 차트나 날짜 변환(음력, 연호, 사주), 지명의 좌표를 요청해 주세요.\n",
     askLead: "차트를 세우려면 ",
     // Every field name ends in a consonant, so the particle is always 이.
     ask: (missing, labels) =>
@@ -86,7 +112,10 @@ const TEXTS: Record<Lang, Texts> = {
     casting: "我来为你排盘：",
     reading: "## 盘面解读\n\n收到的排盘内容：\n\n",
     closing: "真正的大师会在此细解；本替身只表明排盘已送达。\n",
-    greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘，我会调用相应工具。\n",
+    looking: "我来查一下：",
+    found: "## 查询结果\n\n工具返回的内容：\n\n",
+    foundClosing: "真正的大师会在此解释；本替身只表明结果已送达。\n",
+    greeting: "你好。请让我排八字、六爻、奇门、六壬或七政盘（含行运），换算日期（农历、年号、四柱）或查询地点经纬度，我会调用相应工具。\n",
     askLead: "排盘还需要你的",
     ask: (missing, labels) =>
       `${listOf(missing, { date: "出生日期", time: "出生时间", sex: "性别" }, "、", "和")}（${labels}）。` +
@@ -96,7 +125,10 @@ const TEXTS: Record<Lang, Texts> = {
     casting: "我來為你排盤：",
     reading: "## 盤面解讀\n\n收到的排盤內容：\n\n",
     closing: "真正的大師會在此細解；本替身只表明排盤已送達。\n",
-    greeting: "你好。請讓我排八字、六爻、奇門、六壬或七政盤，我會調用相應工具。\n",
+    looking: "我來查一下：",
+    found: "## 查詢結果\n\n工具返回的內容：\n\n",
+    foundClosing: "真正的大師會在此解釋；本替身只表明結果已送達。\n",
+    greeting: "你好。請讓我排八字、六爻、奇門、六壬或七政盤（含行運），換算日期（農曆、年號、四柱）或查詢地點經緯度，我會調用相應工具。\n",
     askLead: "排盤還需要你的",
     ask: (missing, labels) =>
       `${listOf(missing, { date: "出生日期", time: "出生時間", sex: "性別" }, "、", "和")}（${labels}）。` +
@@ -120,32 +152,58 @@ export function echoReply(request: DemoRequest, pieceDelayMs: number): ScriptedR
 
 /**
  * The demo master's answer: after tool results, a Markdown reading that quotes
- * the chart text received; for a question asking for a chart, calls to the
- * offered tools that fit it, or, when a tool needs a birth date, time or sex
- * the user has not told, a question for them; otherwise a greeting.
+ * what they hold (or, after a place lookup a chart needs, the call for that
+ * chart); for a question asking for a chart, a date conversion or a place,
+ * calls to the offered tools that fit it, or, when a tool needs a birth date,
+ * time or sex the user has not told, a question for them; otherwise a greeting.
+ * "Now" is the device's local time that the app sends with the question.
  */
 export function demoReply(request: DemoRequest, pieceDelayMs: number): ScriptedReply {
   const results = toolResultsSinceLastUser(request.messages);
-  const { question, cached } = readUserMessage(lastUserContent(request.messages));
+  const content = lastUserContent(request.messages);
+  const { question, cached } = readUserMessage(content);
   const earlier = wordsAnsweredByAsking(request.messages);
   const lang = languageOf(question) ?? languageOf(earlier.join("\n")) ?? "en";
-  if (results.length > 0) return textReply(STAND_IN_NOTICE + reading(results, lang), request, pieceDelayMs);
-  // As the block asks: a follow-up is read from the cached results, unless it names a date of its own
-  // or answers a question for birth data.
-  if (cached.length > 0 && earlier.length === 0 && readBirth(question).date === undefined) {
+  const now = momentOf(content, request.messages);
+  const texts = [...earlier, question];
+  if (results.length > 0) {
+    // The notice opened this turn's first answer already.
+    const notice = noticeSaidSinceLastUser(request.messages) ? "" : STAND_IN_NOTICE;
+    const coordinates = coordinatesIn(results);
+    if (coordinates !== null && results.every((r) => r.name === "location_lookup")) {
+      const next = planCalls(texts, request.tools, now, coordinates).calls.filter((c) => c.name !== "location_lookup");
+      if (next.length > 0) {
+        return callsReply(notice + TEXTS[lang].casting + next.map((c) => c.label).join(", ") + "\n", next, results.length, request, pieceDelayMs);
+      }
+    }
+    return textReply(notice + reading(results, lang), request, pieceDelayMs);
+  }
+  const plan = planCalls(texts, request.tools, now, null);
+  // As the block asks, a follow-up is read from the cached results; but not one that names a moment of its
+  // own, answers a question for birth data, asks for a chart whose result is not among them, or asks a new
+  // conversion or lookup.
+  const cachedNames = new Set(cached.map((c) => c.name));
+  const newMoment = readBirth(question).date !== undefined || dayShiftOf(question) !== 0;
+  const fromCache = plan.calls.every((c) => cachedNames.has(c.name) && !UTILITY_TOOLS.has(c.name));
+  if (cached.length > 0 && earlier.length === 0 && !newMoment && fromCache) {
     return textReply(STAND_IN_NOTICE + reading(cached, lang), request, pieceDelayMs);
   }
-  const plan = planCalls([...earlier, question], request.tools);
   if (plan.missing.length > 0) {
     const labels = plan.calls.filter((c) => c.missing.length > 0).map((c) => c.label);
     return textReply(STAND_IN_NOTICE + TEXTS[lang].askLead + TEXTS[lang].ask(plan.missing, labels.join(", ")), request, pieceDelayMs);
   }
   const calls = plan.calls;
   if (calls.length === 0) return textReply(STAND_IN_NOTICE + TEXTS[lang].greeting, request, pieceDelayMs);
-  const text = STAND_IN_NOTICE + TEXTS[lang].casting + calls.map((c) => c.label).join(", ") + "\n";
+  const opening = calls.every((c) => UTILITY_TOOLS.has(c.name)) ? TEXTS[lang].looking : TEXTS[lang].casting;
+  return callsReply(STAND_IN_NOTICE + opening + calls.map((c) => c.label).join(", ") + "\n", calls, 0, request, pieceDelayMs);
+}
+
+/** A reply calling the tools; `firstId` numbers the ids after those of the turn's earlier calls. */
+function callsReply(text: string, calls: readonly PlannedCall[], firstId: number, request: DemoRequest, pieceDelayMs: number): ScriptedReply {
   const steps: StreamStep[] = textSteps(text, pieceDelayMs);
   // Ids and names first, then the arguments in two halves with the indices interleaved.
-  steps.push({ data: toolCallChunk(calls.map((c, index) => ({ index, id: `call_stand_in_${index}`, type: "function", function: { name: c.name, arguments: "" } }))) });
+  const ids = calls.map((_, index) => `call_stand_in_${firstId + index}`);
+  steps.push({ data: toolCallChunk(calls.map((c, index) => ({ index, id: ids[index], type: "function", function: { name: c.name, arguments: "" } }))) });
   const halves = calls.map((c) => [c.arguments.slice(0, c.arguments.length >> 1), c.arguments.slice(c.arguments.length >> 1)]);
   for (const half of [0, 1]) {
     for (let index = calls.length - 1; index >= 0; index--) steps.push({ data: toolCallChunk([{ index, function: { arguments: halves[index][half] } }]) });
@@ -199,6 +257,35 @@ function wordsAnsweredByAsking(messages: readonly unknown[]): string[] {
     words.unshift(readUserMessage(asked.content).question);
   }
   return words;
+}
+
+/** Whether an answer since the last user message opened with the notice. */
+function noticeSaidSinceLastUser(messages: readonly unknown[]): boolean {
+  for (let i = messages.length - 1; i >= 0 && !isUserMessage(messages[i]); i--) {
+    const m = messages[i];
+    if (isRecord(m) && m.role === "assistant" && typeof m.content === "string" && m.content.startsWith(STAND_IN_NOTICE)) return true;
+  }
+  return false;
+}
+
+interface Coordinates {
+  readonly longitude: number;
+  readonly latitude: number;
+}
+
+/** The coordinates a place lookup among the results found, or null. */
+function coordinatesIn(results: readonly { name: string; content: string }[]): Coordinates | null {
+  for (const r of results) {
+    if (r.name !== "location_lookup") continue;
+    try {
+      const data: unknown = JSON.parse(r.content);
+      const at = isRecord(data) && isRecord(data.location) ? data.location : null;
+      if (at !== null && typeof at.longitude === "number" && typeof at.latitude === "number") return { longitude: at.longitude, latitude: at.latitude };
+    } catch {
+      // a failed lookup holds an error text
+    }
+  }
+  return null;
 }
 
 function isUserMessage(m: unknown): m is Record<string, unknown> {
@@ -306,7 +393,9 @@ function toolResultsSinceLastUser(messages: readonly unknown[]): { name: string;
 }
 
 /** The language of a text, or null for one with no letters ("1990-05-15 14:30"). */
-function languageOf(text: string): Lang | null {
+function languageOf(written: string): Lang | null {
+  // Stem-branch pairs ("庚午 辛巳") are quoted as they are in any language.
+  const text = written.replace(/[甲乙丙丁戊己庚辛壬癸][子丑寅卯辰巳午未申酉戌亥]/g, " ");
   if (/[\u3040-\u30ff]/.test(text)) return "ja";
   if (/[\uac00-\ud7af]/.test(text)) return "ko";
   // 午前 and 午後 before an hour are how Japanese writes the time of day; Chinese writes 上午 and 下午.
@@ -316,12 +405,13 @@ function languageOf(text: string): Lang | null {
 }
 
 function reading(results: readonly { name: string; content: string }[], lang: Lang): string {
-  let text = TEXTS[lang].reading;
+  const chart = results.some((r) => !UTILITY_TOOLS.has(r.name));
+  let text = chart ? TEXTS[lang].reading : TEXTS[lang].found;
   for (const r of results) {
     text += `**${r.name}**\n\n`;
     text += "```text\n" + chartLines(r.content).join("\n") + "\n```\n\n";
   }
-  return text + TEXTS[lang].closing;
+  return text + (chart ? TEXTS[lang].closing : TEXTS[lang].foundClosing);
 }
 
 // The tool message holds the result data as JSON text; its chart text is under "paipan_result".
@@ -330,6 +420,8 @@ function chartLines(content: string): string[] {
   try {
     const data: unknown = JSON.parse(content);
     if (isRecord(data) && typeof data.paipan_result === "string") chart = data.paipan_result;
+    // a conversion or a lookup: its fields, one a line
+    else if (isRecord(data)) chart = JSON.stringify(data, null, 2);
   } catch {
     // an error text or plain text is quoted as it is
   }
@@ -352,45 +444,83 @@ interface PlannedCall {
   readonly missing: readonly Field[];
 }
 
+// Where a chart that needs the birthplace's coordinates is cast when no place is told.
+const BEIJING: Coordinates = { longitude: 116.4, latitude: 39.9 };
+
 /**
- * The calls that the user's words ask for, oldest words first: the newest
- * words naming a system pick it; the birth data is taken from all of them,
- * newer words overriding older ones.
+ * The calls that the user's words ask for, oldest words first: four pillars
+ * to turn into dates; else the newest words naming a system pick it; else a
+ * lunar date or era year to convert, or a place to look up, from this turn's
+ * words. The birth data is taken from all of them, newer words overriding
+ * older ones; a divination is cast for the moment the app gave, moved by a
+ * day word ("明天"). A chart needing coordinates of a place named, and not
+ * yet looked up, first calls the place lookup.
  */
-function planCalls(texts: readonly string[], tools: readonly unknown[]): { calls: PlannedCall[]; missing: Field[] } {
+function planCalls(
+  texts: readonly string[],
+  tools: readonly unknown[],
+  now: Moment,
+  coordinates: Coordinates | null,
+): { calls: PlannedCall[]; missing: Field[] } {
   const offered = new Map<string, Record<string, unknown>>();
   for (const t of tools) {
     if (isRecord(t) && isRecord(t.function) && typeof t.function.name === "string") offered.set(t.function.name, t.function);
   }
+  const question = texts[texts.length - 1] ?? "";
+  const conversion = offered.has("time_convert") ? conversionOf(question) : null;
+  const utility = (name: string, args: Record<string, unknown>, detail: string): { calls: PlannedCall[]; missing: Field[] } => ({
+    calls: [{ name, label: `${name} (${detail})`, arguments: JSON.stringify(args), missing: [] }],
+    missing: [],
+  });
+  if (conversion?.mode === "bazi_to_solar") return utility("time_convert", { mode: conversion.mode, query: conversion.query }, conversion.query);
   const lower = texts.map((t) => t.toLowerCase());
   let wanted: (typeof SYSTEMS)[number][] = [];
-  for (let i = lower.length - 1; i >= 0 && wanted.length === 0; i--) wanted = SYSTEMS.filter((s) => offered.has(s.tool) && s.words.some((w) => lower[i].includes(w)));
+  const names = (text: string, s: (typeof SYSTEMS)[number]) =>
+    s.words.some((w) => text.includes(w)) ||
+    (s.tool === "calculate_qizheng_transit" && QIZHENG_WORDS.some((w) => text.includes(w)) && QIZHENG_MOTION.some((w) => text.includes(w)));
+  for (let i = lower.length - 1; i >= 0 && wanted.length === 0; i--) wanted = SYSTEMS.filter((s) => offered.has(s.tool) && names(lower[i], s));
+  if (wanted.some((s) => s.tool === "calculate_qizheng_transit")) wanted = wanted.filter((s) => s.tool !== "calculate_qizheng");
+  if (wanted.length === 0) {
+    if (conversion !== null) return utility("time_convert", { mode: conversion.mode, query: conversion.query }, conversion.query);
+    const place = offered.has("location_lookup") ? placeQuestionOf(question) : null;
+    if (place !== null) return utility("location_lookup", { location: place }, place);
+  }
   if (wanted.length === 0 && lower.some((q) => [...CHART_WORDS, ...BIRTH_WORDS].some((w) => q.includes(w)))) {
     wanted = SYSTEMS.filter((s) => offered.has(s.tool)).slice(0, 1);
   }
   const birth: Birth = Object.assign({}, ...texts.map(readBirth));
+  let shift = 0;
+  for (let i = texts.length - 1; i >= 0 && shift === 0; i--) shift = dayShiftOf(texts[i]);
+  const moment = { date: addDays(now.date, shift), time: now.time };
+  const place = placeOf(texts.join("\n"));
   const calls = wanted.map((s) => {
-    const { args, missing } = argumentsFor(offered.get(s.tool)!, birth);
+    const { args, missing } = argumentsFor(offered.get(s.tool)!, birth, moment, coordinates ?? BEIJING);
     return { name: s.tool, label: s.label, arguments: JSON.stringify(args), missing };
   });
   const missing = (["date", "time", "sex"] as const).filter((f) => calls.some((c) => c.missing.includes(f)));
+  const needsPlace = calls.some((c) => requiredOf(offered.get(c.name)!).includes("longitude"));
+  if (missing.length === 0 && needsPlace && coordinates === null && place !== null && offered.has("location_lookup")) {
+    return utility("location_lookup", { location: place }, place);
+  }
   return { calls, missing };
+}
+
+function requiredOf(fn: Record<string, unknown>): string[] {
+  const params = isRecord(fn.parameters) ? fn.parameters : {};
+  return Array.isArray(params.required) ? params.required.filter((r): r is string => typeof r === "string") : [];
 }
 
 /**
  * Fills the schema's required parameters: a birth date, birth time or sex
  * from the user's words only, missing when they do not tell it; the moment
- * of a divination from the words or else the current time; the rest with
- * plain defaults.
+ * of a divination from the words or else the one given; a span of dates from
+ * that day for a month; coordinates as given; the rest with plain defaults.
  */
-function argumentsFor(fn: Record<string, unknown>, birth: Birth): { args: Record<string, unknown>; missing: Field[] } {
+function argumentsFor(fn: Record<string, unknown>, birth: Birth, moment: Moment, at: Coordinates): { args: Record<string, unknown>; missing: Field[] } {
   const params = isRecord(fn.parameters) ? fn.parameters : {};
   const properties = isRecord(params.properties) ? params.properties : {};
-  const required = Array.isArray(params.required) ? params.required.filter((r): r is string => typeof r === "string") : [];
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, "0");
-  const today = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  const nowTime = `${pad(now.getHours())}:${pad(now.getMinutes())}`;
+  const required = requiredOf(fn);
+  const start = birth.date ?? moment.date;
   const args: Record<string, unknown> = {};
   const missing: Field[] = [];
   const take = (name: string, field: Field, value: string | undefined) => {
@@ -408,10 +538,14 @@ function argumentsFor(fn: Record<string, unknown>, birth: Birth): { args: Record
       take(name, "date", birth.date);
     } else if (name.startsWith("birth_") && name.includes("time")) {
       take(name, "time", birth.time);
+    } else if (name === "end_date") {
+      args[name] = addDays(start, 30);
     } else if (name.includes("date")) {
-      args[name] = birth.date ?? today;
+      args[name] = start;
     } else if (name.includes("time")) {
-      args[name] = birth.time ?? nowTime;
+      args[name] = birth.time ?? moment.time;
+    } else if (name === "longitude" || name === "latitude") {
+      args[name] = at[name];
     } else {
       args[name] = { number: 0, integer: 0, boolean: false, array: [] }[String(p.type)] ?? "";
     }

@@ -26,6 +26,8 @@ export interface BrowserOptions {
   readonly timezoneId?: string;
   /** A profile folder the caller keeps, so that a browser started again finds its data; else a fresh one, removed at close. */
   readonly profile?: string;
+  /** Environment of the browser beyond the test runner's (another font configuration, say). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 /** A browser with a profile of its own, or the caller's. */
@@ -62,6 +64,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
         colorScheme: options.colorScheme ?? "light",
         viewport: options.viewport ?? { width: 412, height: 860 },
         timezoneId: options.timezoneId,
+        ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
       });
       return browserOn(context, kept === undefined ? profile : null);
     } catch (error) {

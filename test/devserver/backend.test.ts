@@ -242,8 +242,11 @@ describe("per-user data", () => {
     const page = await fetch(`${backend.apiBaseUrl}/share/${share_token}`);
     const html = await page.text();
     expect(page.status).toBe(200);
+    // A question shows as typed, escaped; the title too.
     expect(html).toContain("&#60;script&#62;x()&#60;/script&#62;");
+    expect(html).toContain("<title>&#60;b&#62;T&#60;/b&#62; · Ombrelune</title>");
     expect(html).not.toContain("<script>");
+    expect(html).not.toContain("<b>");
     expect((await fetch(`${backend.apiBaseUrl}/share/not-a-token`)).status).toBe(404);
   });
 

@@ -275,6 +275,47 @@ describe("stand-in model demo", () => {
     expect(reply.content.startsWith(STAND_IN_NOTICE + opening)).toBe(true);
   });
 
+  // The app's clock is the device's: 21:47 on 2 November, whatever the model server's own clock says.
+  const cast = (date: string, time: string) => JSON.stringify({ date, time });
+  it.each([
+    ["the current-time block", [TIME_BLOCK, "Cast a hexagram for my job"], null, cast("2031-11-02", "21:47")],
+    ["the history's time line alone", ["Cast a hexagram for my job"], TIME_LINE, cast("2031-11-02", "21:47")],
+    ["tomorrow", [TIME_BLOCK, "Cast a hexagram for tomorrow"], null, cast("2031-11-03", "21:47")],
+    ["the day after tomorrow", [TIME_BLOCK, "Cast a hexagram for the day after tomorrow at 9 am"], null, cast("2031-11-04", "09:00")],
+    ["明天", [TIME_BLOCK, "明天上午9点起一卦六爻"], null, cast("2031-11-03", "09:00")],
+    ["後天", [TIME_BLOCK, "請幫我用後天的時間起六爻"], null, cast("2031-11-04", "21:47")],
+    ["明日", [TIME_BLOCK, "明日の六爻を立ててください"], null, cast("2031-11-03", "21:47")],
+    ["明後日", [TIME_BLOCK, "明後日の午後3時で六爻を"], null, cast("2031-11-04", "15:00")],
+    ["내일", [TIME_BLOCK, "내일 육효 괘를 뽑아 주세요"], null, cast("2031-11-03", "21:47")],
+    ["모레", [TIME_BLOCK, "모레 오전 9시 육효"], null, cast("2031-11-04", "09:00")],
+  ])("casts a divination for the app's local time, moved by %s", async (_name, parts, systemLine, args) => {
+    const messages = [{ role: "system", content: "s" }, ...(systemLine === null ? [] : [{ role: "system", content: systemLine }]), { role: "user", content: parts.join("\n\n") }];
+    const reply = await readStream(await post(demo, { messages, tools, stream: true }));
+    expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual([["calculate_liuyao", args]]);
+  });
+
+  it("asks for the Qizheng transits only when the movement is the Qizheng's", async () => {
+    const offered = [
+      ...tools,
+      { type: "function", function: { name: "calculate_qizheng_transit", parameters: { type: "object", properties: {}, required: ["start_date", "end_date"] } } },
+    ];
+    const names = async (question: string) =>
+      (await readStream(await post(demo, { ...user([TIME_BLOCK, question].join("\n\n")), tools: offered }))).toolCalls.map((c) => [c.name, c.arguments]);
+    expect(await names("七政行运怎么样")).toEqual([["calculate_qizheng_transit", JSON.stringify({ start_date: "2031-11-02", end_date: "2031-12-02" })]]);
+    expect(await names("我的八字行运如何，1990年5月15日14:30出生，男")).toEqual([["calculate_bazi", JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "男" })]]);
+  });
+
+  it("says it is a stand-in once in a turn: not again in the reading after its tool calls", async () => {
+    const messages = [
+      ...user("Cast a hexagram").messages,
+      { role: "assistant", content: STAND_IN_NOTICE + "Let me cast the chart for you: Liu Yao 六爻\n", tool_calls: [{ id: "c1", type: "function", function: { name: "calculate_liuyao", arguments: "{}" } }] },
+      { role: "tool", tool_call_id: "c1", content: JSON.stringify({ paipan_result: "主卦：山泽损" }) },
+    ];
+    const reply = await readStream(await post(demo, { messages, tools, stream: true }));
+    expect(reply.content.startsWith("## Reading of the chart")).toBe(true);
+    expect(reply.content).not.toContain(STAND_IN_NOTICE);
+  });
+
   it("answers a follow-up from the cached results, quoting their chart, without calling tools", async () => {
     const reply = await readStream(await post(demo, { ...user(withContext("这个八字的财运怎么样", [TIME_BLOCK, TIME_LINE, MEMORY, CACHE])), tools }));
     expect(reply.toolCalls).toEqual([]);
