@@ -215,7 +215,25 @@ function maskSecret(value: string | null): string | null {
   return value.length <= 4 ? "****" : `****${value.slice(-4)}`;
 }
 
+/**
+ * The address this backend listens on, from the connection's own socket: the
+ * request's Host and X-Forwarded-* headers are whatever the sender wrote.
+ */
+function listeningOrigin(c: Context<Env>): string {
+  const { localAddress, localPort } = c.env.incoming.socket;
+  const host = localAddress?.includes(":") ? `[${localAddress}]` : (localAddress ?? "127.0.0.1");
+  return `http://${host}:${localPort}`;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The shared conversation is a page of its own: no script, no framing, nothing fetched. */
+const SHARE_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const sharePageHeaders: MiddlewareHandler<Env> = async (c, next) => {
+  await next();
+  c.res.headers.set("Content-Security-Policy", SHARE_PAGE_POLICY);
+};
 
 /** Builds the Hono application over a store; passwords are hashed by `hasher`. */
 export function createBackendApp(settings: BackendSettings, store: Store, faults: FaultControls, hasher: PasswordHasher): Hono<Env> {
@@ -262,6 +280,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       maxAge: 600,
     }),
   );
+
+  // Answers carry sign-in tokens, model keys and conversations: no cache may keep one.
+  app.use("*", async (c, next) => {
+    await next();
+    c.res.headers.set("Cache-Control", "no-store");
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
+  });
 
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ detail: err.detail }, err.status as 400, err.headers);
@@ -416,7 +441,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       return c.json({ key, value: modelKey });
     }
     if (key === "llm_base_url") {
-      const root = (settings.publicUrl ?? new URL(c.req.url).origin).replace(/\/+$/, "");
+      const root = (settings.publicUrl ?? listeningOrigin(c)).replace(/\/+$/, "");
       return c.json({ key, value: `${root}/api/v1${MODEL_PATH}` });
     }
     const row = store.config(key);
@@ -575,7 +600,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ share_token: token });
   });
 
-  api.get("/share/:token", (c) => {
+  api.get("/share/:token", sharePageHeaders, (c) => {
     const s = store.sharedSession(c.req.param("token"));
     if (!s) throw new ApiError(404, "Share link not found");
     const items = store

@@ -12,7 +12,7 @@
 //   OMBRELUNE_LLM_MODEL           } and key; each one set replaces the admin's setting at start, unset
 //   OMBRELUNE_LLM_API_KEY         } ones keep it (address and model default to the stand-in model)
 //   OMBRELUNE_BACKEND_PUBLIC_URL  the backend's address as the app reaches it, for the pass-through's
-//                                 address; default the address each request came to
+//                                 address; default the address the backend listens on
 //   OMBRELUNE_TOKEN_TTL_HOURS     sign-in token lifetime, default 168
 //   OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS  sign-ins and registrations per minute from one address, default 30
 //   OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT  failed ones per minute for one e-mail, default 10

@@ -25,8 +25,8 @@ export interface BackendSettings {
   readonly llmApiKey: string | null;
   /**
    * The backend's address as the app reaches it, e.g. "https://api.example.test";
-   * null takes the address each request came to. The pass-through's address is
-   * built from it.
+   * null takes the address the backend listens on (never a request's Host).
+   * The pass-through's address is built from it.
    */
   readonly publicUrl: string | null;
   /** How long a sign-in token lasts. */
