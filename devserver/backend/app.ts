@@ -4,7 +4,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import type { Env } from "./context";
-import { type MemoryRow, type MessageRow, nowIso, PROFILE_FIELDS, ROLES, type Role, type SessionRow, type Store, type UserRow } from "./db";
+import {
+  type MemoryRow,
+  type MessageRow,
+  nowIso,
+  PROFILE_FIELDS,
+  ROLES,
+  type Role,
+  type SessionRow,
+  type Store,
+  storedSize,
+  type UserRow,
+} from "./db";
 import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
 import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./model_passthrough";
 import type { PasswordHasher } from "./password_hasher";
@@ -28,8 +39,10 @@ export class ApiError extends Error {
 export const PUBLIC_CONFIG_KEYS: readonly string[] = ["contact_info"];
 /** Configuration keys every signed-in account may read. */
 const USER_CONFIG_KEYS: readonly string[] = ["llm_api_key", "llm_base_url", "llm_model", ...PUBLIC_CONFIG_KEYS];
-/** Keys whose values the admin list shows masked. */
-const SECRET_CONFIG_KEYS: readonly string[] = ["llm_api_key"];
+/** Settings whose names say they hold a secret: the admin sees their values masked. */
+function isSecretConfigKey(key: string): boolean {
+  return /key|token|secret|password/i.test(key);
+}
 
 const MESSAGE_ROLES = ["user", "assistant", "system", "tool"];
 const MEMORY_TYPES = ["working", "episodic", "semantic"];
@@ -446,7 +459,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     }
     const row = store.config(key);
     if (!row || (user.role !== "admin" && !USER_CONFIG_KEYS.includes(key))) throw new ApiError(404, "No such setting");
-    return c.json({ key: row.key, value: row.value });
+    return c.json({ key: row.key, value: isSecretConfigKey(row.key) ? maskSecret(row.value) : row.value });
   });
 
   api.get("/public/config", (c) => {
@@ -541,15 +554,29 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
-    const result = store.upsertMessage(c.get("user").id, session.id, {
+    const message = {
       id: id(b, "id"),
       role: oneOf(b, "role", MESSAGE_ROLES),
       content: typeof b.content === "string" ? b.content : text(b, "content"),
       created_at: optText(b, "created_at"),
-    });
+    };
+    checkQuota(c, "messages", message.id, message.content);
+    const result = store.upsertMessage(c.get("user").id, session.id, message);
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(messageJson(result.row));
   });
+
+  // A text that would take the account past its storage quota is refused; one that replaces a stored one counts the difference.
+  const checkQuota = (c: Context<Env>, table: "messages" | "memories", rowId: string | null, content: string): void => {
+    const used = store.storedBytes(c.get("user").id);
+    const after = used - (rowId === null ? 0 : store.storedSizeOf(table, rowId)) + storedSize(content);
+    if (after > settings.storageQuotaBytes && after > used) {
+      throw new ApiError(
+        413,
+        `Storage quota exceeded: this account stores ${used} of its ${settings.storageQuotaBytes} bytes and this would take ${after}; delete sessions to make room`,
+      );
+    }
+  };
 
   // Memories and agent state
 
@@ -557,14 +584,16 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     const sessionId = optId(b, "session_id");
     if (sessionId !== null) ownSession(c, sessionId);
-    const result = store.upsertMemory(c.get("user").id, {
+    const memory = {
       id: optId(b, "id"),
       type: oneOf(b, "type", MEMORY_TYPES),
       content: text(b, "content"),
       session_id: sessionId,
       expires_at: optText(b, "expires_at"),
       importance: number(b, "importance"),
-    });
+    };
+    checkQuota(c, "memories", memory.id, memory.content);
+    const result = store.upsertMemory(c.get("user").id, memory);
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(memoryJson(result.row));
   });
@@ -710,7 +739,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   admin.get("/configs", (c) =>
     c.json(
-      store.configs().map((r) => ({ key: r.key, value: SECRET_CONFIG_KEYS.includes(r.key) ? maskSecret(r.value) : r.value })),
+      store.configs().map((r) => ({ key: r.key, value: isSecretConfigKey(r.key) ? maskSecret(r.value) : r.value })),
     ),
   );
 
@@ -739,10 +768,19 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
+  // Without an active admin nobody could use the console again (a restart with OMBRELUNE_ADMIN_* restores one).
+  const keepLastAdmin = (id: string, what: string): void => {
+    const target = store.userById(id);
+    if (target?.role === "admin" && target.is_active === 1 && store.countActiveAdmins() <= 1) {
+      throw new ApiError(409, `The last active admin cannot be ${what}`);
+    }
+  };
+
   admin.put("/users/:id/active", form, (c) => {
     const b = body(c);
     if (typeof b.is_active !== "boolean") throw new ApiError(422, '"is_active" must be true or false');
     const id = c.req.param("id");
+    if (!b.is_active) keepLastAdmin(id, "deactivated");
     if (!store.setActive(id, b.is_active)) throw new ApiError(404, "User not found");
     if (!b.is_active) store.expireTokensOf(id);
     return c.json({ id, is_active: b.is_active });
@@ -752,6 +790,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     const role = oneOf(b, "role", ROLES) as Role;
     const id = c.req.param("id");
+    if (role !== "admin") keepLastAdmin(id, "demoted");
     if (!store.setRole(id, role)) throw new ApiError(404, "User not found");
     return c.json({ id, role });
   });

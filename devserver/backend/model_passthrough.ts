@@ -7,6 +7,7 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 import type { Store } from "./db";
 import { RateLimiter } from "./rate_limit";
+import { scrubKey, withoutUserinfo } from "./secrets";
 import { BODY_LIMITS, jsonBody } from "./request_body";
 import type { BackendSettings } from "./settings";
 
@@ -153,6 +154,7 @@ async function textUpTo(body: ReadableStream<Uint8Array> | null, max: number): P
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
 }
 
+// an address with a key in its userinfo is printed in a failure too
 function scrub(text: string, key: string): string {
-  return key.length >= 4 ? text.split(key).join("***") : text;
+  return withoutUserinfo(scrubKey(text, key));
 }

@@ -41,6 +41,8 @@ export interface BackendSettings {
   readonly signInLimitPerAccount: number;
   /** Model requests per minute of one account through the pass-through. */
   readonly modelLimitPerUser: number;
+  /** Bytes of message and memory text one account may store. */
+  readonly storageQuotaBytes: number;
   /** Enables the /__test endpoints (fault injection, request log). Never in normal use. */
   readonly testControls: boolean;
   /** Where the server writes its own lines. */
@@ -52,6 +54,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local", "share");
   return join(base, "ombrelune-backend");
 }
+
+const MIB = 1024 * 1024;
 
 /** Defaults when a variable is not set. */
 export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
@@ -71,6 +75,7 @@ export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
   signInLimitPerAddress: 30,
   signInLimitPerAccount: 10,
   modelLimitPerUser: 60,
+  storageQuotaBytes: 100 * 1024 * 1024,
   testControls: false,
   log: (line) => console.log(line),
 };
@@ -121,6 +126,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     signInLimitPerAddress: int("OMBRELUNE_SIGNIN_LIMIT_PER_ADDRESS", d.signInLimitPerAddress, 1, 1_000_000),
     signInLimitPerAccount: int("OMBRELUNE_SIGNIN_LIMIT_PER_ACCOUNT", d.signInLimitPerAccount, 1, 1_000_000),
     modelLimitPerUser: int("OMBRELUNE_MODEL_LIMIT_PER_USER", d.modelLimitPerUser, 1, 1_000_000),
+    storageQuotaBytes: int("OMBRELUNE_STORAGE_QUOTA_MB", d.storageQuotaBytes / MIB, 1, 1_000_000) * MIB,
     testControls: text("OMBRELUNE_BACKEND_TEST_CONTROLS") === "1",
   };
 }
