@@ -106,7 +106,7 @@ describe("the share page", () => {
 });
 
 describe("the pass-through's address", () => {
-  it.each([
+  it.each<Record<string, string>>([
     { Host: "evil.example:9999" },
     { Host: "evil.example:9999", "X-Forwarded-Host": "evil.example", "X-Forwarded-Proto": "https", "X-Forwarded-Port": "9999" },
   ])("comes from the address the backend listens on, whatever the request's headers say (%o)", async (headers) => {
