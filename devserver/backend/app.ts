@@ -4,18 +4,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { cors } from "hono/cors";
 import type { Env } from "./context";
-import {
-  type MemoryRow,
-  type MessageRow,
-  nowIso,
-  PROFILE_FIELDS,
-  ROLES,
-  type Role,
-  type SessionRow,
-  type Store,
-  storedSize,
-  type UserRow,
-} from "./db";
+import { type MemoryRow, type MessageRow, nowIso, PROFILE_FIELDS, ROLES, type Role, type SessionRow, type Store, storedSize, type UserRow } from "./db";
 import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
 import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./model_passthrough";
 import type { PasswordHasher } from "./password_hasher";

@@ -7,7 +7,7 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 import type { Store } from "./db";
 import { RateLimiter } from "./rate_limit";
-import { scrubKey, withoutUserinfo } from "./secrets";
+import { keyScrubber, scrubKey, withoutUserinfo } from "./secrets";
 import { BODY_LIMITS, jsonBody } from "./request_body";
 import type { BackendSettings } from "./settings";
 
@@ -98,7 +98,7 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
       c.req.raw.signal.removeEventListener("abort", gone);
       return new Response(text, { status: upstream.status, headers: { "content-type": type } });
     }
-    return new Response(relay(upstream.body, () => c.req.raw.signal.removeEventListener("abort", gone), c), {
+    return new Response(relay(upstream.body.pipeThrough(keyScrubber(key)), () => c.req.raw.signal.removeEventListener("abort", gone), c), {
       status: upstream.status,
       headers: { "content-type": type, "cache-control": "no-cache" },
     });

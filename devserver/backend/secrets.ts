@@ -77,3 +77,33 @@ export function scrubKey(text: string, key: string): string {
 export function withoutUserinfo(text: string): string {
   return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@"'<>]*@/gi, "$1");
 }
+
+/**
+ * A stream that passes bytes on as they come, with `key` masked as
+ * `scrubKey` masks it. Text after the last line break is held until the
+ * next one (a server-sent event is whole at its blank line), so a key cut
+ * across network chunks is still found; bytes are matched as they are
+ * (Latin-1), so an answer without the key passes byte for byte.
+ */
+export function keyScrubber(key: string): TransformStream<Uint8Array, Uint8Array> {
+  if (key.length < MIN_KEY) return new TransformStream();
+  // A JSON answer comes whole at its end; only past a mebibyte without a
+  // break is text let go, but for a tail longer than any form of the key.
+  const tail = Math.max(256, key.length * 4);
+  const most = 1024 * 1024;
+  let held = "";
+  const bytes = (text: string) => new Uint8Array(Buffer.from(scrubKey(text, key), "latin1"));
+  return new TransformStream<Uint8Array, Uint8Array>({
+    transform(chunk, controller) {
+      held += Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("latin1");
+      let cut = held.lastIndexOf("\n") + 1;
+      if (cut === 0 && held.length > most) cut = held.length - tail;
+      if (cut === 0) return;
+      controller.enqueue(bytes(held.slice(0, cut)));
+      held = held.slice(cut);
+    },
+    flush(controller) {
+      if (held !== "") controller.enqueue(bytes(held));
+    },
+  });
+}

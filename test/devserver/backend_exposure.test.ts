@@ -161,6 +161,18 @@ describe("the upstream key", () => {
     expect(body).not.toContain(text.slice(2, 14));
   });
 
+  it("is masked in a streamed answer that quotes it, cut across network chunks, the rest passing byte for byte", async () => {
+    const { token } = await backend.signUp("scrub-stream@example.test");
+    const line = (content: string) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`;
+    const quoting = line(`your key is ${upstreamKey}.`);
+    const cutAt = quoting.indexOf(upstreamKey.slice(0, 4)) + 10;
+    model.enqueue({
+      steps: [{ raw: line("先排盘🌙") }, { raw: quoting.slice(0, cutAt) }, { pauseMs: 20 }, { raw: quoting.slice(cutAt) }, { raw: "data: [DONE]\n\n" }],
+    });
+    const body = await (await passThrough(await modelKey(token))).text();
+    expect(body).toBe(`${line("先排盘🌙")}${quoting.replace(JSON.stringify(upstreamKey).slice(1, -1), "***")}data: [DONE]\n\n`);
+  });
+
   it("written into the upstream address, is printed without it when the service cannot be reached", async () => {
     const { token } = await backend.signUp("userinfo@example.test");
     await backend.api("PUT", "/admin/configs/llm_base_url", admin, { value: "http://proxyuser:URL-SECRET-42@127.0.0.1:1/v1" });
