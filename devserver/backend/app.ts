@@ -539,6 +539,18 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   api.get("/sessions/:id/messages", requireUser, (c) => c.json(store.messagesOf(ownSession(c).id).map(messageJson)));
 
+  // A text that would take the account past its storage quota is refused; one that replaces a stored one counts the difference.
+  const checkQuota = (c: Context<Env>, table: "messages" | "memories", rowId: string | null, content: string): void => {
+    const used = store.storedBytes(c.get("user").id);
+    const after = used - (rowId === null ? 0 : store.storedSizeOf(table, rowId)) + storedSize(content);
+    if (after > settings.storageQuotaBytes && after > used) {
+      throw new ApiError(
+        413,
+        `Storage quota exceeded: this account stores ${used} of its ${settings.storageQuotaBytes} bytes and this would take ${after}; delete sessions to make room`,
+      );
+    }
+  };
+
   api.post("/sessions/:id/messages", requireUser, jsonBody(BODY_LIMITS.message), (c) => {
     const b = body(c);
     refuseDeleted(c, c.req.param("id"));
@@ -554,18 +566,6 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(messageJson(result.row));
   });
-
-  // A text that would take the account past its storage quota is refused; one that replaces a stored one counts the difference.
-  const checkQuota = (c: Context<Env>, table: "messages" | "memories", rowId: string | null, content: string): void => {
-    const used = store.storedBytes(c.get("user").id);
-    const after = used - (rowId === null ? 0 : store.storedSizeOf(table, rowId)) + storedSize(content);
-    if (after > settings.storageQuotaBytes && after > used) {
-      throw new ApiError(
-        413,
-        `Storage quota exceeded: this account stores ${used} of its ${settings.storageQuotaBytes} bytes and this would take ${after}; delete sessions to make room`,
-      );
-    }
-  };
 
   // Memories and agent state
 
