@@ -7,6 +7,7 @@ import { Store } from "./db";
 import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
 import { PasswordHasher } from "./password_hasher";
+import { withoutUserinfo } from "./secrets";
 import { type BackendSettings, DEFAULT_BACKEND_SETTINGS, DEFAULT_LLM_BASE_URL, DEFAULT_LLM_MODEL, databasePath } from "./settings";
 import { localDate, SAMPLE_MARK, SKY_REPORT_LOCALES, sampleSkyReport } from "./sky_report_sample";
 
@@ -28,7 +29,9 @@ export interface BackendServer {
 
 /** Starts the server and resolves once it listens. */
 export async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<BackendServer> {
-  const settings: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS, ...overrides };
+  const given: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS, ...overrides };
+  // an address in a line (the model service's, in a failure) is written without the key it may hold
+  const settings: BackendSettings = { ...given, log: (line) => given.log(withoutUserinfo(line)) };
   const dbPath = databasePath(settings);
   const store = openStore(dbPath);
   const hasher = new PasswordHasher(settings.bcryptRounds, settings.hashWorkers);
