@@ -1,8 +1,10 @@
-import { readFileSync } from "node:fs";
-import { join, relative } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { CONTENT_POLICY_FILE, contentSecurityPolicy } from "./scripts/content_policy.ts";
+import { DEFAULT_BACKEND_BASE_URL } from "./src/core/app_flavor/settings.ts";
 import { VERSION_FILE, versionFileJson } from "./src/core/app_flavor/version_file.ts";
 import { darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
 
@@ -45,6 +47,28 @@ function versionFile(): Plugin {
     apply: "build",
     generateBundle() {
       this.emitFile({ type: "asset", fileName: VERSION_FILE, source: versionFileJson(buildVersion) });
+    },
+  };
+}
+
+// The page's Content-Security-Policy, for the server to send with it: the
+// backend's address is this build's, and inline scripts are hashed from the
+// page as written.
+function contentPolicy(): Plugin {
+  let backendBaseUrl = DEFAULT_BACKEND_BASE_URL;
+  return {
+    name: "ombrelune-content-policy",
+    apply: "build",
+    configResolved(config) {
+      const given = String(config.env.VITE_BACKEND_BASE_URL ?? "").trim();
+      if (given !== "") backendBaseUrl = given;
+    },
+    writeBundle(options, bundle) {
+      const page = bundle["index.html"];
+      if (!options.dir || page?.type !== "asset") return;
+      const file = join(options.dir, CONTENT_POLICY_FILE);
+      mkdirSync(dirname(file), { recursive: true });
+      writeFileSync(file, contentSecurityPolicy(backendBaseUrl, String(page.source)));
     },
   };
 }
@@ -102,6 +126,7 @@ export default defineConfig({
     }),
     moduleReport(),
     versionFile(),
+    contentPolicy(),
   ],
   build: {
     manifest: true,

@@ -1,11 +1,13 @@
 // A small static file server for the built app: correct types (the database
 // engine needs application/wasm), hashed assets cached for good, the page and
 // the service worker always revalidated. Loopback only unless told otherwise.
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { constants } from "node:fs";
+import { type FileHandle, open, readFile, realpath } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { extname, join, relative, resolve, sep } from "node:path";
+import { CONTENT_POLICY_FILE, FALLBACK_CONTENT_POLICY } from "./content_policy";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -41,33 +43,107 @@ function filePath(root: string, rawUrl: string | undefined): string | null {
   return file === root || file.startsWith(root + sep) ? file : null;
 }
 
+// Build records (the manifest, the module report, the page's policy) are the server's, not the visitor's.
+function isPrivate(root: string, file: string): boolean {
+  return relative(root, file).split(sep)[0] === ".vite";
+}
+
+/**
+ * Opens a file to serve: null when it is missing, not a plain file, under
+ * .vite/, or really (through a symlink) outside the served folder. Checked
+ * and read through one handle, so a file swapped after the check is not the
+ * one served.
+ */
+async function openServed(root: string, realRoot: string, file: string): Promise<{ handle: FileHandle; size: number } | null> {
+  const real = await realpath(file).catch(() => null);
+  if (real === null || !real.startsWith(realRoot + sep) || isPrivate(realRoot, real) || isPrivate(root, file)) {
+    return null;
+  }
+  const handle = await open(real, constants.O_RDONLY | constants.O_NOFOLLOW).catch((e: NodeJS.ErrnoException) => {
+    if (e.code === "ENOENT" || e.code === "ENOTDIR" || e.code === "ELOOP") return null;
+    throw e;
+  });
+  if (handle === null) return null;
+  try {
+    const info = await handle.stat();
+    if (info.isFile()) return { handle, size: info.size };
+  } catch (e) {
+    await handle.close().catch(() => {});
+    throw e;
+  }
+  await handle.close().catch(() => {});
+  return null;
+}
+
+/** The page's policy as the deployed build wrote it (read at each page, so a redeploy's new one counts). */
+async function pagePolicy(root: string): Promise<string> {
+  const written = await readFile(join(root, CONTENT_POLICY_FILE), "utf8").catch(() => "");
+  return written.trim() === "" ? FALLBACK_CONTENT_POLICY : written.trim();
+}
+
+async function headersFor(root: string, file: string, size: number): Promise<Record<string, string | number>> {
+  const type = TYPES[extname(file)] ?? "application/octet-stream";
+  const headers: Record<string, string | number> = {
+    "Content-Type": type,
+    "Content-Length": size,
+    "Cache-Control": cacheControl(root, file),
+    "X-Content-Type-Options": "nosniff",
+  };
+  if (type.startsWith("text/html")) headers["Content-Security-Policy"] = await pagePolicy(root);
+  return headers;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" }).end(text);
+}
+
 function cacheControl(root: string, file: string): string {
   return file.startsWith(join(root, "assets") + sep) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/** Sends an opened file; a read that breaks halfway cuts the connection, so a cut file never looks whole. */
+async function send(res: ServerResponse, headOnly: boolean, handle: FileHandle, headers: Record<string, string | number>): Promise<void> {
+  res.writeHead(200, headers);
+  if (headOnly) {
+    res.end();
+    await handle.close().catch(() => {});
+    return;
+  }
+  // pipeline destroys both ends on either's failure, and the handle closes with the stream (a visitor gone before the first byte too)
+  await pipeline(handle.createReadStream({ autoClose: true }), res).catch(() => {});
 }
 
 /** Serves `dir` on `host`:`port` (port 0 picks a free one). */
 export async function startStaticServer(options: { dir: string; port: number; host?: string }): Promise<StaticServer> {
   const root = resolve(options.dir);
+  // the folder itself may be reached through a symlink; what lies in it may not lead out
+  const realRoot = await realpath(root);
   const host = options.host ?? "127.0.0.1";
-  const server: Server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
     const file = filePath(root, req.url);
-    const info = file ? await stat(file).catch(() => null) : null;
-    if (!file || !info?.isFile()) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    let opened: Awaited<ReturnType<typeof openServed>>;
+    try {
+      opened = file ? await openServed(root, realRoot, file) : null;
+    } catch {
+      // unreadable (mode 000, say): this file fails, the server goes on
+      if (!res.headersSent) plain(res, 500, "Cannot read file");
       return;
     }
-    res.writeHead(200, {
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-      "Content-Length": info.size,
-      "Cache-Control": cacheControl(root, file),
-      "X-Content-Type-Options": "nosniff",
+    if (!file || !opened) {
+      plain(res, 404, "Not found");
+      return;
+    }
+    await send(res, req.method === "HEAD", opened.handle, await headersFor(root, file, opened.size));
+  };
+  const server: Server = createServer((req, res) => {
+    serve(req, res).catch(() => {
+      if (res.headersSent) res.destroy();
+      else plain(res, 500, "Internal error");
     });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);

@@ -13,7 +13,9 @@ import {
   ROLES,
   type Role,
   type SessionRow,
+  emailKey,
   type Store,
+  storedSize,
   type UserRow,
 } from "./db";
 import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
@@ -40,8 +42,10 @@ export class ApiError extends Error {
 export const PUBLIC_CONFIG_KEYS: readonly string[] = ["contact_info"];
 /** Configuration keys every signed-in account may read. */
 const USER_CONFIG_KEYS: readonly string[] = ["llm_api_key", "llm_base_url", "llm_model", ...PUBLIC_CONFIG_KEYS];
-/** Keys whose values the admin list shows masked. */
-const SECRET_CONFIG_KEYS: readonly string[] = ["llm_api_key"];
+/** Settings whose names say they hold a secret: the admin sees their values masked. */
+function isSecretConfigKey(key: string): boolean {
+  return /key|token|secret|password/i.test(key);
+}
 
 const MESSAGE_ROLES = ["user", "assistant", "system", "tool"];
 const MEMORY_TYPES = ["working", "episodic", "semantic"];
@@ -224,7 +228,25 @@ function maskSecret(value: string | null): string | null {
   return value.length <= 4 ? "****" : `****${value.slice(-4)}`;
 }
 
+/**
+ * The address this backend listens on, from the connection's own socket: the
+ * request's Host and X-Forwarded-* headers are whatever the sender wrote.
+ */
+function listeningOrigin(c: Context<Env>): string {
+  const { localAddress, localPort } = c.env.incoming.socket;
+  const host = localAddress?.includes(":") ? `[${localAddress}]` : (localAddress ?? "127.0.0.1");
+  return `http://${host}:${localPort}`;
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The shared conversation is a page of its own: no script, no framing, nothing fetched. */
+const SHARE_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const sharePageHeaders: MiddlewareHandler<Env> = async (c, next) => {
+  await next();
+  c.res.headers.set("Content-Security-Policy", SHARE_PAGE_POLICY);
+};
 
 /** Builds the Hono application over a store; passwords are hashed by `hasher`. */
 export function createBackendApp(settings: BackendSettings, store: Store, faults: FaultControls, hasher: PasswordHasher): Hono<Env> {
@@ -277,6 +299,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     }),
   );
 
+  // Answers carry sign-in tokens, model keys and conversations: no cache may keep one.
+  app.use("*", async (c, next) => {
+    await next();
+    c.res.headers.set("Cache-Control", "no-store");
+    c.res.headers.set("X-Content-Type-Options", "nosniff");
+  });
+
   app.onError((err, c) => {
     if (err instanceof ApiError) return c.json({ detail: err.detail }, err.status as 400, err.headers);
     if (err instanceof HasherBusyError) {
@@ -322,7 +351,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
    * unknown and the registered are counted alike.
    */
   const accountAttempt = (c: Context<Env>, email: string) => {
-    const key = email.toLowerCase();
+    const key = emailKey(email);
     const address = addressOf(c);
     const held = failuresPerAccount.peek(key);
     if (!held.ok && failuresPerAddress.count(address) > 0) throw tooMany(held.retryAfterSeconds);
@@ -449,12 +478,12 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
       return c.json({ key, value: modelKey });
     }
     if (key === "llm_base_url") {
-      const root = (settings.publicUrl ?? new URL(c.req.url).origin).replace(/\/+$/, "");
+      const root = (settings.publicUrl ?? listeningOrigin(c)).replace(/\/+$/, "");
       return c.json({ key, value: `${root}/api/v1${MODEL_PATH}` });
     }
     const row = store.config(key);
     if (!row || (user.role !== "admin" && !USER_CONFIG_KEYS.includes(key))) throw new ApiError(404, "No such setting");
-    return c.json({ key: row.key, value: row.value });
+    return c.json({ key: row.key, value: isSecretConfigKey(row.key) ? maskSecret(row.value) : row.value });
   });
 
   api.get("/public/config", (c) => {
@@ -551,16 +580,30 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     await next();
   };
 
+  // A text that would take the account past its storage quota is refused; one that replaces a stored one counts the difference.
+  const checkQuota = (c: Context<Env>, table: "messages" | "memories", rowId: string | null, content: string): void => {
+    const used = store.storedBytes(c.get("user").id);
+    const after = used - (rowId === null ? 0 : store.storedSizeOf(table, rowId)) + storedSize(content);
+    if (after > settings.storageQuotaBytes && after > used) {
+      throw new ApiError(
+        413,
+        `Storage quota exceeded: this account stores ${used} of its ${settings.storageQuotaBytes} bytes and this would take ${after}; delete sessions to make room`,
+      );
+    }
+  };
+
   api.post("/sessions/:id/messages", requireUser, limitMessages, readJson(BODY_LIMITS.message), (c) => {
     const b = body(c);
     refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
-    const result = store.upsertMessage(c.get("user").id, session.id, {
+    const message = {
       id: id(b, "id"),
       role: oneOf(b, "role", MESSAGE_ROLES),
       content: typeof b.content === "string" ? b.content : text(b, "content"),
       created_at: optText(b, "created_at"),
-    });
+    };
+    checkQuota(c, "messages", message.id, message.content);
+    const result = store.upsertMessage(c.get("user").id, session.id, message);
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(messageJson(result.row));
   });
@@ -571,14 +614,16 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     const sessionId = optId(b, "session_id");
     if (sessionId !== null) ownSession(c, sessionId);
-    const result = store.upsertMemory(c.get("user").id, {
+    const memory = {
       id: optId(b, "id"),
       type: oneOf(b, "type", MEMORY_TYPES),
       content: text(b, "content"),
       session_id: sessionId,
       expires_at: optText(b, "expires_at"),
       importance: number(b, "importance"),
-    });
+    };
+    checkQuota(c, "memories", memory.id, memory.content);
+    const result = store.upsertMemory(c.get("user").id, memory);
     if (!result.ok) throw new ApiError(409, result.reason);
     return c.json(memoryJson(result.row));
   });
@@ -614,7 +659,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     return c.json({ share_token: token });
   });
 
-  api.get("/share/:token", (c) => {
+  api.get("/share/:token", sharePageHeaders, (c) => {
     const s = store.sharedSession(c.req.param("token"));
     if (!s) throw new ApiError(404, "Share link not found");
     const messages = store
@@ -730,7 +775,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
 
   admin.get("/configs", (c) =>
     c.json(
-      store.configs().map((r) => ({ key: r.key, value: SECRET_CONFIG_KEYS.includes(r.key) ? maskSecret(r.value) : r.value })),
+      store.configs().map((r) => ({ key: r.key, value: isSecretConfigKey(r.key) ? maskSecret(r.value) : r.value })),
     ),
   );
 
@@ -763,10 +808,19 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
+  // Without an active admin nobody could use the console again (a restart with OMBRELUNE_ADMIN_* restores one).
+  const keepLastAdmin = (id: string, what: string): void => {
+    const target = store.userById(id);
+    if (target?.role === "admin" && target.is_active === 1 && store.countActiveAdmins() <= 1) {
+      throw new ApiError(409, `The last active admin cannot be ${what}`);
+    }
+  };
+
   admin.put("/users/:id/active", form, (c) => {
     const b = body(c);
     if (typeof b.is_active !== "boolean") throw new ApiError(422, '"is_active" must be true or false');
     const id = c.req.param("id");
+    if (!b.is_active) keepLastAdmin(id, "deactivated");
     if (!store.setActive(id, b.is_active)) throw new ApiError(404, "User not found");
     if (!b.is_active) store.expireTokensOf(id);
     return c.json({ id, is_active: b.is_active });
@@ -776,6 +830,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     const role = oneOf(b, "role", ROLES) as Role;
     const id = c.req.param("id");
+    if (role !== "admin") keepLastAdmin(id, "demoted");
     if (!store.setRole(id, role)) throw new ApiError(404, "User not found");
     return c.json({ id, role });
   });

@@ -244,6 +244,20 @@ CREATE TABLE IF NOT EXISTS sky_reports (
 );
 `;
 
+/**
+ * The form in which e-mails are compared: Unicode NFC, case-folded (a
+ * decomposed "é" and a composed one, "Straße" and "STRASSE", are one address).
+ */
+export function emailKey(email: string): string {
+  // upper then lower case folds what lower case alone keeps apart (ß and SS); final sigma is sigma
+  return email.normalize("NFC").toUpperCase().toLowerCase().replace(/ς/g, "σ").normalize("NFC");
+}
+
+/** Bytes a text takes when stored. */
+export function storedSize(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
 /** Current time as ISO-8601 UTC text with milliseconds. */
 export function nowIso(): string {
   return new Date().toISOString();
@@ -255,10 +269,16 @@ export class Store {
 
   constructor(path: string) {
     this.db = new Database(path);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("foreign_keys = ON");
-    this.db.exec(SCHEMA);
-    this._repairUsage();
+    try {
+      this.db.pragma("journal_mode = WAL");
+      this.db.pragma("foreign_keys = ON");
+      this.db.exec(SCHEMA);
+      this._migrate();
+      this._repairUsage();
+    } catch (e) {
+      this.db.close();
+      throw e;
+    }
   }
 
   /**
@@ -276,32 +296,67 @@ export class Store {
     this.db.close();
   }
 
+  private _hasColumn(table: string, column: string): boolean {
+    return this.db.prepare("SELECT 1 FROM pragma_table_info(?) WHERE name = ?").get(table, column) !== undefined;
+  }
+
+  /** Brings a file made by an older backend up to date; its rows keep working. */
+  private _migrate(): void {
+    this.db.transaction(() => {
+      // e-mails are looked up by their folded form, filled in here for accounts stored before it
+      if (!this._hasColumn("users", "email_key")) {
+        this.db.exec("ALTER TABLE users ADD COLUMN email_key TEXT");
+        const rows = this.db.prepare("SELECT id, email FROM users").all() as { id: string; email: string }[];
+        const set = this.db.prepare("UPDATE users SET email_key = ? WHERE id = ?");
+        for (const r of rows) set.run(emailKey(r.email), r.id);
+      }
+      this.db.exec("CREATE INDEX IF NOT EXISTS users_by_email_key ON users(email_key)");
+      // stored bytes per row, summed through an index for the storage quota without reading the texts
+      for (const table of ["messages", "memories"]) {
+        if (!this._hasColumn(table, "size")) {
+          this.db.exec(`ALTER TABLE ${table} ADD COLUMN size INTEGER`);
+          this.db.exec(`UPDATE ${table} SET size = length(CAST(content AS BLOB))`);
+        }
+        this.db.exec(`CREATE INDEX IF NOT EXISTS ${table}_size_by_user ON ${table}(user_id, size)`);
+      }
+    })();
+  }
+
   // Accounts
 
+  /** The account of an e-mail, compared as `emailKey` does; the exact spelling first where older rows share a folded form. */
   userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare("SELECT * FROM users WHERE email = ?").get(email) as UserRow | undefined;
+    return this.db
+      .prepare("SELECT * FROM users WHERE email_key = ? ORDER BY email = ? DESC, created_at, rowid LIMIT 1")
+      .get(emailKey(email), email) as UserRow | undefined;
   }
 
   userById(id: string): UserRow | undefined {
     return this.db.prepare("SELECT * FROM users WHERE id = ?").get(id) as UserRow | undefined;
   }
 
+  /** Stores a new account; an e-mail taken in another spelling fails like a taken one (SQLITE_CONSTRAINT_UNIQUE). */
   insertUser(fields: Omit<UserRow, "id" | "created_at" | "last_login_at" | "is_active" | "display_name">): UserRow {
     const id = randomUUID();
-    this.db
-      .prepare(
-        `INSERT INTO users (id, username, email, phone, password_hash, role, is_active, birth_date, birth_time,
-          gender, birth_place, birth_longitude, birth_latitude, birth_timezone, device_id, platform, created_at)
-         VALUES (@id, @username, @email, @phone, @password_hash, @role, 1, @birth_date, @birth_time,
-          @gender, @birth_place, @birth_longitude, @birth_latitude, @birth_timezone, @device_id, @platform, @created_at)`,
-      )
-      .run({ ...fields, id, created_at: nowIso() });
+    this.db.transaction(() => {
+      if (this.userByEmail(fields.email)) throw Object.assign(new Error("email already registered"), { code: "SQLITE_CONSTRAINT_UNIQUE" });
+      this.db
+        .prepare(
+          `INSERT INTO users (id, username, email, email_key, phone, password_hash, role, is_active, birth_date, birth_time,
+            gender, birth_place, birth_longitude, birth_latitude, birth_timezone, device_id, platform, created_at)
+           VALUES (@id, @username, @email, @email_key, @phone, @password_hash, @role, 1, @birth_date, @birth_time,
+            @gender, @birth_place, @birth_longitude, @birth_latitude, @birth_timezone, @device_id, @platform, @created_at)`,
+        )
+        .run({ ...fields, id, email_key: emailKey(fields.email), created_at: nowIso() });
+    })();
     return this.userById(id)!;
   }
 
   updateProfile(userId: string, values: Readonly<Record<ProfileField, string | number | null>>): UserRow {
     const sets = PROFILE_FIELDS.map((f) => `${f} = @${f}`).join(", ");
-    this.db.prepare(`UPDATE users SET ${sets} WHERE id = @id`).run({ ...values, id: userId });
+    this.db
+      .prepare(`UPDATE users SET ${sets}, email_key = @email_key WHERE id = @id`)
+      .run({ ...values, email_key: emailKey(String(values.email)), id: userId });
     return this.userById(userId)!;
   }
 
@@ -317,6 +372,10 @@ export class Store {
 
   setActive(userId: string, active: boolean): boolean {
     return this.db.prepare("UPDATE users SET is_active = ? WHERE id = ?").run(active ? 1 : 0, userId).changes > 0;
+  }
+
+  countActiveAdmins(): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND is_active = 1").get() as { n: number }).n;
   }
 
   touchLogin(userId: string): void {
@@ -452,14 +511,14 @@ export class Store {
     const run = this.db.transaction(() => {
       if (existing) {
         this.db
-          .prepare("UPDATE messages SET role = ?, content = ?, created_at = ? WHERE id = ?")
-          .run(m.role, m.content, m.created_at ?? existing.created_at, m.id);
+          .prepare("UPDATE messages SET role = ?, content = ?, size = ?, created_at = ? WHERE id = ?")
+          .run(m.role, m.content, storedSize(m.content), m.created_at ?? existing.created_at, m.id);
       } else {
         this.db
           .prepare(
-            "INSERT INTO messages (id, session_id, user_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+            "INSERT INTO messages (id, session_id, user_id, role, content, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
           )
-          .run(m.id, sessionId, userId, m.role, m.content, m.created_at ?? now);
+          .run(m.id, sessionId, userId, m.role, m.content, storedSize(m.content), m.created_at ?? now);
         this.db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
       }
     });
@@ -480,8 +539,8 @@ export class Store {
       if (existing && existing.user_id !== userId) return { ok: false, reason: "memory id belongs to another account" };
       if (existing) {
         this.db
-          .prepare("UPDATE memories SET type = ?, content = ?, session_id = ?, expires_at = ?, importance = ? WHERE id = ?")
-          .run(m.type, m.content, m.session_id, m.expires_at, m.importance, m.id);
+          .prepare("UPDATE memories SET type = ?, content = ?, size = ?, session_id = ?, expires_at = ?, importance = ? WHERE id = ?")
+          .run(m.type, m.content, storedSize(m.content), m.session_id, m.expires_at, m.importance, m.id);
         return { ok: true, row: this.memoryById(m.id)! };
       }
     } else {
@@ -496,9 +555,9 @@ export class Store {
     const id = m.id ?? randomUUID();
     this.db
       .prepare(
-        "INSERT INTO memories (id, user_id, type, content, session_id, expires_at, importance, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+        "INSERT INTO memories (id, user_id, type, content, size, session_id, expires_at, importance, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
       )
-      .run(id, userId, m.type, m.content, m.session_id, m.expires_at, m.importance, nowIso());
+      .run(id, userId, m.type, m.content, storedSize(m.content), m.session_id, m.expires_at, m.importance, nowIso());
     return { ok: true, row: this.memoryById(id)! };
   }
 
@@ -519,6 +578,19 @@ export class Store {
          ON CONFLICT(user_id) DO UPDATE SET user_preferences = excluded.user_preferences, updated_at = excluded.updated_at`,
       )
       .run(userId, preferencesJson, nowIso());
+  }
+
+  /** Bytes of message and memory text the account stores (the storage quota's measure). */
+  storedBytes(userId: string): number {
+    const sum = (table: string) =>
+      (this.db.prepare(`SELECT COALESCE(SUM(size), 0) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
+    return sum("messages") + sum("memories");
+  }
+
+  /** Bytes the stored text of a message or memory takes, or 0 when there is none. */
+  storedSizeOf(table: "messages" | "memories", id: string): number {
+    const row = this.db.prepare(`SELECT size FROM ${table} WHERE id = ?`).get(id) as { size: number | null } | undefined;
+    return row?.size ?? 0;
   }
 
   // Sharing, usage, events

@@ -7,6 +7,7 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 import { boundedTokens, type Store } from "./db";
 import { RateLimiter } from "./rate_limit";
+import { keyScrubber, scrubKey, withoutUserinfo } from "./secrets";
 import { BODY_LIMITS, type BodyReading, jsonBody } from "./request_body";
 import { type BackendSettings, DEFAULT_LLM_MODEL, DEFAULT_MODEL_MAX_TOKENS, MAX_MODEL_MAX_TOKENS } from "./settings";
 
@@ -334,7 +335,7 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
       expectWithin(settings.upstreamIdleMs);
       meter.feed(bytes);
     };
-    return new Response(relay(upstream.body, onPiece, end, c), {
+    return new Response(relay(upstream.body.pipeThrough(keyScrubber(key)), onPiece, end, c), {
       status: upstream.status,
       headers: { "content-type": type, "cache-control": "no-cache" },
     });
@@ -395,6 +396,7 @@ async function textUpTo(body: ReadableStream<Uint8Array> | null, max: number, on
   return new TextDecoder().decode(Buffer.concat(parts).subarray(0, max));
 }
 
+// an address with a key in its userinfo is printed in a failure too
 function scrub(text: string, key: string): string {
-  return key.length >= 4 ? text.split(key).join("***") : text;
+  return withoutUserinfo(scrubKey(text, key));
 }

@@ -8,6 +8,7 @@ import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
 import { PasswordHasher } from "./password_hasher";
 import { MAX_TOKENS_CONFIG_KEY } from "./model_passthrough";
+import { withoutUserinfo } from "./secrets";
 import {
   type BackendSettings,
   DEFAULT_BACKEND_SETTINGS,
@@ -36,10 +37,11 @@ export interface BackendServer {
 
 /** Starts the server and resolves once it listens. */
 export async function startBackend(overrides: Partial<BackendSettings> = {}): Promise<BackendServer> {
-  const settings: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS, ...overrides };
+  const given: BackendSettings = { ...DEFAULT_BACKEND_SETTINGS, ...overrides };
+  // an address in a line (the model service's, in a failure) is written without the key it may hold
+  const settings: BackendSettings = { ...given, log: (line) => given.log(withoutUserinfo(line)) };
   const dbPath = databasePath(settings);
-  prepareDatabaseFile(dbPath);
-  const store = new Store(dbPath);
+  const store = openStore(dbPath);
   const hasher = new PasswordHasher(settings.bcryptRounds, settings.hashWorkers, settings.hashQueueLimit);
   const fail = async (e: unknown): Promise<never> => {
     await hasher.close();
@@ -79,6 +81,17 @@ export async function startBackend(overrides: Partial<BackendSettings> = {}): Pr
       store.close();
     },
   };
+}
+
+/** The store over its file, or an error that names the file and what is wrong with it. */
+function openStore(dbPath: string): Store {
+  try {
+    prepareDatabaseFile(dbPath);
+    return new Store(dbPath);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new Error(`cannot open the database ${dbPath}: ${reason}`, { cause: e });
+  }
 }
 
 /** Whether a stored report is the sample (or unreadable), which a start may replace. */
@@ -146,12 +159,14 @@ async function seed(store: Store, settings: BackendSettings, hasher: PasswordHas
         device_id: null,
         platform: null,
       });
-    } else if (existing.role !== "admin") {
-      // whoever registered that e-mail first must not become admin without knowing the admin password
+    } else if (existing.role !== "admin" || existing.is_active !== 1) {
+      // whoever registered that e-mail first must not become admin without knowing the admin password;
+      // the admin account itself, deactivated or demoted, is restored
       if (await hasher.compare(settings.adminPassword, existing.password_hash)) {
         store.setRole(existing.id, "admin");
+        store.setActive(existing.id, true);
       } else {
-        settings.log(`stand-in backend: ${settings.adminEmail} is a non-admin account with another password; not made admin`);
+        settings.log(`stand-in backend: ${settings.adminEmail} is a non-admin or disabled account with another password; not made an active admin`);
       }
     }
   }

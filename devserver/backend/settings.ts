@@ -25,8 +25,8 @@ export interface BackendSettings {
   readonly llmApiKey: string | null;
   /**
    * The backend's address as the app reaches it, e.g. "https://api.example.test";
-   * null takes the address each request came to. The pass-through's address is
-   * built from it.
+   * null takes the address the backend listens on (never a request's Host).
+   * The pass-through's address is built from it.
    */
   readonly publicUrl: string | null;
   /** How long a sign-in token lasts. */
@@ -61,6 +61,8 @@ export interface BackendSettings {
   readonly messageLimitPerUser: number;
   /** Password checks waiting for a hashing worker; past it the oldest waiting one is answered 503. */
   readonly hashQueueLimit: number;
+  /** Bytes of message and memory text one account may store. */
+  readonly storageQuotaBytes: number;
   /** Enables the /__test endpoints (fault injection, request log). Never in normal use. */
   readonly testControls: boolean;
   /** Where the server writes its own lines. */
@@ -72,6 +74,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), ".local", "share");
   return join(base, "ombrelune-backend");
 }
+
+const MIB = 1024 * 1024;
 
 /** Defaults when a variable is not set. */
 export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
@@ -99,6 +103,7 @@ export const DEFAULT_BACKEND_SETTINGS: BackendSettings = {
   bodyBudgetBytes: 64 * 1024 * 1024,
   messageLimitPerUser: 120,
   hashQueueLimit: 64,
+  storageQuotaBytes: 100 * 1024 * 1024,
   testControls: false,
   log: (line) => console.log(line),
 };
@@ -161,6 +166,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendSe
     bodyBudgetBytes: int("OMBRELUNE_BODY_BUDGET_MIB", d.bodyBudgetBytes / 1048576, 16, 65536) * 1048576,
     messageLimitPerUser: int("OMBRELUNE_MESSAGE_LIMIT_PER_USER", d.messageLimitPerUser, 1, 1_000_000),
     hashQueueLimit: int("OMBRELUNE_HASH_QUEUE_LIMIT", d.hashQueueLimit, 1, 1_000_000),
+    storageQuotaBytes: int("OMBRELUNE_STORAGE_QUOTA_MB", d.storageQuotaBytes / MIB, 1, 1_000_000) * MIB,
     testControls: text("OMBRELUNE_BACKEND_TEST_CONTROLS") === "1",
   };
 }

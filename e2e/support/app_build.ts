@@ -24,7 +24,7 @@ const BUILD_ENV = {
   OMBRELUNE_MODULE_REPORT: "1",
 } as const;
 
-const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+const INPUTS = ["src", "public", "assets", "index.html", "vite.config.ts", "scripts/content_policy.ts", "package-lock.json", "tsconfig.json"];
 
 function filesUnder(path: string): string[] {
   if (!existsSync(path)) return [];

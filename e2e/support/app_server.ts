@@ -5,7 +5,7 @@ import { startStaticServer, type StaticServer } from "../../scripts/static_serve
 import type { BackendSettings } from "../../devserver/backend/settings";
 import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
 import { type ModelServer, startModelServer } from "../../devserver/model/server";
-import { appBuild, fixtureBuild } from "./app_build";
+import { appBuild, fixtureBuild, TEST_BACKEND_BASE_URL } from "./app_build";
 
 export interface AppUnderTest {
   readonly app: StaticServer;
@@ -42,7 +42,9 @@ export interface AppUnderTestOptions {
 export async function startAppUnderTest(options: AppUnderTestOptions = { backend: "up" }): Promise<AppUnderTest> {
   const dir = options.dir ?? (options.fixture === undefined ? await appBuild() : await fixtureBuild(options.fixture));
   const app = await startStaticServer({ dir, port: 0 });
-  const backend = options.backend === "up" ? await startTestBackend({ ...options.backendSettings, corsOrigin: app.url }) : null;
+  // The browser reaches the backend by the build's name for it, and so the pass-through too.
+  const publicUrl = new URL(TEST_BACKEND_BASE_URL).origin;
+  const backend = options.backend === "up" ? await startTestBackend({ publicUrl, ...options.backendSettings, corsOrigin: app.url }) : null;
   const backendPort = backend ? new URL(backend.url).port : String(await closedPort());
   return {
     app,

@@ -2,8 +2,13 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 
 /** Starts `node --import tsx <entry>`: node itself runs the script, so a stop signal reaches it. */
-export function runScript(entry: string, env: Record<string, string | undefined>, args: readonly string[] = []): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: { ...process.env, ...env }, stdio: "pipe" });
+export function runScript(
+  entry: string,
+  env: Record<string, string | undefined>,
+  args: readonly string[] = [],
+  as: { readonly uid?: number; readonly gid?: number } = {},
+): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, ["--import", "tsx", entry, ...args], { env: { ...process.env, ...env }, stdio: "pipe", ...as });
 }
 
 /** The first address the process prints that `pattern` captures; fails after `timeoutMs`. */

@@ -415,6 +415,28 @@ export class BackendClient {
     });
   }
 
+  /**
+   * POST /auth/logout for a sign-in the device has already left, whose
+   * token it no longer holds: true once the backend has ended it or says it
+   * is no longer valid (401), false when it could not be reached or failed.
+   * Sent without the held token (a later sign-in's), which must not end.
+   */
+  async endSignIn(token: string): Promise<boolean> {
+    registerSecret(token);
+    try {
+      await this.rootClient.request({
+        method: "POST",
+        path: "/api/v1/auth/logout",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+      });
+      return true;
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return true;
+      this._fail("退出登录失败: ", e);
+      return false;
+    }
+  }
+
   /** GET /auth/me: the signed-in user, or null. */
   async getMe(): Promise<AppUser | null> {
     return replyValue(await this.tryGetMe());

@@ -594,6 +594,37 @@ export class LocalDatabase {
   }
 
   /**
+   * Deletes the rows the backend holds a copy of (marked uploaded), for a
+   * sign-out: messages and memories uploaded, sessions uploaded that keep no
+   * row still to send, and the agent state when `agentStateHeld`. Whatever
+   * is still to be sent stays, with the session it needs; all or nothing.
+   */
+  clearSyncedRows({ agentStateHeld }: { readonly agentStateHeld: boolean }): Promise<void> {
+    return this._run(async (db) => {
+      await db.run("BEGIN IMMEDIATE");
+      try {
+        await db.run("DELETE FROM chat_messages WHERE is_synced = 1");
+        await db.run("DELETE FROM agent_memories WHERE is_synced = 1");
+        await db.run(
+          `DELETE FROM chat_sessions WHERE is_synced = 1
+             AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.session_id = chat_sessions.id)
+             AND NOT EXISTS (SELECT 1 FROM agent_memories a WHERE a.session_id = chat_sessions.id)
+             AND NOT EXISTS (SELECT 1 FROM pending_deletions p WHERE p.session_id = chat_sessions.id)`,
+        );
+        if (agentStateHeld) await db.run("DELETE FROM agent_state");
+        await db.run("COMMIT");
+      } catch (error) {
+        try {
+          await db.run("ROLLBACK");
+        } catch {
+          // the engine already rolled back; the first error is the one to report
+        }
+        throw error;
+      }
+    });
+  }
+
+  /**
    * Deletes every session, message, memory, agent state and pending
    * deletion, and records `nextOwner` as the account the store now belongs
    * to; all or nothing, so a failure leaves the previous account's rows whole.

@@ -128,9 +128,14 @@ function danglingRows(driver: SqliteDriver): string[] {
   return driver.all("PRAGMA foreign_key_check").map((r) => `${r.table} row ${r.rowid} -> ${r.parent}`);
 }
 
-/** Turns foreign-key enforcement on; run first on every connection. */
+/**
+ * Turns foreign-key enforcement on, first on every connection; then has
+ * deleted rows overwritten, so a signed-out account's text does not stay
+ * readable in the file's free pages.
+ */
 export function configure(driver: SqliteDriver): void {
   driver.run("PRAGMA foreign_keys = ON");
+  driver.run("PRAGMA secure_delete = ON");
 }
 
 /** Creates the six tables and the nine indexes of a new file. */

@@ -1,6 +1,9 @@
 // The device keeps one account's sessions, messages and memories at a time.
 // Before another account's token is used, the rows of the one before are
-// uploaded while its token still works, then cleared.
+// uploaded while its token still works, then cleared. At a sign-out, what
+// the backend holds is cleared too, so a shared device keeps none of it.
+import { BackendClient } from "../../core/api/backend_client";
+import { encodeJson, isJsonObject } from "../../core/json";
 import { LocalDatabase } from "../../core/storage/local_database";
 import { SyncService } from "../../core/storage/sync_service";
 import { errorText } from "../../core/utils/error_text";
@@ -11,6 +14,8 @@ export const UPLOAD_LIMIT_MS = 8_000;
 /** What `AccountData` works with; each defaults to the app's own. */
 export interface AccountDataOptions {
   readonly store?: LocalDatabase;
+  /** Asked, at a sign-out, whether it holds the stored preferences. */
+  readonly backend?: BackendClient;
   /** The synchronisation service the chat provider runs (its running merge is waited for). */
   readonly sync?: SyncService;
   readonly uploadLimitMs?: number;
@@ -18,6 +23,16 @@ export interface AccountDataOptions {
 }
 
 let appSync: SyncService | null = null;
+
+// JSON text with every object's keys in order: two copies of one map compare equal.
+function canonical(value: unknown): string {
+  const sorted = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(sorted);
+    if (isJsonObject(v)) return Object.fromEntries(Object.keys(v).sort().map((k) => [k, sorted(v[k])]));
+    return v;
+  };
+  return encodeJson(sorted(value));
+}
 
 /** The app's one started synchronisation service, shared by the chat provider and the account switch. */
 export function appSyncService(): SyncService {
@@ -28,12 +43,14 @@ export function appSyncService(): SyncService {
 /** Whose rows the local store holds, and the switch from one account to another. */
 export class AccountData {
   private readonly _store: () => LocalDatabase;
+  private readonly _backend: () => BackendClient;
   private readonly _sync: () => SyncService;
   private readonly _limitMs: number;
   private readonly _log: (line: string) => void;
 
   constructor(options: AccountDataOptions = {}) {
     this._store = () => options.store ?? LocalDatabase.instance;
+    this._backend = () => options.backend ?? BackendClient.instance;
     this._sync = () => options.sync ?? appSyncService();
     this._limitMs = options.uploadLimitMs ?? UPLOAD_LIMIT_MS;
     this._log = options.log ?? ((line) => console.debug(line));
@@ -61,6 +78,31 @@ export class AccountData {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * For a sign-out, while the account's token is still held and after
+   * `uploadPending`: deletes the rows the backend holds. A row that could
+   * not be sent stays until a later sign-in of the account sends it; the
+   * preferences stay unless the backend's copy is the same. Never throws.
+   */
+  async clearSent(): Promise<void> {
+    try {
+      // A merge still under way would store rows after the clear.
+      await this._sync().whenMergesDone();
+      const store = this._store();
+      const local = (await store.getAgentState())?.userPreferences ?? null;
+      const agentStateHeld = local === null || (await this._backendHolds(local));
+      await store.clearSyncedRows({ agentStateHeld });
+      this._log("🧹 已退出登录，本机已清除已同步的数据");
+    } catch (e) {
+      this._log("清除本地数据失败: " + errorText(e));
+    }
+  }
+
+  private async _backendHolds(preferences: unknown): Promise<boolean> {
+    const held = (await this._backend().getAgentState())?.user_preferences;
+    return held !== undefined && canonical(held) === canonical(preferences);
   }
 
   /**

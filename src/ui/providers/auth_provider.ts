@@ -12,6 +12,12 @@ import { errorText, messageText } from "../../core/utils/error_text";
 /** Preference key of the stored bearer token. */
 export const AUTH_TOKEN_KEY = "auth_token";
 
+/**
+ * Preference key of the tokens of sign-outs the backend did not hear of
+ * (a JSON list): never used to sign in, only sent to end those sign-ins.
+ */
+export const ENDED_TOKENS_KEY = "ended_auth_tokens";
+
 /** Told after a sign-in or registration, and after a restore that had to clear another account's rows. */
 export interface SignedIn {
   readonly user: AppUser;
@@ -99,12 +105,15 @@ export class AuthProvider extends Store implements SignInEvents {
   // Sign-ins and sign-outs change the token one after another: a sign-in
   // waits for the sign-out before it to finish its upload with the old token.
   private _turn: Promise<unknown> = Promise.resolve();
+  // Set while ended sign-ins wait for the backend to be reachable again.
+  private _stopEndingRetry: (() => void) | null = null;
+  private _endingRunning = false;
 
   constructor(options: AuthProviderOptions = {}) {
     super();
     this._backend = options.backend ?? BackendClient.instance;
     this._preferences = options.preferences ?? openPreferences;
-    this._accountData = options.accountData ?? new AccountData();
+    this._accountData = options.accountData ?? new AccountData({ backend: this._backend });
     this._loadModelSettings = options.loadModelSettings ?? loadFromServer;
     this._afterSignIn = options.afterSignIn ?? reloadWhatNeedsSignIn;
     this._whenReachable = options.whenReachable ?? browserReachable;
@@ -145,6 +154,7 @@ export class AuthProvider extends Store implements SignInEvents {
    * answers or another sign-in, sign-out or expiry comes first. Never throws.
    */
   async initialize(): Promise<void> {
+    void this._endSignIns();
     const epoch = this._epoch;
     const restored = await this._restoreQuietly(() => epoch === this._epoch, () => {
       this._isRestoring = true;
@@ -244,7 +254,9 @@ export class AuthProvider extends Store implements SignInEvents {
   /**
    * Signs out. The screens show the signed-out state at once; the account's
    * unsent rows are then uploaded while its token still works (for a
-   * bounded time), and the token is dropped here and on the backend.
+   * bounded time), the rows the backend holds are cleared from the device,
+   * and the token is dropped here and on the backend. A backend that does
+   * not hear of it gets the sign-out again once it can be reached.
    */
   async logout(): Promise<void> {
     this._nextEpoch();
@@ -252,11 +264,68 @@ export class AuthProvider extends Store implements SignInEvents {
     this._error = null;
     this.notifyListeners();
     await this._inTurn(async () => {
-      if (this._backend.authInterceptor.accessToken !== null) await this._accountData.uploadPending();
-      await this._backend.logout();
+      const token = this._backend.authInterceptor.accessToken;
+      if (token !== null) {
+        await this._accountData.uploadPending();
+        await this._accountData.clearSent();
+      }
+      const ended = await this._backend.logout();
+      if (!ended && token !== null) await this._keepEnded(token);
       await this._removeStoredToken();
     });
     this.notifyListeners();
+  }
+
+  private async _endedTokens(): Promise<string[]> {
+    try {
+      const raw = await (await this._preferences()).getString(ENDED_TOKENS_KEY);
+      const list: unknown = raw === null ? [] : JSON.parse(raw);
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === "string") : [];
+    } catch (e) {
+      console.debug("读取待退出的登录失败: " + errorText(e));
+      return [];
+    }
+  }
+
+  private async _setEndedTokens(tokens: readonly string[]): Promise<void> {
+    const prefs = await this._preferences();
+    if (tokens.length === 0) await prefs.remove(ENDED_TOKENS_KEY);
+    else await prefs.setString(ENDED_TOKENS_KEY, JSON.stringify(tokens));
+  }
+
+  // Kept before the sign-in's token is removed, so that neither a failure nor a closed page loses it.
+  private async _keepEnded(token: string): Promise<void> {
+    try {
+      const tokens = await this._endedTokens();
+      if (!tokens.includes(token)) await this._setEndedTokens([...tokens, token]);
+    } catch (e) {
+      console.debug("保存待退出的登录失败: " + errorText(e));
+    }
+    this._stopEndingRetry ??= this._whenReachable(() => void this._endSignIns());
+  }
+
+  /** Sends the kept sign-outs; those the backend did not take wait for it to be reachable again. */
+  private async _endSignIns(): Promise<void> {
+    if (this._endingRunning) return;
+    this._endingRunning = true;
+    try {
+      const tokens = await this._endedTokens();
+      const left: string[] = [];
+      for (const token of tokens) if (!(await this._backend.endSignIn(token))) left.push(token);
+      // a sign-out made meanwhile added its token: keep it too
+      const now = await this._endedTokens();
+      await this._setEndedTokens([...left, ...now.filter((t) => !tokens.includes(t))]);
+      if (left.length === 0 && now.every((t) => tokens.includes(t))) {
+        this._stopEndingRetry?.();
+        this._stopEndingRetry = null;
+      } else {
+        this._stopEndingRetry ??= this._whenReachable(() => void this._endSignIns());
+      }
+    } catch (e) {
+      console.debug("发送退出登录失败: " + errorText(e));
+    } finally {
+      this._endingRunning = false;
+    }
   }
 
   /** Reads the signed-in user again; a failed request keeps the one held. */

@@ -3,6 +3,7 @@ import { decodeJsonObject, encodeJson } from "../../../src/core/json";
 import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
 import { LocalDatabase, parseMetadata } from "../../../src/core/storage/local_database";
 import type { SqliteDriver, SqlOpener } from "../../../src/core/storage/sqlite_driver";
+import { loadSqlite, wasmDriver } from "../../../src/core/storage/sqlite_engine";
 import { memoryOpener, openMemoryDriver } from "../../../src/core/storage/sqlite_node";
 import { DateTime } from "../../../src/core/utils/date_time";
 
@@ -317,6 +318,25 @@ describe("pending deletions", () => {
     await db.removePendingDeletion("s-a");
     const reopened = new LocalDatabase(memoryOpener(driver));
     expect(await reopened.getPendingDeletions()).toEqual(["s-b", "s-c"]);
+  });
+});
+
+describe("deleted rows", () => {
+  it("leave none of their text in the database's bytes, after a delete or a sign-out's clear", async () => {
+    const sqlite3 = await loadSqlite();
+    const engineDb = new sqlite3.oo1.DB(":memory:", "c");
+    const store = new LocalDatabase(memoryOpener(wasmDriver(engineDb)));
+    const secret = (n: number) => `private question ${n} `.repeat(40);
+    for (const n of [1, 2]) {
+      await store.createSession(session(`s${n}`, { synced: SyncStatus.synced }));
+      await store.addMessage(message(`m${n}`, `s${n}`, { content: secret(n), synced: SyncStatus.synced }));
+    }
+    await store.deleteSession("s1");
+    await store.clearSyncedRows({ agentStateHeld: true });
+
+    const bytes = Buffer.from(sqlite3.capi.sqlite3_js_db_export(engineDb));
+    expect(await store.getAllSessions()).toEqual([]);
+    expect(bytes.includes("private question")).toBe(false);
   });
 });
 

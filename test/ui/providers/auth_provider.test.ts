@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_calling_orchestrator";
-import { ChatMessage, ChatSession, MessageRole } from "../../../src/core/models/chat_models";
+import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole } from "../../../src/core/models/chat_models";
 import { EventTracker } from "../../../src/core/services/event_tracker";
 import { AccountData } from "../../../src/ui/providers/account_data";
-import { AUTH_TOKEN_KEY, AuthProvider, type SignedIn } from "../../../src/ui/providers/auth_provider";
+import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { agentOn, scriptAnswer, withStandIns } from "./chat_fixture";
@@ -494,4 +494,86 @@ describe("two accounts on one device", () => {
     expect(backendSessionsOf(b.userId)).toEqual([]);
     expect(backendSessionsOf(a.userId)).toEqual([]);
   }, 10_000);
+});
+
+describe("signing out of a shared device", () => {
+  it("clears what the backend holds and keeps only what could not be sent, with the session it needs", async () => {
+    const a = await account("shared");
+    const device = await makeDevice(backend());
+    const { auth } = authOn(device);
+    await auth.login(a.email, a.password);
+    const sent = await unsentRows(device, "sent before the sign-out");
+    const stuck = await unsentRows(device, "refused at the sign-out");
+    await device.store.addMemory(new AgentMemory({ id: randomUUID(), type: MemoryType.semantic, content: "born in Lyon", createdAt: DateTime.now() }));
+    await device.store.updateAgentState(new AgentState({ id: "agent_state_default", userPreferences: { city: "Lyon" } }));
+    await device.client.updateAgentState({ city: "Lyon" });
+    backend().faults.inject({ pathPrefix: `/sessions/${stuck.session.id}/messages`, method: "POST", status: 503, count: 10 });
+
+    await auth.logout();
+
+    expect(backend().store.messagesOf(sent.session.id).map((m) => m.content)).toEqual(["sent before the sign-out"]);
+    expect((await device.store.getAllSessions()).map((s) => s.id)).toEqual([stuck.session.id]);
+    expect((await device.store.getMessages(stuck.session.id)).map((m) => m.id)).toEqual([stuck.message.id]);
+    expect(await device.store.getUnsyncedMemories()).toEqual([]);
+    expect(await device.store.getAgentState()).toBeNull();
+    // the next sign-in of the account sends it, and brings back the rest
+    backend().faults.clearFaults();
+    await auth.login(a.email, a.password);
+    await device.sync.initialize();
+    await vi.waitFor(async () => expect(backend().store.messagesOf(stuck.session.id).map((m) => m.id)).toEqual([stuck.message.id]));
+    expect((await device.store.getAllSessions()).map((s) => s.id).sort()).toEqual([sent.session.id, stuck.session.id].sort());
+  });
+
+  it("keeps preferences the backend does not hold", async () => {
+    const a = await account("prefs");
+    const device = await makeDevice(backend());
+    const { auth } = authOn(device);
+    await auth.login(a.email, a.password);
+    await device.store.updateAgentState(new AgentState({ id: "agent_state_default", userPreferences: { city: "Kyoto" } }));
+
+    await auth.logout();
+
+    expect((await device.store.getAgentState())?.userPreferences).toEqual({ city: "Kyoto" });
+  });
+
+  it("made while the backend is down, is sent again once it is back: the ended token never signs in, a later sign-in stays", async () => {
+    const [a, b] = [await account("down"), await account("later")];
+    const device = await makeDevice(backend());
+    let reachable: (() => void) | null = null;
+    const { auth } = authOn(device, {
+      whenReachable: (retry) => {
+        reachable = retry;
+        return () => {
+          reachable = null;
+        };
+      },
+    });
+    await auth.login(a.email, a.password);
+    const ended = device.client.authInterceptor.accessToken!;
+    backend().faults.inject({ pathPrefix: "/auth/logout", drop: true });
+
+    await auth.logout();
+
+    // still valid on the backend, kept on the device only to end it
+    await expect(backend().api("GET", "/auth/me", ended)).resolves.toMatchObject({ id: a.userId });
+    expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBeNull();
+    expect(JSON.parse((await device.prefs.getString(ENDED_TOKENS_KEY))!)).toEqual([ended]);
+    // a restart, the backend still down, does not sign in with it
+    backend().faults.inject({ pathPrefix: "/auth/logout", drop: true });
+    const restarted = authOn(device).auth;
+    await restarted.initialize();
+    await vi.waitFor(() => expect(requestsTo(backend(), "POST", "/auth/logout")).toHaveLength(2));
+    expect(restarted.user).toBeNull();
+    expect(device.client.authInterceptor.accessToken).toBeNull();
+
+    await auth.login(b.email, b.password);
+    const later = device.client.authInterceptor.accessToken!;
+    expect(reachable).not.toBeNull();
+    reachable!();
+    await vi.waitFor(async () => expect(await device.prefs.getString(ENDED_TOKENS_KEY)).toBeNull());
+
+    await expect(backend().api("GET", "/auth/me", ended)).rejects.toThrow("401");
+    await expect(backend().api("GET", "/auth/me", later)).resolves.toMatchObject({ id: b.userId });
+    expect(reachable).toBeNull();
+  });
 });
