@@ -205,6 +205,18 @@ describe("sign-in and registration limits", () => {
     }
   });
 
+  it("failures of one account are counted together whatever the e-mail's composition or letter case", async () => {
+    const on = await limited({ signInLimitPerAccount: 2 });
+    try {
+      await on.signUp("jos\u00e9@example.test", "jose-pass");
+      expect((await login(on, "jose\u0301@example.test", "wrong-1")).status).toBe(401);
+      expect((await login(on, "JOS\u00c9@example.test", "wrong-2")).status).toBe(401);
+      expect((await login(on, "jos\u00e9@example.test", "jose-pass")).status).toBe(429);
+    } finally {
+      await on.stop();
+    }
+  });
+
   it("attempts from one address are limited across accounts, sign-ins and registrations alike", async () => {
     const on = await limited({ signInLimitPerAddress: 3 });
     try {
