@@ -12,6 +12,9 @@ import {
   usageChunk,
   usageOf,
 } from "./chunks";
+import { TIME_BLOCK_HEADER, TIME_LINE_PREFIX } from "../../src/core/agent/current_time";
+import { MEMORY_CONTEXT_HEADER, WORKING_MEMORY_QUESTION } from "../../src/core/agent/memories";
+import { CACHED_CONTEXT_HEADER } from "../../src/core/agent/tool_result_cache";
 import { type Birth, readBirth } from "./birth";
 import { addDays, conversionOf, dayShiftOf, type Moment, momentOf, placeOf, placeQuestionOf } from "./questions";
 
@@ -310,12 +313,13 @@ export interface UserMessage {
   readonly cached: readonly { readonly name: string; readonly content: string }[];
 }
 
-const TIME_BLOCK = "[Current Time — Use This as Baseline]";
-const TIME_LINE = "Current local time (";
-const MEMORY_BLOCK = "【对话记忆】\n";
-const MEMORY_LINE = '- 用户询问: "';
-const MEMORY_END = '"\n意图: tool_call';
-const CACHE_BLOCK = "[Below are previously computed data results for this conversation. Answer based on these data directly — do not re-call tools]";
+// The blocks as the app writes them.
+const TIME_BLOCK = TIME_BLOCK_HEADER;
+const TIME_LINE = TIME_LINE_PREFIX;
+const MEMORY_BLOCK = MEMORY_CONTEXT_HEADER;
+const MEMORY_LINE = `- ${WORKING_MEMORY_QUESTION.before}`;
+const MEMORY_END = WORKING_MEMORY_QUESTION.after;
+const CACHE_BLOCK = CACHED_CONTEXT_HEADER;
 
 /**
  * Reads the blocks the app puts in front of the user's words, each followed

@@ -22,6 +22,11 @@ export function utcOffsetText(at: Date): string {
   return "UTC" + (offset < 0 ? "-" : "+") + Math.floor(abs / 60) + (minutes === 0 ? "" : ":" + pad2(minutes));
 }
 
+/** How the current-time block begins. */
+export const TIME_BLOCK_HEADER = "[Current Time — Use This as Baseline]";
+/** How the history's local-time line begins. */
+export const TIME_LINE_PREFIX = "Current local time (";
+
 /**
  * The current-time block put in front of the user's text: local date with
  * its English weekday, 24-hour time and zone offset.
@@ -30,7 +35,8 @@ export function currentTimeBlock(now: Date): string {
   const d = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())} (${WEEKDAYS[now.getDay()]})`;
   const t = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
   return (
-    "[Current Time — Use This as Baseline]\nNow is " +
+    TIME_BLOCK_HEADER +
+    "\nNow is " +
     d +
     " " +
     t +
@@ -54,7 +60,7 @@ export function currentTimeLine(now: Date): string {
   const date = `${now.getFullYear()}-${pad2(now.getMonth() + 1)}-${pad2(now.getDate())}`;
   const time = `${pad2(now.getHours())}:${pad2(now.getMinutes())}`;
   return (
-    "Current local time (" +
+    TIME_LINE_PREFIX +
     utcOffsetText(now) +
     "): " +
     date +

@@ -12,6 +12,10 @@ export const WORKING_MEMORY_TTL_MS = 3_600_000;
 export const EPISODIC_MEMORY_TTL_MS = 2_592_000_000;
 /** Code units of the answer kept in an episodic memory. */
 export const SUMMARY_LENGTH = 100;
+/** How the memory context block begins. */
+export const MEMORY_CONTEXT_HEADER = "【对话记忆】\n";
+/** A working memory's text around the question it remembers. */
+export const WORKING_MEMORY_QUESTION = { before: '用户询问: "', after: `"\n意图: ${INTENT}` } as const;
 /** Memories above this importance reach the model. */
 const CONTEXT_IMPORTANCE = 0.6;
 
@@ -29,7 +33,7 @@ export function memoriesOfTurn(sessionId: string, message: string, answer: strin
   const working = new AgentMemory({
     id: newId(),
     type: MemoryType.working,
-    content: `用户询问: "${message}"\n意图: ${INTENT}`,
+    content: WORKING_MEMORY_QUESTION.before + message + WORKING_MEMORY_QUESTION.after,
     sessionId,
     createdAt: now,
     expiresAt: now.addMilliseconds(WORKING_MEMORY_TTL_MS),
@@ -67,5 +71,5 @@ export function sessionStartMemory(sessionId: string, title: string, now: DateTi
 export function workingMemoryBlock(memories: readonly AgentMemory[]): string {
   const kept = memories.filter((m) => (m.importance ?? 0) > CONTEXT_IMPORTANCE);
   if (kept.length === 0) return "";
-  return "【对话记忆】\n" + kept.map((m) => "- " + m.content).join("\n");
+  return MEMORY_CONTEXT_HEADER + kept.map((m) => "- " + m.content).join("\n");
 }
