@@ -11,6 +11,7 @@ import type { PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { MAX_MESSAGE_BYTES, utf8Length, wellFormed } from "../../src/core/models/message_limits";
+import { planMarkdown } from "../../src/core/utils/markdown_budget";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import type { BackendSettings } from "./settings";
 
@@ -586,7 +587,7 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const items = store
       .messagesOf(s.id)
       .filter((m) => m.role === "user" || m.role === "assistant")
-      .map((m) => `<section class="${m.role}"><h2>${m.role}</h2><pre>${escapeHtml(m.content)}</pre></section>`)
+      .map((m) => `<section class="${m.role}"><h2>${m.role}</h2>${shareText(m.content)}</section>`)
       .join("\n");
     return c.html(`<!doctype html><meta charset="utf-8"><title>${escapeHtml(s.title)}</title><h1>${escapeHtml(s.title)}</h1>\n${items}`);
   });
@@ -787,4 +788,21 @@ async function applyFault(c: Context<Env>, fault: FaultSpec): Promise<{ response
     return { response: c.json({ detail: `Injected fault: status ${fault.status}` }, fault.status as 500), status: fault.status };
   }
   return null;
+}
+
+/**
+ * A message on the share page, within the chat's drawing budget: the slices
+ * a Markdown renderer may take on, then the rest (too deep or too large) as
+ * plain text, marked "plain".
+ */
+export function shareText(content: string): string {
+  const parts = planMarkdown(content);
+  const of = (kind: "markdown" | "plain") =>
+    parts
+      .filter((p) => p.kind === kind)
+      .map((p) => p.text)
+      .join("");
+  const markdown = of("markdown");
+  const plain = of("plain");
+  return (markdown === "" ? "" : `<pre>${escapeHtml(markdown)}</pre>`) + (plain === "" ? "" : `<pre class="plain">${escapeHtml(plain)}</pre>`);
 }
