@@ -178,5 +178,9 @@ export default function MarkdownDocument({ text }: { readonly text: string }) {
     }
     shown.push(<Part key={`${i}`} part={part} ready={i < ready} />);
   }
-  return <Root data-testid="markdown-text">{shown}</Root>;
+  return (
+    <Root data-testid="markdown-text" data-drawn={ready >= parts.length}>
+      {shown}
+    </Root>
+  );
 }
