@@ -12,6 +12,10 @@ export const MARKDOWN_BUDGET = {
   maxDepth: 32,
   /** Largest block (text between blank lines, or one fenced code block) drawn as Markdown. */
   maxBlockChars: 16 * 1024,
+  /** Most lines of a block drawn as Markdown: a table's rows cost by their number, not their size. */
+  maxBlockLines: 400,
+  /** Most marks ("|", "*", "_", "~", "`", "[") of a block: each may become an element of its own. */
+  maxBlockMarks: 1_200,
   /** Most text drawn as Markdown; past it, plain text. */
   maxMarkdownChars: 512 * 1024,
   /** A slice is closed at the first block boundary past this size. */
@@ -28,6 +32,14 @@ const FENCE = /^ {0,3}(`{3,}|~{3,})/;
 const BLANK = /^[ \t]*$/;
 const DELIMITERS = new Set(["*", "_", "~"]);
 const SPACE_OR_PUNCT = /[\s\p{P}\p{S}]/u;
+
+const MARKS = new Set(["|", "*", "_", "~", "`", "["]);
+
+function marksOf(line: string): number {
+  let n = 0;
+  for (let i = 0; i < line.length; i++) if (MARKS.has(line[i])) n++;
+  return n;
+}
 
 /** How deep a line nests by itself: its quote markers and its indentation in list levels. */
 function lineDepth(line: string): number {
@@ -111,7 +123,7 @@ function plainPieces(text: string, size: number): MarkdownPart[] {
  * Cuts a Markdown text into slices to parse one by one, each ending at a
  * block boundary: a blank line followed by a line that starts at the left
  * edge, outside fenced code. From the first line past the budget on (too
- * deep, in too large a block, or past the total) the rest comes as plain
+ * deep, in too large or too long a block, or past the total) the rest comes as plain
  * pieces.
  * The slices and pieces joined give the text back.
  *
@@ -122,6 +134,8 @@ export function planMarkdown(text: string, budget = MARKDOWN_BUDGET): MarkdownPa
   const emphasis = new EmphasisDepth();
   let sliceStart = 0;
   let blockStart = 0;
+  let blockLines = 0;
+  let blockMarks = 0;
   let fence: string | null = null;
   let afterBlank = false;
   let overAt = -1;
@@ -143,14 +157,18 @@ export function planMarkdown(text: string, budget = MARKDOWN_BUDGET): MarkdownPa
           sliceStart = at;
         }
         blockStart = at;
+        blockLines = 0;
+        blockMarks = 0;
       }
+      blockLines++;
+      blockMarks += marksOf(line);
       afterBlank = false;
       const open = FENCE.exec(line);
       if (open) fence = open[1][0].repeat(3);
       emphasis.line(line);
       if (lineDepth(line) > budget.maxDepth || emphasis.max > budget.maxDepth) overAt = at;
     }
-    if (overAt === -1 && (end - blockStart > budget.maxBlockChars || end > budget.maxMarkdownChars)) overAt = at;
+    if (overAt === -1 && (end - blockStart > budget.maxBlockChars || blockLines > budget.maxBlockLines || blockMarks > budget.maxBlockMarks || end > budget.maxMarkdownChars)) overAt = at;
     if (overAt !== -1) break;
     at = end;
   }

@@ -106,11 +106,12 @@ function planOf(text: string): readonly MarkdownPart[] {
   return plan;
 }
 
-/** Work of one task, in characters of Markdown to parse; drawn slices and plain text count a tenth. */
+/** Work of one task, in characters of Markdown to parse; slices parsed before count a third, plain text a quarter. */
 const TASK_BUDGET = 12 * 1024;
 
 function cost(part: MarkdownPart): number {
-  return part.kind === "markdown" && !drawn.has(part.text) ? part.text.length : part.text.length / 10;
+  if (part.kind === "plain") return part.text.length / 4;
+  return drawn.has(part.text) ? part.text.length / 3 : part.text.length;
 }
 
 /** How many parts are drawn after the first `from`, within one task's budget (one at least). */
@@ -151,7 +152,7 @@ const Part = memo(function Part({ part, ready }: { readonly part: MarkdownPart; 
 });
 
 /** Most text shown as it is while its slices wait to be parsed; more would cost a long layout. */
-const WAITING_CHARS = 256 * 1024;
+const WAITING_CHARS = 24 * 1024;
 
 /**
  * A finished message drawn from its Markdown, slice by slice: the slices not

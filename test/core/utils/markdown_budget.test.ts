@@ -40,18 +40,25 @@ describe("planMarkdown", () => {
   });
 
   it("keeps shallow emphasis of any amount: bold runs between CJK characters and snake_case words", () => {
-    const text = "甲**乙**丙 and some_snake_case_name with *it* ".repeat(200);
+    const text = "甲**乙**丙 and some_snake_case_name with *it* ".repeat(100);
     expect(kinds(planMarkdown(text))).toEqual(["markdown"]);
   });
 
-  it("draws a block larger than the block budget as Markdown up to the line that passes it", () => {
-    const rows = Array.from({ length: 2_000 }, (_, r) => `| ${r} | ${"x".repeat(20)} |`);
-    const text = ["| n | v |", "|---|---|", ...rows].join("\n");
+  const table = (columns: number, width: number) =>
+    [
+      `|${" h |".repeat(columns)}`,
+      `|${"---|".repeat(columns)}`,
+      ...Array.from({ length: 2_000 }, (_, r) => `|${` ${String(r).padEnd(width)} |`.repeat(columns)}`),
+    ].join("\n");
+  it.each([
+    ["in size", table(2, 200), (m: string) => m.length > MARKDOWN_BUDGET.maxBlockChars - 420 && m.length <= MARKDOWN_BUDGET.maxBlockChars],
+    ["in lines", Array.from({ length: 2_000 }, (_, i) => `- item ${i}`).join("\n"), (m: string) => m.split("\n").length - 1 === MARKDOWN_BUDGET.maxBlockLines],
+    ["in table cells", table(12, 1), (m: string) => (m.match(/\|/g)?.length ?? 0) > MARKDOWN_BUDGET.maxBlockMarks - 13 && (m.match(/\|/g)?.length ?? 0) <= MARKDOWN_BUDGET.maxBlockMarks],
+  ])("draws a block past the block budget %s as Markdown up to the line that passes it", (_name, text, fits) => {
     const parts = planMarkdown(text);
     const markdown = markdownOf(parts);
-    expect(markdown.length).toBeLessThanOrEqual(MARKDOWN_BUDGET.maxBlockChars);
-    expect(markdown.length).toBeGreaterThan(MARKDOWN_BUDGET.maxBlockChars - 40);
-    expect(markdown.endsWith("|\n")).toBe(true);
+    expect(fits(markdown)).toBe(true);
+    expect(markdown.endsWith("\n")).toBe(true);
     expect(parts.map((p) => p.text).join("")).toBe(text);
   });
 });
