@@ -5,6 +5,9 @@
 /** The note that ends a cut answer when no interface language gives one. */
 export const ANSWER_CUT_NOTICE = "(This answer was too long to keep in full: it was cut here.)";
 
+/** The note that ends any other message cut at the limit (one stored before the limit, a pasted text). */
+export const MESSAGE_CUT_NOTICE = "(This message was too long to keep in full: it was cut here.)";
+
 /** Largest text of one message in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 512 * 1024;
 

@@ -4,7 +4,7 @@
 import { BackendClient, type WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
-import { ANSWER_CUT_NOTICE, MAX_MESSAGE_BYTES, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
+import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
 import { LocalDatabase } from "./local_database";
 import { DateTime } from "../utils/date_time";
 import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
@@ -514,7 +514,7 @@ export class SyncService {
   private async _fitForUpload(m: ChatMessage): Promise<ChatMessage | null> {
     const text = wellFormed(m.content);
     if (text === m.content && utf8Length(text) <= MAX_MESSAGE_BYTES) return m;
-    const fitted = new ChatMessage({ ...m, content: withinMessageLimit(text, ANSWER_CUT_NOTICE).text, synced: SyncStatus.notSynced });
+    const fitted = new ChatMessage({ ...m, content: withinMessageLimit(text, MESSAGE_CUT_NOTICE).text, synced: SyncStatus.notSynced });
     if (!(await this._store.addMessageIfSessionStored(fitted))) return null;
     this._log("✂️ 消息超过上传上限，已在本地截断: " + m.id);
     return fitted;

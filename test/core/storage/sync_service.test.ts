@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { AgentMemory, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
-import { ANSWER_CUT_NOTICE, MAX_MESSAGE_BYTES, utf8Length } from "../../../src/core/models/message_limits";
+import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length } from "../../../src/core/models/message_limits";
 import { UPLOAD_PERIOD_MS } from "../../../src/core/storage/sync_service";
 import { DateTime } from "../../../src/core/utils/date_time";
 import type { TestBackend } from "../../devserver/start_backend";
@@ -357,7 +357,7 @@ describe("uploads", () => {
     await settle(backend, [d]);
     const [kept] = await d.store.getMessages(s);
     expect(kept.content.startsWith("\uFFFD甲甲")).toBe(true);
-    expect(kept.content.endsWith("甲\n\n" + ANSWER_CUT_NOTICE)).toBe(true);
+    expect(kept.content.endsWith("甲\n\n" + MESSAGE_CUT_NOTICE)).toBe(true);
     expect(utf8Length(kept.content)).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
     expect(backendView(backend, userId)[s].messages).toEqual([`${m.id} assistant ${kept.content}`]);
     expect(await d.store.getUnsyncedMessages()).toEqual([]);
