@@ -6,7 +6,11 @@
 // between two updates, and the longest main-thread task (PerformanceObserver
 // "longtask", which sees tasks over 50 ms); then the switch to the full
 // Markdown renderer when the answer ends, and the stored copy of the answer
-// drawn in its place. Run: npx tsx bench/streaming_bubble.ts
+// drawn in its place. Then answers of extreme shape (deep emphasis and
+// quotes, huge tables, megabytes of text), each cut at the message limit as
+// the app stores it (BENCH_UNCUT=1 plays them whole), streamed over a few
+// seconds: the longest task while streaming, at the end and when the stored
+// copy is drawn. Run: npx tsx bench/streaming_bubble.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +19,9 @@ import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { repoRoot } from "../e2e/support/app_build";
 import { findChromium } from "../e2e/support/browser";
+import { ANSWER_SHAPES, type AnswerShape, shapeText } from "../devserver/model/answer_shapes";
 import { startStaticServer } from "../scripts/static_server";
+import { ANSWER_CUT_NOTICE, withinMessageLimit } from "../src/core/models/message_limits";
 
 const TARGET_BYTES = 50 * 1024;
 const CHARS_PER_SECOND = 4_000;
@@ -60,10 +66,13 @@ interface Figures {
   readonly finishMs: number;
   readonly finishLongestTaskMs: number;
   readonly reloadMs: number;
+  readonly afterLongestTaskMs: number;
+  readonly reloadLongestTaskMs: number;
+  readonly alive: boolean;
 }
 
 // Runs in the page: plays the stream, then ends it as the provider does.
-async function play(page: Page, text: string, throttleMs: number): Promise<Figures> {
+async function play(page: Page, text: string, throttleMs: number, sizes = PIECE_SIZES, rate = CHARS_PER_SECOND): Promise<Figures> {
   return page.evaluate(
     async ({ text, throttleMs, sizes, rate }) => {
       const h = window.ombrelune;
@@ -139,7 +148,9 @@ async function play(page: Page, text: string, throttleMs: number): Promise<Figur
         ]),
       );
       const reloadMs = performance.now() - reloadStart;
-      await pause(300);
+      // Drawing in slices goes on after the first frame: the window is wide.
+      await pause(3000);
+      const reloadEnd = performance.now();
       // Entries not yet delivered would be lost with the observer.
       keep(observer.takeRecords());
       observer.disconnect();
@@ -149,6 +160,9 @@ async function play(page: Page, text: string, throttleMs: number): Promise<Figur
       const gaps = during.slice(1).map((t, i) => t - during[i]);
       const streamTasks = tasks.filter((t) => t.start >= start && t.start <= end);
       const finishTasks = tasks.filter((t) => t.start >= finishStart && t.start <= finishEnd);
+      const afterTasks = tasks.filter((t) => t.start > finishEnd && t.start < reloadStart);
+      const reloadTasks = tasks.filter((t) => t.start >= reloadStart && t.start <= reloadEnd);
+      const longest = (list: typeof tasks) => Math.max(0, ...list.map((t) => t.duration));
       return {
         seconds: (lastRead - start) / 1000,
         pieces: pieces.length,
@@ -160,9 +174,12 @@ async function play(page: Page, text: string, throttleMs: number): Promise<Figur
         finishMs: finishEnd - finishStart,
         finishLongestTaskMs: Math.max(0, ...finishTasks.map((t) => t.duration)),
         reloadMs,
+        afterLongestTaskMs: longest(afterTasks),
+        reloadLongestTaskMs: longest(reloadTasks),
+        alive: document.querySelectorAll('[data-testid="message-bubble"]').length === 2,
       };
     },
-    { text, throttleMs, sizes: PIECE_SIZES, rate: CHARS_PER_SECOND },
+    { text, throttleMs, sizes, rate },
   );
 }
 
@@ -183,6 +200,38 @@ const server = await startStaticServer({ dir: outDir, port: 0 });
 const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-background-networking", "--no-first-run"] });
 const text = answer();
 const results: [string, Figures][] = [];
+const uncut = process.env.BENCH_UNCUT === "1";
+const SHAPE_TIMEOUT_MS = 180_000;
+const shapes: [AnswerShape, Figures | string][] = [];
+
+// One shape streamed over at most 8 s in about 250 pieces a second, published every 100 ms.
+async function playShape(shape: AnswerShape): Promise<Figures | string> {
+  const raw = shapeText(shape);
+  const shown = uncut ? raw : withinMessageLimit(raw, ANSWER_CUT_NOTICE).text;
+  const seconds = Math.min(8, Math.max(1, shown.length / CHARS_PER_SECOND));
+  const piece = Math.max(1, Math.ceil(shown.length / (seconds * 250)));
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await page.addInitScript("globalThis.__name = (f) => f;");
+    await page.goto(`${server.url}/chat_components/`);
+    await page.waitForFunction(() => window.ombrelune !== undefined);
+    const timeout = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(`not finished within ${SHAPE_TIMEOUT_MS / 1000} s`), SHAPE_TIMEOUT_MS);
+    });
+    const outcome = await Promise.race([play(page, shown, 100, [piece], shown.length / seconds), timeout]);
+    if (typeof outcome === "string") return errors.length > 0 ? `${outcome}; page error: ${errors[0]}` : outcome;
+    return outcome;
+  } catch (error) {
+    return `failed: ${String(error).split("\n")[0]}`;
+  } finally {
+    clearTimeout(timer);
+    await context.close().catch(() => undefined);
+  }
+}
 try {
   for (const [label, throttleMs] of [
     ["published at most every 100 ms (the chat provider's rate)", 100],
@@ -197,6 +246,7 @@ try {
     results.push([label, await play(page, text, throttleMs)]);
     await context.close();
   }
+  for (const shape of ANSWER_SHAPES) shapes.push([shape, await playShape(shape)]);
 } finally {
   await browser.close();
   await server.close();
@@ -214,4 +264,18 @@ for (const [label, f] of results) {
   const finishTask = f.finishLongestTaskMs === 0 ? "none over 50 ms" : `${f.finishLongestTaskMs.toFixed(0)} ms`;
   console.log(`    end of the answer: the full Markdown renderer drawn after ${f.finishMs.toFixed(0)} ms, longest task ${finishTask}`);
   console.log(`    the stored copy drawn in its place (new bubbles, same text): ${f.reloadMs.toFixed(0)} ms`);
+}
+
+console.log(`answers of extreme shape, ${uncut ? "played whole" : "cut at the message limit as stored"}, streamed over at most 8 s:`);
+const ms = (v: number) => (v === 0 ? "< 50 ms" : `${v.toFixed(0)} ms`);
+for (const [shape, f] of shapes) {
+  const size = (new TextEncoder().encode(shapeText(shape)).length / 1024).toFixed(0);
+  if (typeof f === "string") {
+    console.log(`  ${shape} (${size} KB): ${f}`);
+    continue;
+  }
+  const end = Math.max(f.finishLongestTaskMs, f.afterLongestTaskMs);
+  console.log(
+    `  ${shape} (${size} KB): longest task streaming ${ms(f.longestTaskMs)}, at the end ${ms(end)}, stored copy ${ms(f.reloadLongestTaskMs)}; ${f.alive ? "page alive" : "BLANK"}`,
+  );
 }

@@ -365,3 +365,22 @@ describe("the session list", () => {
     await expect.poll(() => titles(page)).toEqual(["八字 chat", "Liu Yao"]);
   });
 });
+
+describe("a bubble that fails to draw", () => {
+  it("shows its own text as typed and leaves the other bubbles and the page as they were", async () => {
+    const { page, errors } = await openPage();
+    const good = [
+      { id: "q", role: "user", content: "Question" },
+      { id: "ok", role: "assistant", content: "Answer **one**" },
+    ] as const;
+    await page.evaluate((list) => window.ombrelune.setMessages(list), good);
+    await page.getByTestId("markdown-text").waitFor();
+    // Not a text: the Markdown renderer, loaded by now, fails on it.
+    await page.evaluate((list) => window.ombrelune.setMessages([...list, { id: "bad", role: "assistant", content: 12345 as unknown as string }]), good);
+    await page.getByTestId("plain-text").waitFor();
+    expect(await page.getByTestId("plain-text").textContent()).toBe("12345");
+    expect(await page.getByTestId("markdown-text").textContent()).toBe("Answer one");
+    expect(await page.getByTestId("message-bubble").count()).toBe(3);
+    expect(errors).toEqual([]);
+  });
+});

@@ -23,6 +23,7 @@ import { MAX_TOKENS_CONFIG_KEY, MODEL_PATH, modelKeyFor, modelKeyHash, mountMode
 import { HasherBusyError, type PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, BodyBudget, type BodyReading, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
+import { MAX_MESSAGE_BYTES, utf8Length, wellFormed } from "../../src/core/models/message_limits";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import { type BackendSettings, MAX_MODEL_MAX_TOKENS } from "./settings";
 import { type SharedMessage, sharePage } from "./share_page";
@@ -596,10 +597,14 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     const b = body(c);
     refuseDeleted(c, c.req.param("id"));
     const session = ownSession(c);
+    // The one form the app stores too: a lone surrogate as U+FFFD.
+    const content = wellFormed(typeof b.content === "string" ? b.content : text(b, "content"));
+    // The app cuts an answer to this size before it sends it; a larger text comes from elsewhere.
+    if (utf8Length(content) > MAX_MESSAGE_BYTES) throw new ApiError(413, `Message content is larger than ${MAX_MESSAGE_BYTES} bytes`);
     const message = {
       id: id(b, "id"),
       role: oneOf(b, "role", MESSAGE_ROLES),
-      content: typeof b.content === "string" ? b.content : text(b, "content"),
+      content,
       created_at: optText(b, "created_at"),
     };
     checkQuota(c, "messages", message.id, message.content);

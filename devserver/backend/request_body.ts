@@ -4,6 +4,8 @@
 import type { MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 
+import { MAX_MESSAGE_BYTES } from "../../src/core/models/message_limits";
+
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
@@ -12,7 +14,8 @@ export const BODY_LIMITS = {
   /** Sign-in, registration, profile, session titles, usage records, shares, admin switches. */
   form: 16 * KiB,
   memory: 64 * KiB,
-  message: 1 * MiB,
+  /** A message of the largest content, written in JSON's longest escapes (6 bytes for one). */
+  message: 6 * MAX_MESSAGE_BYTES + 16 * KiB,
   agentState: 256 * KiB,
   events: 256 * KiB,
   skyReport: 256 * KiB,

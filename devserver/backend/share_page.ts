@@ -8,6 +8,7 @@ import { createElement, type ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import { planMarkdown } from "../../src/core/utils/markdown_budget";
 
 /** One message of a shared session, oldest first. */
 export interface SharedMessage {
@@ -25,9 +26,22 @@ function inertAddress(url: string): string {
   return defaultUrlTransform(url.trim());
 }
 
-/** The HTML of one message's Markdown. */
+/**
+ * The HTML of one message's Markdown, within the app's drawing budget: the
+ * slices it parses one by one, then what is too deep or too large as plain text.
+ */
 export function markdownHtml(text: string): string {
-  return renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm], components: COMPONENTS, urlTransform: inertAddress }, text));
+  const parts = planMarkdown(text);
+  const markdown = parts.filter((p) => p.kind === "markdown");
+  // The plain rest is one text, however many pieces the app draws it in.
+  const plain = parts
+    .filter((p) => p.kind === "plain")
+    .map((p) => p.text)
+    .join("");
+  const drawn = markdown.map((part) =>
+    renderToStaticMarkup(createElement(Markdown, { remarkPlugins: [remarkGfm], components: COMPONENTS, urlTransform: inertAddress }, part.text)),
+  );
+  return drawn.join("") + (plain === "" ? "" : `<pre class="plain">${escapeHtml(plain)}</pre>`);
 }
 
 function escapeHtml(s: string): string {
@@ -63,6 +77,7 @@ main > h1 { font-size: 22px; line-height: 1.3; margin: 8px 4px 16px; overflow-wr
   background: var(--code); border-radius: 4px; padding: 1px 4px; }
 .body pre { background: var(--code); border-radius: 8px; padding: 12px; margin: 0 0 8px; overflow-x: auto; }
 .body pre code { background: transparent; padding: 0; font-size: 14px; }
+.body pre.plain { white-space: pre-wrap; overflow-wrap: anywhere; font: inherit; background: transparent; padding: 0; }
 .body blockquote { margin: 0 0 8px; padding-inline-start: 12px; border-inline-start: 4px solid var(--line); color: var(--muted); }
 .body table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; max-width: 100%; }
 .body th, .body td { border: 1px solid var(--line); padding: 6px 10px; text-align: start; }

@@ -5,7 +5,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { completionOf, contentChunk, type ScriptedReply, type StreamStep } from "./chunks";
+import { isAnswerShape, shapeText } from "./answer_shapes";
+import { completionOf, contentChunk, finishChunk, piecesOf, roleChunk, type ScriptedReply, type StreamStep, streamOf } from "./chunks";
 import { type DemoRequest, demoReply, echoReply, readUserMessage } from "./demo";
 
 /** Settings of one stand-in model server. */
@@ -43,7 +44,7 @@ export interface ModelServer {
 }
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
-const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang|html|unended|error-event|endless-line|drip(?:=(\d+))?)\]\]/;
+const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang|html|unended|error-event|endless-line|drip(?:=(\d+))?|shape=(\w+))\]\]/;
 
 /**
  * Starts the stand-in on 127.0.0.1 and resolves once it listens.
@@ -66,7 +67,10 @@ const MARKER = /\[\[stand-in:(status=(\d{3})|drop|hang|html|unended|error-event|
  *   ({"error": {...}}) and a close;
  * - "[[stand-in:endless-line]]": a data line that never ends;
  * - "[[stand-in:drip]]" or "[[stand-in:drip=MS]]": events sent one byte at a
- *   time, a byte every MS milliseconds (1000 unless given), without end.
+ *   time, a byte every MS milliseconds (1000 unless given), without end;
+ * - "[[stand-in:shape=NAME]]": an answer of extreme depth or size (the
+ *   shapes of answer_shapes.ts: emphasis, quotes, rows, huge, lines, list,
+ *   columns, grid, markup), in pieces of 4 KiB, ended as a whole reply.
  */
 export async function startModelServer(options: ModelServerOptions): Promise<ModelServer> {
   if (options.apiKey === "") throw new Error("apiKey must be a non-empty text, got an empty one");
@@ -219,6 +223,11 @@ function markerReply(request: DemoRequest): ScriptedReply | undefined {
   const m = MARKER.exec(readUserMessage(content).question);
   if (m === null) return undefined;
   if (m[2] !== undefined) return { status: Number(m[2]) };
+  if (m[4] !== undefined) {
+    if (!isAnswerShape(m[4])) return { status: 400, errorBody: JSON.stringify(errorBody(`no answer shape "${m[4]}"`, "invalid_request_error")) };
+    const pieces = piecesOf(shapeText(m[4]), 4096).map((piece) => contentChunk(piece));
+    return { steps: streamOf([roleChunk(), ...pieces, finishChunk("stop")]) };
+  }
   const fault = m[1].replace(/=.*/, "");
   const notice = (text: string): StreamStep => ({ data: contentChunk(`Stand-in model: ${text}`) });
   switch (fault) {

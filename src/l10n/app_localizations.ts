@@ -249,6 +249,8 @@ export interface AppLocalizations {
   readonly websiteCopied: string;
   readonly websiteUrl: string;
   readonly yesterday: string;
+  /** Ends an answer that was too long to keep whole, after the part kept. */
+  readonly answerCut: string;
 }
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {

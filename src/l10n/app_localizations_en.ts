@@ -1,5 +1,6 @@
 import { buildSettings } from "../core/app_flavor/settings";
 import type { AppLocalizations } from "./app_localizations";
+import { ANSWER_CUT_NOTICE } from "../core/models/message_limits";
 
 /** The English interface texts. */
 export const AppLocalizationsEn: AppLocalizations = Object.freeze({
@@ -234,4 +235,5 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   websiteCopied: "Website URL copied to clipboard",
   websiteUrl: `Website: ${buildSettings.websiteUrl}`,
   yesterday: "Yesterday",
+  answerCut: ANSWER_CUT_NOTICE,
 } satisfies AppLocalizations);

@@ -233,4 +233,5 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   websiteCopied: "ウェブサイトのURLをクリップボードにコピーしました",
   websiteUrl: `ウェブサイト：${buildSettings.websiteUrl}`,
   yesterday: "昨日",
+  answerCut: "（この回答は長すぎて全文を保存できないため、ここで切りました。）",
 } satisfies AppLocalizations);

@@ -233,4 +233,5 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze({
   websiteCopied: "웹사이트 주소가 클립보드에 복사되었습니다",
   websiteUrl: `웹사이트: ${buildSettings.websiteUrl}`,
   yesterday: "어제",
+  answerCut: "(이 답변은 너무 길어 전부 저장할 수 없어 여기서 잘랐습니다.)",
 } satisfies AppLocalizations);

@@ -233,6 +233,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   websiteCopied: "官网地址已复制到剪贴板",
   websiteUrl: `官网: ${buildSettings.websiteUrlZh}`,
   yesterday: "昨天",
+  answerCut: "（此回答过长，无法完整保存，已在此处截断。）",
 } satisfies AppLocalizations);
 
 // Texts the Traditional table takes over from the Simplified one as they are.
@@ -470,6 +471,7 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   viewHelp: "查看使用幫助",
   websiteCopied: "官網網址已複製到剪貼簿",
   websiteUrl: `官網: ${buildSettings.websiteUrlZh}`,
+  answerCut: "（此回答過長，無法完整儲存，已在此處截斷。）",
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
 
 /** The Traditional Chinese interface texts (Taiwan usage): the Simplified table refined by its own texts. */

@@ -250,6 +250,17 @@ describe("per-user data", () => {
     expect((await fetch(`${backend.apiBaseUrl}/share/not-a-token`)).status).toBe(404);
   });
 
+  it("a share link keeps the chat's drawing budget: an answer nested past it comes apart as plain text", async () => {
+    await backend.api("POST", "/sessions", alice.token, { id: "s-deep", title: "Deep" });
+    const deep = "A reading.\n\n" + ">".repeat(10_000) + " deep";
+    await backend.api("POST", "/sessions/s-deep/messages", alice.token, { id: "m-deep", role: "assistant", content: deep });
+    const { share_token } = await backend.api<{ share_token: string }>("POST", "/share", alice.token, { session_id: "s-deep" });
+    const html = await (await fetch(`${backend.apiBaseUrl}/share/${share_token}`)).text();
+    expect(html).toContain("<p>A reading.</p>");
+    expect(html).toContain(`<pre class="plain">${"&#62;".repeat(10_000)} deep</pre>`);
+    expect(html).not.toContain("<blockquote>");
+  });
+
   it.each([
     ["a list body", "[]", 422],
     ["malformed JSON", "{", 400],

@@ -10,6 +10,7 @@ import { MAX_USAGE_TOKENS } from "../../devserver/backend/db";
 import { PasswordHasher } from "../../devserver/backend/password_hasher";
 import { settingsFromEnv } from "../../devserver/backend/settings";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
+import { MAX_MESSAGE_BYTES } from "../../src/core/models/message_limits";
 
 let backend: TestBackend;
 let alice: { token: string; userId: string };
@@ -142,6 +143,24 @@ describe("request bodies", () => {
     expect(message.status).toBe(200);
     const sessions = await backend.api<{ title: string }[]>("GET", "/sessions", alice.token);
     expect(sessions.map((s) => s.title)).toEqual(["Alice's"]);
+  });
+});
+
+describe("message content", () => {
+  it.each([
+    // JSON's longest escapes: the body is six times the text, and still taken
+    ["the limit written in escapes", "\u0001".repeat(MAX_MESSAGE_BYTES), 200],
+    ["a byte past the limit", "a".repeat(MAX_MESSAGE_BYTES + 1), 413],
+  ])("takes or refuses %s by the app's own message limit", async (_, content, status) => {
+    const reply = await send("POST", "/sessions/s-a/messages", { token: alice.token, body: json({ id: `m-${status}`, role: "assistant", content }) });
+    expect(reply.status).toBe(status);
+    if (status === 413) expect(reply.json).toEqual({ detail: `Message content is larger than ${MAX_MESSAGE_BYTES} bytes` });
+  });
+
+  it("stores a lone surrogate as one U+FFFD, as the app does", async () => {
+    await send("POST", "/sessions/s-a/messages", { token: alice.token, body: '{"id":"m-half","role":"user","content":"a\\ud800b"}' });
+    const stored = await backend.api<{ id: string; content: string }[]>("GET", "/sessions/s-a/messages", alice.token);
+    expect(stored.find((m) => m.id === "m-half")?.content).toBe("a\uFFFDb");
   });
 });
 

@@ -8,6 +8,7 @@ import { isJsonObject, type JsonObject } from "../json";
 import { LLMClient } from "../llm/llm_client";
 import type { TokenUsage } from "../llm/llm_models";
 import { AgentState, ChatMessage, ChatSession, LLMMessage, MessageRole, SyncStatus, type ToolExecutionStep } from "../models/chat_models";
+import { ANSWER_CUT_NOTICE, MAX_MESSAGE_BYTES, prefixOfBytes, utf8Length, wellFormed } from "../models/message_limits";
 import { LocalDatabase } from "../storage/local_database";
 import { SyncService } from "../storage/sync_service";
 import { messageFromBackend } from "../storage/sync_merge";
@@ -51,6 +52,12 @@ export interface AgentServiceOptions {
   readonly debug?: (line: string) => void;
 }
 
+/** What a turn may be told besides the user's text. */
+export interface SendOptions {
+  /** Ends an answer cut at the message limit, in the interface language; an English note unless given. */
+  readonly cutNotice?: string;
+}
+
 /** One turn's state, bound to the session it started in. */
 interface Turn {
   readonly sessionId: string;
@@ -60,6 +67,8 @@ interface Turn {
   readonly userPushed: Promise<unknown>;
   readonly reused: boolean;
   answer: string;
+  /** UTF-8 bytes of `answer`. */
+  answerBytes: number;
   steps: ToolExecutionStep[];
   usage: TokenUsage | null;
   stepsUpdated: boolean;
@@ -267,7 +276,9 @@ export class AgentService {
    * Error: ". A reader that stops reading cancels the turn: the model is
    * asked nothing more and nothing more is stored.
    */
-  async *sendMessage(text: string): AsyncGenerator<string, void, undefined> {
+  async *sendMessage(rawText: string, options: SendOptions = {}): AsyncGenerator<string, void, undefined> {
+    // One form of the text on every store: a lone surrogate becomes U+FFFD here.
+    const text = wellFormed(rawText);
     this._log("🚀 [AgentService] sendMessage 被调用");
     this._log("📝 用户消息: " + text);
     this._log("🔧 Function Calling: " + this.functionCallingEnabled);
@@ -292,7 +303,21 @@ export class AgentService {
     this._log("✅ 进入 Function Calling 流程");
     const reused = open && this._canReuseCachedResult(text);
     this._log("💾 缓存检查: " + (reused ? "命中缓存，将重用上一次计算结果" : "未命中缓存，将正常执行工具"));
-    const turn: Turn = { sessionId, text, userMessage, userPushed, reused, answer: "", steps: [], usage: null, stepsUpdated: false, usageReported: false };
+    const turn: Turn = {
+      sessionId,
+      text,
+      userMessage,
+      userPushed,
+      reused,
+      answer: "",
+      answerBytes: 0,
+      steps: [],
+      usage: null,
+      stepsUpdated: false,
+      usageReported: false,
+    };
+    const cutTail = "\n\n" + (options.cutNotice ?? ANSWER_CUT_NOTICE);
+    const room = MAX_MESSAGE_BYTES - utf8Length(cutTail);
 
     let failure: string | null = null;
     try {
@@ -323,10 +348,21 @@ export class AgentService {
       const results = orchestrator.executeMultiStepStreaming(text, llmHistory, memoryContext, (usage) => {
         turn.usage = usage;
       });
-      // Leaving either loop (the reader stopped) closes the reply stream, which cancels the orchestrator.
-      for await (const result of results) {
+      // Leaving either loop (the reader stopped, or the answer reached the
+      // message limit) closes the reply stream, which cancels the orchestrator.
+      reading: for await (const result of results) {
         for await (const piece of result.stream) {
+          const size = utf8Length(piece);
+          if (turn.answerBytes + size > room) {
+            // Kept up to the limit and stored so, with a note the user can read (here and on every device).
+            const last = prefixOfBytes(piece, room - turn.answerBytes) + cutTail;
+            turn.answer += last;
+            this._log("✂️ [AgentService] 回答超过 " + MAX_MESSAGE_BYTES + " 字节，已截断");
+            yield last;
+            break reading;
+          }
           turn.answer += piece;
+          turn.answerBytes += size;
           yield piece;
         }
       }
@@ -342,7 +378,7 @@ export class AgentService {
     const answer = new ChatMessage({
       id: crypto.randomUUID(),
       role: MessageRole.assistant,
-      content: turn.answer,
+      content: wellFormed(turn.answer),
       createdAt: this._dateTime(),
       sessionId: turn.sessionId,
       metadata: { tool_steps: turn.steps.map((s) => s.toJson()) },
@@ -369,7 +405,7 @@ export class AgentService {
     this._log("❌ 多步骤工具调用失败: " + String(error));
     this._log("❌ 堆栈跟踪: " + ((error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ""));
     this._reportUsageOnce(turn);
-    const text = TURN_FAILED_PREFIX + errorText(error);
+    const text = wellFormed(TURN_FAILED_PREFIX + errorText(error));
     const reply = new ChatMessage({ id: crypto.randomUUID(), role: MessageRole.assistant, content: text, createdAt: this._dateTime(), sessionId: turn.sessionId });
     try {
       if (!(await this._storeReply(reply))) return null;

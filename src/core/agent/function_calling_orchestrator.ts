@@ -25,6 +25,12 @@ export const MAX_STEPS_TEXT = "(Maximum analysis steps reached. The above is the
  * closed are dropped. When the reader stops early (leaves its loop), the
  * held pieces are dropped and the owner is told, so it can stop the turn.
  */
+/** What goes before a closing text so that it starts a paragraph of its own after `last`, the piece written before it. */
+function apart(last: string): string {
+  if (last === "" || last.endsWith("\n\n")) return "";
+  return last.endsWith("\n") ? "\n" : "\n\n";
+}
+
 export class ReplyStream implements AsyncIterable<string> {
   private readonly _pieces: string[] = [];
   private readonly _waiting: (() => void)[] = [];
@@ -306,7 +312,11 @@ export class FunctionCallingOrchestrator {
       this._usageReported = true;
       onUsage(new TokenUsage({ promptTokens: prompt, completionTokens: completion, totalTokens: prompt + completion, cachedTokens: cached }));
     };
-    const onChunk = (text: string) => stream.add(text);
+    let written = "";
+    const onChunk = (text: string) => {
+      written = text;
+      stream.add(text);
+    };
     const steps: _InternalStep[] = [];
     const usedIds = new Set<string>();
 
@@ -314,7 +324,7 @@ export class FunctionCallingOrchestrator {
       for (let step = 0; ; step++) {
         if (this._cancelled) break;
         if (step >= this.maxSteps) {
-          await this._forcedFinalCall(messages, onChunk, count, stream);
+          await this._forcedFinalCall(messages, onChunk, count, stream, () => written);
           break;
         }
         this._log(`🔄 第 ${step + 1} 步`);
@@ -360,20 +370,27 @@ export class FunctionCallingOrchestrator {
       } catch (e) {
         this._log("❌ 用量回调出错: " + String(e));
       }
-      stream.add(friendlyErrorText(String(error)));
+      // Set apart from what the answer already said: a paragraph of its own.
+      stream.add(apart(written) + friendlyErrorText(String(error)));
       stream.close();
     }
   }
 
   /** The last call, without tools; on failure the reply ends with the maximum-steps text. */
-  private async _forcedFinalCall(messages: JsonObject[], onChunk: (text: string) => void, count: (r: ChatResponse) => void, stream: ReplyStream): Promise<void> {
+  private async _forcedFinalCall(
+    messages: JsonObject[],
+    onChunk: (text: string) => void,
+    count: (r: ChatResponse) => void,
+    stream: ReplyStream,
+    written: () => string,
+  ): Promise<void> {
     this._log(`⚠️ 已达到最大步数 ${this.maxSteps}，不带工具请求最终回答`);
     try {
       count(await this.llmClient.chatWithToolsStreamed(messages, onChunk, { signal: this._abort.signal }));
     } catch (error) {
       if (this._cancelled) return;
       this._log("❌ 最终回答失败: " + String(error));
-      stream.add(MAX_STEPS_TEXT);
+      stream.add(apart(written()) + MAX_STEPS_TEXT);
     }
   }
 

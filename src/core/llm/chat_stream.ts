@@ -134,11 +134,7 @@ export class ChatStreamReader {
   /** Handles a last line without a line feed (unless `endBody` did), flushes held text and builds the outcome. */
   finish(): ChatResponse {
     this._handleLastLine();
-    if (this._held !== "") {
-      const rest = this._held;
-      this._held = "";
-      this._emit(rest);
-    }
+    this.flushHeld();
     this._log("⏱️ 流式接收完成，总耗时: " + this._elapsed() + "ms");
     const toolCalls = [...this._toolCalls.values()].map((a) => new LLMToolCall(a.id, a.name, a.arguments));
     if (this._reply === "" && this._reasoning !== null && this._reasoning !== "" && toolCalls.length === 0) {
@@ -146,6 +142,17 @@ export class ChatStreamReader {
       this._log("⚠️ content 为空，使用 reasoning_content 作为回复（" + this._reasoning.length + " 字符）");
     }
     return new ChatResponse(this._reply, toolCalls, this._reasoning, this._usage);
+  }
+
+  /**
+   * Passes on the text held back for the name mask. A stream that failed
+   * calls it too: what was received is kept, though the reply is not whole.
+   */
+  flushHeld(): void {
+    if (this._held === "") return;
+    const rest = this._held;
+    this._held = "";
+    this._emit(rest);
   }
 
   private _handleLastLine(): void {

@@ -133,6 +133,8 @@ export class LLMClient {
       const cut = reader.endBody();
       if (cut !== null) throw cut;
     } catch (error) {
+      // What arrived before a failure is the user's; a caller who left wants nothing more.
+      if (!options.signal?.aborted) reader.flushHeld();
       throw withoutKey(modelCallError(error), config.apiKey);
     } finally {
       response.cancel();

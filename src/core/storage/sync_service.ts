@@ -3,7 +3,8 @@
 // and schedules.
 import { BackendClient, type WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
-import { type AgentMemory, type ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
+import { type AgentMemory, ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
+import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
 import { LocalDatabase } from "./local_database";
 import { DateTime } from "../utils/date_time";
 import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
@@ -26,6 +27,8 @@ export const RETRY_STEP_MS = 1_000;
 const GONE = 410;
 /** The backend's answer to a deletion of a session it does not hold: nothing is left to delete. */
 const NOT_FOUND = 404;
+/** The backend's answer to a message larger than it stores: sending it again changes nothing. */
+const TOO_LARGE = 413;
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -56,6 +59,8 @@ export class SyncService {
   // made. A listing asked for before a deletion may still hold the session,
   // and nothing may bring it back while the merge runs.
   private readonly _deleted = new Set<string>();
+  /** Messages the backend refused as too large, not offered again while the app runs. */
+  private readonly _refused = new Set<string>();
 
   /** A service over the given backend client and store (by default the single instances); both flags false. */
   constructor(options: SyncServiceOptions = {}) {
@@ -478,19 +483,41 @@ export class SyncService {
     if (stored !== null && stored.title === sentTitle) await this._store.updateSessionSyncStatus(sessionId);
   }
 
-  private async _uploadMessage(m: ChatMessage, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
+  private async _uploadMessage(row: ChatMessage, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
+    if (this._refused.has(row.id)) return false;
+    const m = await this._fitForUpload(row);
+    if (m === null) return false;
     const reply = await this._retry(
       () => this._backend.tryCreateMessage(m.sessionId, m.role.name, m.content, m.createdAt, m.id),
       attempts,
-      GONE,
+      TOO_LARGE,
       signIn,
     );
     if (!reply.ok) {
       if (reply.status === GONE) await this._dropDeleted(m.sessionId);
+      if (reply.status === TOO_LARGE) {
+        // Refused for good: not sent again while the app runs, and said so.
+        this._refused.add(m.id);
+        this._log("⚠️ 消息过大，后端拒收，不再重试: " + m.id);
+      }
       return false;
     }
     await this._store.updateMessageSyncStatus(m.id);
     return true;
+  }
+
+  /**
+   * The message as the backend stores it: a text stored before answers were
+   * cut at the message limit is cut now, on the device first, so that both
+   * keep the same text. Null when its session is gone meanwhile.
+   */
+  private async _fitForUpload(m: ChatMessage): Promise<ChatMessage | null> {
+    const text = wellFormed(m.content);
+    if (text === m.content && utf8Length(text) <= MAX_MESSAGE_BYTES) return m;
+    const fitted = new ChatMessage({ ...m, content: withinMessageLimit(text, MESSAGE_CUT_NOTICE).text, synced: SyncStatus.notSynced });
+    if (!(await this._store.addMessageIfSessionStored(fitted))) return null;
+    this._log("✂️ 消息超过上传上限，已在本地截断: " + m.id);
+    return fitted;
   }
 
   private async _uploadMemory(memory: AgentMemory, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {

@@ -2,7 +2,7 @@
 // everything else as Markdown on the left, an answer still arriving through
 // the streaming renderer.
 import Box from "@mui/material/Box";
-import { memo, useEffect, useMemo } from "react";
+import { Component, memo, type ReactNode, useEffect, useMemo } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
 import { type ValueStore, useStore } from "../shell/store";
 import { SWATCH, tint } from "./chat_styles";
@@ -11,6 +11,40 @@ import { MarkdownView, preloadMarkdown } from "./markdown_view";
 import { StreamingText } from "./streaming_text";
 import { ToolStepPanel } from "./tool_step_panel";
 
+interface GuardState {
+  readonly failed: boolean;
+  readonly text: string;
+}
+
+/**
+ * Catches a failure to draw one bubble's text, which is then shown as typed:
+ * no answer can take the conversation down with it. A new text tries again.
+ */
+class BubbleGuard extends Component<{ readonly text: string; readonly children: ReactNode }, GuardState> {
+  override state: GuardState = { failed: false, text: this.props.text };
+
+  static getDerivedStateFromProps(props: { readonly text: string }, state: GuardState): GuardState | null {
+    return props.text === state.text ? null : { failed: false, text: props.text };
+  }
+
+  static getDerivedStateFromError(): Partial<GuardState> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log("消息渲染失败，改为纯文本: " + String(error));
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box data-testid="plain-text" sx={{ fontSize: 16, lineHeight: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+        {this.props.text}
+      </Box>
+    );
+  }
+}
+
 /** The text of a non-user bubble: streamed while there is streamed text, else the whole Markdown. */
 function AnswerText({ text, streaming }: { readonly text: string; readonly streaming: boolean }) {
   useEffect(() => {
@@ -18,7 +52,7 @@ function AnswerText({ text, streaming }: { readonly text: string; readonly strea
     // load is retried, and reported, when the finished answer is drawn.
     if (streaming) preloadMarkdown().catch(() => undefined);
   }, [streaming]);
-  return streaming ? <StreamingText text={text} /> : <MarkdownView text={text} />;
+  return <BubbleGuard text={text}>{streaming ? <StreamingText text={text} /> : <MarkdownView text={text} />}</BubbleGuard>;
 }
 
 /** Follows the streamed answer; only this part is drawn again on each update. */

@@ -145,6 +145,8 @@ function BlockView({ block }: { readonly block: StreamBlock }) {
       return <div className="sm-code">{block.code}</div>;
     case "table":
       return <TableView rows={block.rows} />;
+    case "rest":
+      return <div>{block.text}</div>;
   }
 }
 

@@ -8,6 +8,7 @@ import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
 import { type DatabaseState, databaseAccess } from "../shell/database_access";
+import { interfaceTexts } from "../shell/interface_texts";
 import { Store, ValueStore } from "../shell/store";
 import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
@@ -27,8 +28,11 @@ export interface ChatAgent {
   deleteSession(sessionId: string): Promise<void>;
   /** Leaves the open session without deleting it. */
   closeSession?(): void;
-  /** The answer to one user message, piece by piece; stopping to read stops the turn. */
-  sendMessage(text: string): AsyncIterable<string>;
+  /**
+   * The answer to one user message, piece by piece; stopping to read stops
+   * the turn. An answer past the message limit ends with `cutNotice`.
+   */
+  sendMessage(text: string, options?: { readonly cutNotice?: string }): AsyncIterable<string>;
 }
 
 /** The take-over of a database that another tab holds. */
@@ -48,6 +52,8 @@ export interface ChatProviderOptions {
   readonly signIns?: SignInEvents;
   /** Milliseconds of a steady clock; the streamed answer's publication is throttled by it. */
   readonly now?: () => number;
+  /** The note that ends an answer cut at the message limit; the interface language's once it is loaded. */
+  readonly cutNotice?: () => string | undefined;
 }
 
 /** The streamed answer is published at most once per this many milliseconds. */
@@ -78,6 +84,7 @@ export class ChatProvider extends Store {
   private readonly _backend: () => BackendClient;
   private readonly _database: DatabaseTakeOver;
   private readonly _now: () => number;
+  private readonly _cutNotice: () => string | undefined;
   private readonly _stopListening: () => void;
   private _agent: Promise<ChatAgent> | null = null;
 
@@ -107,6 +114,7 @@ export class ChatProvider extends Store {
     this._backend = () => options.backend ?? BackendClient.instance;
     this._database = options.database ?? databaseAccess;
     this._now = options.now ?? (() => performance.now());
+    this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));
     this._stopListening = options.signIns?.onSignedIn((event) => void this._afterSignIn(event)) ?? (() => {});
   }
 
@@ -461,7 +469,7 @@ export class ChatProvider extends Store {
       };
       try {
         // Read to the end even when no longer shown: the agent stores the answer then.
-        for await (const piece of agent.sendMessage(text)) {
+        for await (const piece of agent.sendMessage(text, { cutNotice: this._cutNotice() })) {
           // An empty piece has nothing to show and must not spend the publication.
           if (piece === "") continue;
           answer += piece;

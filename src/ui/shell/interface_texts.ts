@@ -21,6 +21,11 @@ export class InterfaceTexts extends Store {
     return this._current;
   }
 
+  /** True once a table has been loaded. */
+  get isLoaded(): boolean {
+    return this._current !== null;
+  }
+
   /** `AppConfig.currentLocale` as the app was started or last switched. */
   get locale(): AppLocale {
     return this.current.locale;

@@ -9,6 +9,7 @@ import { systemPromptFor } from "../../../src/core/agent/system_prompts";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { AppLocale } from "../../../src/core/app_flavor/locale";
 import type { JsonObject } from "../../../src/core/json";
+import { MAX_MESSAGE_BYTES, utf8Length } from "../../../src/core/models/message_limits";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
 import type { SqlOpener } from "../../../src/core/storage/sqlite_driver";
 import { memoryOpener } from "../../../src/core/storage/sqlite_node";
@@ -389,5 +390,41 @@ describe("analysis rules from the admin configuration", () => {
     expect(system).toBe(systemPromptFor(language, new Map(Object.entries(rules))));
     expect(system).toContain("--- 喜用神 ---\n先看月令，再看透干。\n");
     expect(system).toContain("--- Luck pillars ---\nRead each ten-year pillar with the natal chart.\n");
+  });
+});
+
+describe("an answer's size and form", () => {
+  it("cuts an answer past the message limit and stores and pushes the same cut text with the note", async () => {
+    const d = await signedInDevice(stand);
+    const sessionId = await openPushedSession(d);
+    const line = "命理之说，源远流长。The reading goes on.\n";
+    // Twice the limit, in pieces of 64 KiB or so.
+    const pieces = Array.from({ length: Math.ceil((2 * MAX_MESSAGE_BYTES) / (64 * 1024)) }, () => line.repeat(Math.floor((64 * 1024) / utf8Length(line))));
+    stand.model.enqueue(textReply(pieces));
+    const notice = "（此回答过长，无法完整保存，已在此处截断。）";
+
+    const streamed = (await readAll(d.service.sendMessage("详细说说", { cutNotice: notice }))).join("");
+    await d.service.whenSettled();
+
+    expect(streamed.endsWith("\n\n" + notice)).toBe(true);
+    expect(utf8Length(streamed)).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    expect(utf8Length(streamed)).toBeGreaterThan(MAX_MESSAGE_BYTES - 64);
+    expect(pieces.join("").startsWith(streamed.slice(0, -(notice.length + 2)))).toBe(true);
+    const [, answer] = await d.db.getMessages(sessionId);
+    expect(answer.content).toBe(streamed);
+    const onBackend = await d.client.getMessages(sessionId);
+    expect(onBackend.map((m) => m.content)).toEqual(["详细说说", streamed]);
+    expect(await d.db.getUnsyncedMessages()).toEqual([]);
+  });
+
+  it("stores a lone surrogate of the model's or the user's text as one U+FFFD, on the device and on the backend alike", async () => {
+    const d = await signedInDevice(stand);
+    const sessionId = await openPushedSession(d);
+    stand.model.enqueue(textReply(["半个\uD83D字", "与整个😀"]));
+    await readAll(d.service.sendMessage("问\uDC00题"));
+    await d.service.whenSettled();
+    const local = (await d.db.getMessages(sessionId)).map((m) => m.content);
+    expect(local).toEqual(["问\uFFFD题", "半个\uFFFD字与整个😀"]);
+    expect((await d.client.getMessages(sessionId)).map((m) => m.content)).toEqual(local);
   });
 });

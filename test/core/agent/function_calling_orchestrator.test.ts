@@ -358,7 +358,8 @@ describe("FunctionCallingOrchestrator tool calls", () => {
 
   it.each([
     ["answers", textReply("final words", [5, 5, 0]), "final words", usage(105, 15, 20)],
-    ["fails", { status: 500 }, MAX_STEPS_TEXT, usage(100, 10, 20)],
+    // set apart from the text before it
+    ["fails", { status: 500 }, "\n\n" + MAX_STEPS_TEXT, usage(100, 10, 20)],
   ])("after ten replies asking for tools makes an eleventh call without tools; when it %s the reply ends so", async (_name, last, ending, summed) => {
     for (let i = 0; i < 10; i++) model.server.enqueue(toolReply([{ id: `c${i}`, name: "echo", args: "{}" }], { text: `s${i} `, usage: [10, 1, 2] }));
     model.server.enqueue(last);
@@ -384,21 +385,20 @@ describe("FunctionCallingOrchestrator failures", () => {
     ["500", [{ status: 500 }], "", "Server is temporarily unavailable. Please try again later.", none],
     ["502", [{ status: 502 }], "", "Server is temporarily unavailable. Please try again later.", none],
     ["503", [{ status: 503 }], "", "Server is temporarily unavailable. Please try again later.", none],
-    ["a drop after some text", [dropAfterText], "The chart", "Network connection interrupted. Please try again later.", none],
-    ["a hang past the time-out", [hangAfterText], "The chart", "Request timed out. Please try again later.", none],
+    ["a drop after some text", [dropAfterText], "The chart shows a strong \n\n", "Network connection interrupted. Please try again later.", none],
+    ["a hang past the time-out", [hangAfterText], "The chart shows a strong \n\n", "Request timed out. Please try again later.", none],
     [
       "a 503 after a tool step",
       [toolReply([{ id: "c1", name: "echo", args: "{}" }], { text: "Looking. ", usage: [40, 4, 8] }), { status: 503 }],
-      "Looking. ",
+      "Looking. \n\n",
       "Server is temporarily unavailable. Please try again later.",
       usage(40, 4, 8),
     ],
   ])("%s ends the reply with its friendly text and one usage report", async (_name, replies, start, friendly, summed) => {
     model.server.enqueue(...replies);
     const r = await turn("x", { tools: registry(echo), client: { receiveTimeoutMs: 300 } });
-    expect(r.text.startsWith(start)).toBe(true);
-    // the friendly text once, at the very end
-    expect(r.text.indexOf(friendly)).toBe(r.text.length - friendly.length);
+    // every character received, then the friendly text as a paragraph of its own
+    expect(r.text).toBe(start + friendly);
     expect(r.usages).toEqual([summed]);
     expect(r.bodies).toHaveLength(replies.length);
   });
@@ -413,7 +413,7 @@ describe("FunctionCallingOrchestrator failures", () => {
       },
     });
     expect(calls).toBe(1);
-    expect(r.text).toBe("answer" + "An error occurred. Please try again later.");
+    expect(r.text).toBe("answer\n\nAn error occurred. Please try again later.");
   });
 
   it("serves one turn only", async () => {

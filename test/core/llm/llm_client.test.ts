@@ -117,17 +117,17 @@ describe("LLMClient stream", () => {
     expect(log.join("\n")).not.toContain(model.apiKey);
   });
 
-  it("keeps text already passed on when the connection drops mid-stream", async () => {
+  it("passes on every character received, the held-back end included, when the connection drops mid-stream", async () => {
     model.server.enqueue({ steps: [{ data: contentChunk("第一段文字已经送达，第二段") }, { pauseMs: 30 }, { drop: true }] });
     const r = await call(client().llm);
-    expect(r.passed.join("")).toBe("第一段文字已");
+    expect(r.passed.join("")).toBe("第一段文字已经送达，第二段");
     expect(friendlyErrorText(String(r.error))).toBe("Network connection interrupted. Please try again later.");
   });
 
   it("fails with a time-out when the body stalls between pieces", async () => {
     model.server.enqueue({ steps: [{ data: contentChunk("some text before the stall") }, { hang: true }] });
     const r = await call(client({ receiveTimeoutMs: 300 }).llm);
-    expect(r.passed.join("")).toBe("some text before th");
+    expect(r.passed.join("")).toBe("some text before the stall");
     expect(r.error).toBeInstanceOf(HttpError);
     expect(friendlyErrorText(String(r.error))).toBe("Request timed out. Please try again later.");
   });
@@ -157,11 +157,11 @@ describe("LLMClient against a hostile service", () => {
 
   it.each([
     ["an HTML page with status 200", "html", {}, "notEventStream", "not an event stream: it came as text/html", "", failing],
-    ["a clean close without an end", "unended", {}, "connectionError", "Connection closed before the reply ended", "Stand-in model: this reply stops without an end on p", "Network connection interrupted. Please try again later."],
-    ["an error event", "error-event", {}, "serviceError", STAND_IN_ERROR_EVENT, "Stand-in model: this reply ends in an error event on p", failing],
+    ["a clean close without an end", "unended", {}, "connectionError", "Connection closed before the reply ended", "Stand-in model: this reply stops without an end on purpose.", "Network connection interrupted. Please try again later."],
+    ["an error event", "error-event", {}, "serviceError", STAND_IN_ERROR_EVENT, "Stand-in model: this reply ends in an error event on purpose.", failing],
     ["a line that never ends", "endless-line", {}, "lineTooLong", "a line longer than 1 MiB", "", failing],
     ["bytes dripping within a line", "drip=5", { receiveTimeoutMs: 100 }, "receiveTimeout", "no complete line for 100 ms", "", "Request timed out. Please try again later."],
-    ["whole lines dripping without end", "drip=1", { receiveTimeoutMs: 5000, deadlineMs: 300 }, "deadline", "no complete response within 300 ms", "", "Request timed out. Please try again later."],
+    ["whole lines dripping without end", "drip=1", { receiveTimeoutMs: 5000, deadlineMs: 300 }, "deadline", "no complete response within 300 ms", expect.stringMatching(/^\.+$/), "Request timed out. Please try again later."],
   ])("ends %s with its own error", async (_name, marker, limits, kind, message, passed, reply) => {
     const { llm, log } = client(limits);
     const r = await call(llm, ask(marker));
@@ -169,7 +169,7 @@ describe("LLMClient against a hostile service", () => {
     expect(r.error).toBeInstanceOf(kind === "connectionError" || kind === "receiveTimeout" || kind === "deadline" ? HttpError : ModelStreamError);
     expect((r.error as HttpError | ModelStreamError).kind).toBe(kind);
     expect((r.error as Error).message).toContain(message);
-    expect(r.passed.join("")).toBe(passed);
+    expect(r.passed.join("")).toEqual(passed);
     expect(friendlyErrorText(String(r.error))).toBe(reply);
     expect(log.join("\n")).not.toContain(model.apiKey);
   });

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { AgentMemory, ChatSession, MemoryType, MessageRole, SyncStatus } from "../../../src/core/models/chat_models";
+import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length } from "../../../src/core/models/message_limits";
 import { UPLOAD_PERIOD_MS } from "../../../src/core/storage/sync_service";
 import { DateTime } from "../../../src/core/utils/date_time";
 import type { TestBackend } from "../../devserver/start_backend";
@@ -340,6 +341,47 @@ describe("uploads", () => {
     expect(posts()).toBe(4);
     expect(await d.store.getUnsyncedMessages()).toEqual([]);
     expect(backendView(backend, userId)[s].messages).toEqual([`${m.id} user sent late`]);
+  });
+
+  it("cuts a message stored larger than the limit on the device first, then uploads that same text", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "T");
+    await storeSynced(d, localSession(s, "T"));
+    // As an answer stored before answers were cut: twice the limit, with a lone surrogate.
+    const m = localMessage(id(), s, "\uD800" + "甲".repeat((2 * MAX_MESSAGE_BYTES) / 3), MessageRole.assistant);
+    await d.store.addMessage(m);
+
+    await drive(d.sync.initialize());
+    await settle(backend, [d]);
+    const [kept] = await d.store.getMessages(s);
+    expect(kept.content.startsWith("\uFFFD甲甲")).toBe(true);
+    expect(kept.content.endsWith("甲\n\n" + MESSAGE_CUT_NOTICE)).toBe(true);
+    expect(utf8Length(kept.content)).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    expect(backendView(backend, userId)[s].messages).toEqual([`${m.id} assistant ${kept.content}`]);
+    expect(await d.store.getUnsyncedMessages()).toEqual([]);
+  });
+
+  it("does not send again a message the backend refused as too large, and keeps it on the device", async () => {
+    const { token, userId } = await newUser(backend);
+    const d = await makeDevice(backend, token);
+    const s = id();
+    await seedSession(token, s, "T");
+    await storeSynced(d, localSession(s, "T"));
+    const m = localMessage(id(), s, "refused");
+    await d.store.addMessage(m);
+    backend.faults.inject({ method: "POST", pathPrefix: `/sessions/${s}/messages`, status: 413, count: 10 });
+    const posts = () => requests("POST", `/sessions/${s}/messages`).length;
+
+    await drive(d.sync.initialize());
+    await settle(backend, [d]);
+    await passTime(UPLOAD_PERIOD_MS);
+    await settle(backend, [d]);
+    expect(posts()).toBe(1);
+    expect(d.log).toContain("⚠️ 消息过大，后端拒收，不再重试: " + m.id);
+    expect((await d.store.getMessages(s)).map((x) => x.content)).toEqual(["refused"]);
+    expect(backendView(backend, userId)[s].messages).toEqual([]);
   });
 
   it("leaves a session whose upload was refused during the merge unsynced, and sends it later", async () => {

@@ -10,6 +10,7 @@ import {
   usageChunk,
   usageOf,
 } from "../../../devserver/model/chunks";
+import { ANSWER_SHAPES, shapeText } from "../../../devserver/model/answer_shapes";
 import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
 import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
 import { withModelServer } from "../start_model";
@@ -126,6 +127,15 @@ describe("stand-in model service", () => {
 
   it.each([["[[stand-in:status=503]]", 503], ["[[stand-in:status=401]]", 401]])("answers the marker %s with that status", async (marker, status) => {
     expect((await post(model, user(`question ${marker}`))).status).toBe(status);
+  });
+
+  it.each(ANSWER_SHAPES)("streams the answer shape %s whole on its marker", async (shape) => {
+    const r = await readStream(await post(model, user(`question [[stand-in:shape=${shape}]]`)));
+    expect(r.content).toBe(shapeText(shape));
+  });
+
+  it("refuses a marker of a shape it does not know", async () => {
+    expect((await post(model, user("[[stand-in:shape=nothing]]"))).status).toBe(400);
   });
 
   it("drops the connection after some text on the drop marker", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type InlineSpan, inlineSpans, type StreamBlock, streamingBlocks } from "../../../src/ui/chat/streaming_markdown";
+import { type InlineSpan, inlineSpans, STREAM_BUDGET, type StreamBlock, streamingBlocks } from "../../../src/ui/chat/streaming_markdown";
 
 // Compact notation: "**" marks bold runs and "_" italic ones, as drawn.
 function spans(runs: readonly InlineSpan[]): string {
@@ -23,6 +23,8 @@ function show(block: StreamBlock): string {
       return `code:${JSON.stringify(block.code)}`;
     case "table":
       return `table(${block.columns}):${block.rows.map((r) => r.join(",")).join(" / ")}`;
+    case "rest":
+      return `rest:${JSON.stringify(block.text)}`;
   }
 }
 
@@ -130,5 +132,57 @@ describe("inlineSpans", () => {
     ["*", [{ text: "*", bold: false, italic: false }]],
   ])("splits %j into its runs", (text, runs) => {
     expect(inlineSpans(text)).toEqual(runs);
+  });
+});
+
+describe("the streaming renderer's budget", () => {
+  // The pattern the emphasis rule is written in, for comparison.
+  function byPattern(text: string): InlineSpan[] {
+    const out: InlineSpan[] = [];
+    let last = 0;
+    for (const m of text.matchAll(/\*\*(.+?)\*\*|\*(.+?)\*/g)) {
+      if (m.index > last) out.push({ text: text.slice(last, m.index), bold: false, italic: false });
+      out.push(m[1] !== undefined ? { text: m[1], bold: true, italic: false } : { text: m[2], bold: false, italic: true });
+      last = m.index + m[0].length;
+    }
+    if (last < text.length || out.length === 0) out.push({ text: text.slice(last), bold: false, italic: false });
+    return out;
+  }
+
+  it("finds emphasis exactly as the pattern does, in one pass however many asterisks a line holds", () => {
+    let seed = 7;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const cases = ["***", "**a**b*", "*a**b*", "**\r**x**", "*\u2028*a*", "a **b", "****", "*_".repeat(3000)];
+    for (let n = 0; n < 400; n++) cases.push(Array.from({ length: 1 + Math.floor(random() * 14) }, () => "**a \r_"[Math.floor(random() * 6)]).join(""));
+    for (const text of cases) expect(inlineSpans(text)).toEqual(byPattern(text));
+  });
+
+  it("draws a table of 150,000 rows up to the budget and the rest as plain text, without overflowing", () => {
+    const rows = Array.from({ length: 150_000 }, (_, i) => `| ${i % 10} |`);
+    const text = ["| n |", "|---|", ...rows].join("\n");
+    const blocks = streamingBlocks(text);
+    const [table, ...rest] = blocks;
+    expect(table.kind).toBe("table");
+    const drawnRows = table.kind === "table" ? table.rows.length : 0;
+    expect(drawnRows).toBeGreaterThan(STREAM_BUDGET / 3);
+    expect(drawnRows).toBeLessThanOrEqual(STREAM_BUDGET);
+    expect(rest.every((b) => b.kind === "rest")).toBe(true);
+    // the rest is the text from the first row not drawn, as received
+    expect(rest.map((b) => (b.kind === "rest" ? b.text : "")).join("")).toBe(rows.slice(drawnRows - 1).join("\n"));
+  });
+
+  it.each([
+    ["100,000 short lines", Array.from({ length: 100_000 }, (_, i) => `l${i % 10}`).join("\n")],
+    ["a table of 20,000 columns", `|${"c|".repeat(20_000)}\n|${"-|".repeat(20_000)}\n|${"1|".repeat(20_000)}`],
+  ])("keeps %s within the budget, the rest in pieces that stay the same as the text grows", (_name, text) => {
+    const blocks = streamingBlocks(text);
+    const drawnCells = blocks.reduce((n, b) => n + (b.kind === "rest" ? 0 : b.kind === "table" ? b.rows.length * b.columns : 1), 0);
+    expect(drawnCells).toBeLessThanOrEqual(STREAM_BUDGET);
+    expect(blocks.at(-1)?.kind).toBe("rest");
+    const grown = streamingBlocks(text + "\nmore text");
+    expect(grown.slice(0, blocks.length - 1)).toEqual(blocks.slice(0, -1));
   });
 });
