@@ -9,6 +9,7 @@ import type { FaultControls, FaultSpec, LoggedRequest } from "./faults";
 import { MODEL_PATH, modelKeyFor, modelKeyHash, mountModelPassthrough } from "./model_passthrough";
 import type { PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
+import { SAMPLE_MARK } from "./sky_report_sample";
 import { BODY_LIMITS, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import type { BackendSettings } from "./settings";
@@ -463,11 +464,15 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
+  // The app names its own day ("date", the device's local date): the sample
+  // report is dated that day; a stored report is served as stored.
   api.get("/sky-report/today", (c) => {
     const locale = c.req.query("locale") || "zh";
     const report = store.skyReport(locale);
     if (report === undefined) throw new ApiError(404, `No sky report for locale ${locale}`);
-    return c.body(report, 200, { "content-type": "application/json; charset=utf-8" });
+    const date = c.req.query("date");
+    const body = date !== undefined && isSampleReport(report) ? redatedSample(report, date) : report;
+    return c.body(body, 200, { "content-type": "application/json; charset=utf-8" });
   });
 
   // Sessions and messages
@@ -782,4 +787,19 @@ async function applyFault(c: Context<Env>, fault: FaultSpec): Promise<{ response
     return { response: c.json({ detail: `Injected fault: status ${fault.status}` }, fault.status as 500), status: fault.status };
   }
   return null;
+}
+
+function isSampleReport(stored: string): boolean {
+  try {
+    const report: unknown = JSON.parse(stored);
+    return typeof report === "object" && report !== null && (report as Record<string, unknown>)[SAMPLE_MARK] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored sample dated `date` when that is a calendar date; else as stored. */
+function redatedSample(stored: string, date: string): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(date)) return stored;
+  return JSON.stringify({ ...(JSON.parse(stored) as Record<string, unknown>), date });
 }

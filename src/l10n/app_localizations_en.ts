@@ -234,4 +234,13 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   websiteCopied: "Website URL copied to clipboard",
   websiteUrl: `Website: ${buildSettings.websiteUrl}`,
   yesterday: "Yesterday",
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "Wrong e-mail or password",
+  accountDisabled: (detail) => (detail === "" ? "This account is disabled" : `This account is disabled (${detail})`),
+  serverUnreachable: "Cannot reach the server. Check your connection and try again.",
+  signInFailed: (detail) => `Sign-in failed: ${detail}`,
+  registerFailed: "Registration failed, please try again later",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `Change the role of ${name} to ${role}?`,
+  confirmDisableUser: (name) => `Disable ${name}? The account cannot sign in until it is enabled again.`,
 } satisfies AppLocalizations);

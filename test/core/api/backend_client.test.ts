@@ -345,7 +345,7 @@ const ops: Op[] = [
     call: (c) => c.getTodaySkyReport(),
     method: "GET",
     path: "/api/v1/sky-report/today",
-    query: { locale: "en" },
+    query: { locale: "en", date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) as unknown as string },
     root: true,
     check: (r) => {
       expect(r).toBeInstanceOf(SkyReport);

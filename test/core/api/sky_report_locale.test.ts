@@ -57,3 +57,25 @@ describe("today's sky report", () => {
     expect(backend.faults.requests().map((r) => r.query.locale)).toEqual(["zh"]);
   });
 });
+
+describe("today's date", () => {
+  const zoneBefore = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = zoneBefore;
+  });
+
+  it("is the device's local date where it is already another day in UTC", async () => {
+    const now = new Date();
+    // A zone whose date is not UTC's at this hour: UTC+14 from 10:00 UTC on, UTC-11 before 11:00 UTC.
+    const zone = now.getUTCHours() >= 10 ? "Pacific/Kiritimati" : "Pacific/Pago_Pago";
+    process.env.TZ = zone;
+    const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
+    expect(local).not.toBe(now.toISOString().slice(0, 10));
+
+    const report = await api.BackendClient.instance.getTodaySkyReport();
+
+    expect(backend.faults.requests().map((r) => r.query.date)).toEqual([local]);
+    // A report an admin stored keeps its own date.
+    expect(report?.date).toBe("2026-12-21");
+  });
+});
