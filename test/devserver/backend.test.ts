@@ -305,6 +305,15 @@ describe("roles and configuration", () => {
     expect(report.keyHours.length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ["the app's day", "2031-02-03", "2031-02-03"],
+    ["no calendar date", "2031-13-03", localDate()],
+    ["a text that is no date", "x'; DROP TABLE sky_reports; --", localDate()],
+  ])("dates the sample report by %s", async (_, asked, dated) => {
+    const r = await raw("GET", `/sky-report/today?locale=en&date=${encodeURIComponent(asked)}`, null);
+    expect(r.json).toMatchObject({ date: dated, [SAMPLE_MARK]: true });
+  });
+
   it("answers 404 for a language it has no report in", async () => {
     expect((await raw("GET", "/sky-report/today?locale=fr", null)).status).toBe(404);
   });
@@ -321,6 +330,7 @@ describe("roles and configuration", () => {
       try {
         const today = async (locale: string) => (await fetch(`${second.apiBaseUrl}/sky-report/today?locale=${locale}`)).json();
         expect(await today("ja")).toEqual({ date: "2026-12-21", title: "冬至" });
+        expect(await today("ja&date=2031-02-03")).toEqual({ date: "2026-12-21", title: "冬至" });
         expect(await today("en")).toMatchObject({ date: localDate(), [SAMPLE_MARK]: true });
       } finally {
         await second.stop();
