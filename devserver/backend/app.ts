@@ -645,9 +645,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   const admin = new Hono<Env>();
   admin.use("*", requireUser, requireAdmin);
 
+  // "today" starts at `day_start`, the app's local midnight as an ISO time, else at UTC midnight.
   admin.get("/stats", (c) => {
     const counts = store.countUsers();
-    const today = `${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`;
+    const asked = c.req.query("day_start") ?? "";
+    const today = /^\d{4}-\d\d-\d\dT[\d:.]+(Z|[+-]\d\d:\d\d)$/.test(asked) && !Number.isNaN(Date.parse(asked))
+      ? new Date(asked).toISOString()
+      : `${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`;
     const day = store.usageTotals(today);
     const all = store.usageTotals(null);
     return c.json({

@@ -293,6 +293,21 @@ describe("roles and configuration", () => {
     expect(JSON.stringify(list)).not.toContain("test-model-key");
   });
 
+  it("counts the day's usage from the day start the app names", async () => {
+    const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    backend.store.insertUsage({ user_id: bob.userId, message_id: "m-day", model: "m", prompt_tokens: 7, completion_tokens: 0, total_tokens: 7, prompt_cache_tokens: 0, cost: 0 });
+    const todayTokens = async (dayStart: string) =>
+      (await backend.api<{ today_tokens: number }>("GET", `/admin/stats?day_start=${encodeURIComponent(dayStart)}`, admin)).today_tokens;
+    const hour = 3_600_000;
+    const before = await todayTokens(new Date(Date.now() - hour).toISOString());
+    expect(before).toBeGreaterThanOrEqual(7);
+    // Written with the device's offset, the same moment counts the same.
+    expect(await todayTokens(new Date(Date.now() - hour).toISOString().replace("Z", "+00:00"))).toBe(before);
+    expect(await todayTokens(new Date(Date.now() + hour).toISOString())).toBe(0);
+    // No readable time: the UTC day, which holds the record just made.
+    expect(await todayTokens("yesterday")).toBeGreaterThanOrEqual(7);
+  });
+
   it.each(SKY_REPORT_LOCALES)("serves today's labelled sample report in %s, which the app reads with every section", async (locale) => {
     const r = await raw("GET", `/sky-report/today?locale=${locale}`, null);
     expect(r.status).toBe(200);

@@ -773,7 +773,10 @@ export class BackendClient {
 
   /** GET /admin/stats: the reply object, or null. */
   async getAdminStats(): Promise<JsonObject | null> {
-    return this._adminObject("/admin/stats", undefined, "获取管理统计失败: ");
+    // The day's figures are counted from the device's local midnight, not the backend's.
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    return this._adminObject("/admin/stats", { day_start: midnight.toISOString() }, "获取管理统计失败: ");
   }
 
   /** GET /admin/users ("search" only when not empty, page of 50): the reply object, or null. */

@@ -78,4 +78,22 @@ describe("today's date", () => {
     // A report an admin stored keeps its own date.
     expect(report?.date).toBe("2026-12-21");
   });
+
+  it("starts the admin console's day at the device's local midnight", async () => {
+    const now = new Date();
+    // UTC+14 and UTC-11: local midnight is never UTC's.
+    for (const [zone, offset] of [
+      ["Pacific/Kiritimati", "+14:00"],
+      ["Pacific/Pago_Pago", "-11:00"],
+    ] as const) {
+      process.env.TZ = zone;
+      const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
+      const client = api.BackendClient.instance;
+      client.setToken(await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password));
+      backend.faults.clearRequests();
+      await client.getAdminStats();
+      const sent = backend.faults.requests().map((r) => r.query.day_start);
+      expect(sent.map((s) => new Date(s).getTime())).toEqual([new Date(`${local}T00:00:00${offset}`).getTime()]);
+    }
+  });
 });
