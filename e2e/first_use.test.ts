@@ -121,7 +121,7 @@ describe("a failed sign-in or registration tells its cause", () => {
     const strict = await startAppUnderTest({ backend: "up", backendSettings: { signInLimitPerAccount: 1 } });
     try {
       const a = await newAccount(strict.backend!, "hasty");
-      await strict.backend!.signIn(a.email, "not-it").catch(() => undefined);
+      await expect(strict.backend!.signIn(a.email, "not-it")).rejects.toThrow(/401/);
       expect(await signInOn(strict, "ja-JP", a.email, a.password)).toBe("ログインに失敗しました：Too many attempts; try again later");
     } finally {
       await strict.stop();
@@ -296,8 +296,13 @@ describe("signed out", () => {
     const drawer = s.byTestId("session-drawer");
     expect(await drawer.textContent()).toContain("Please login first");
     await drawer.getByRole("button", { name: "Login" }).tap();
-    await new LoginPage(s.page).shown();
+    const login = await new LoginPage(s.page).shown();
     await drawer.waitFor({ state: "detached" });
+    // Back leaves the sign-in for the chat screen, the drawer closed.
+    await s.page.goBack();
+    await login.closed();
+    await s.welcome.getByTestId("login-to-use").waitFor();
+    expect(await drawer.count()).toBe(0);
   });
 });
 
@@ -360,6 +365,7 @@ describe("the screens' furniture", () => {
       const box = (await button.boundingBox())!;
       await s.page.mouse.move(box.x - 20, box.y + box.height + 20);
       await s.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      // Longer than a tooltip takes to open on hover.
       await s.page.waitForTimeout(500);
       expect(await s.page.getByRole("tooltip").allTextContents()).toEqual([]);
     }
