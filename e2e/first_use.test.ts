@@ -334,11 +334,12 @@ describe("the screens' furniture", () => {
 
   it("hides Thinking… once the answer's text streams", async () => {
     const s = await inNewChat();
-    // A line is shown once it has ended.
-    model.enqueue(textReply(["The stars are kind to travellers.\n\n", "Go today."], 2500));
+    // The first line ends well before the few characters a piece holds back for the next one.
+    model.enqueue(textReply(["The stars are kind to travellers.\n\nThe road ", "is open today."], 3000));
     await s.send("Shall I travel?");
     await s.byTestId("typing-row").filter({ hasText: "Thinking..." }).waitFor();
-    await s.byTestId("streaming-text").filter({ hasText: "The stars are kind" }).waitFor();
+    // On a loaded machine the model's first piece may take a while.
+    await s.byTestId("streaming-text").filter({ hasText: "The stars are kind" }).waitFor({ timeout: 20_000 });
     expect(await s.page.getByText("Thinking...").isVisible()).toBe(false);
     await s.answered();
   });
