@@ -170,6 +170,8 @@ describe("today is the device's date", () => {
     const report = await new SkyReportPage(s.page).shown();
     expect(await report.region.getByTestId("sky-report-header").textContent()).toContain(localDate());
 
+    const hour = () => new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" }).format(new Date());
+    const hourAsked = hour();
     const before = model.requests.length;
     model.enqueue(textReply(["The moon favours travel today."]));
     await report.chatAboutIt();
@@ -179,12 +181,12 @@ describe("today is the device's date", () => {
     expect(askedInRequest(before)).toContain(`Today is ${localDate()}. Qi Zheng`);
 
     // The answer just given is a usage record of now: listed at the device's date and hour.
-    const hour = new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" }).format(new Date());
+    const hours = [hourAsked, hour()].join("|");
     await (await s.openUserMenu()).getByTestId("menu-admin").click();
     const console_ = await new AdminConsole(s.page).shown();
     await console_.showTab("Usage Statistics");
     const first = s.page.getByTestId("usage-record").filter({ hasText: admin.email.split("@")[0] }).first();
-    expect(await first.textContent()).toContain(`${localDate()} ${hour}:`);
+    expect(await first.textContent()).toMatch(new RegExp(`${localDate()} (${hours}):\\d\\d`));
   });
 });
 
