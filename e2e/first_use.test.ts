@@ -256,6 +256,8 @@ describe("the message field's Enter", () => {
     await s.userBubbles.first().waitFor();
     expect(await s.userBubbles.first().textContent()).toBe("first line\nsecond line");
     expect(await s.messageField.inputValue()).toBe("");
+    // The queued reply is this test's: taken before the browser closes.
+    await s.answered();
   });
 
   it("starts a new line on a touch keyboard, which sends with its button", async () => {
