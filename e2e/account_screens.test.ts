@@ -258,7 +258,7 @@ describe("sign-in", () => {
     await screen.fill({ "login-email": ` ${email} `, "login-password": "wrong-pass" });
     backend().faults.clearRequests();
     await screen.field("login-password").press("Enter");
-    await expect.poll(() => screen.banner().textContent()).toBe("邮箱或密码错误");
+    await expect.poll(() => screen.banner().textContent()).toBe("Wrong e-mail or password");
     expect(JSON.parse(received("POST", "/auth/login")[0].body)).toEqual({ email, password: "wrong-pass" });
     expect(await screen.field("login-password").inputValue()).toBe("wrong-pass");
     expect(await screen.closed()).toBe(false);
@@ -268,7 +268,7 @@ describe("sign-in", () => {
     await screen.fill({ "login-password": "" });
     await screen.field("login-submit").click();
     await expect.poll(() => screen.message("login-password")).toBe("Please enter your password");
-    expect(await screen.banner().textContent()).toBe("邮箱或密码错误");
+    expect(await screen.banner().textContent()).toBe("Wrong e-mail or password");
     await screen.fill({ "login-password": "right-pass-1" });
     await screen.field("login-submit").click();
     await expect.poll(() => screen.closed()).toBe(true);
@@ -287,13 +287,13 @@ describe("sign-in", () => {
     await expect.poll(() => received("POST", "/auth/login").length).toBe(1);
   });
 
-  it("with the backend down shows the provider's text", async () => {
+  it("with the backend down says the server cannot be reached", async () => {
     const down = await startAppUnderTest({ backend: "down", fixture: FIXTURE });
     try {
       const screen = await open(down, "login");
       await screen.fill({ "login-email": "li@example.test", "login-password": "secret-1" });
       await screen.field("login-submit").click();
-      await expect.poll(() => screen.banner().textContent(), { timeout: 15_000 }).toBe("邮箱或密码错误");
+      await expect.poll(() => screen.banner().textContent(), { timeout: 15_000 }).toBe("Cannot reach the server. Check your connection and try again.");
       expect(await screen.field("login-submit").isEnabled()).toBe(true);
       expect(await screen.closed()).toBe(false);
     } finally {

@@ -171,6 +171,8 @@ describe("the admin console, as an administrator", () => {
     const card = page.getByTestId("user-card").filter({ hasText: "carol@example.test" });
     await card.getByRole("button", { expanded: false }).click();
     await card.getByRole("button", { name: "Disable" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Disable" }).click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
     await waitForNotice(page, "Status Updated");
     await card.getByTestId("disabled-chip").filter({ hasText: "Disabled" }).waitFor();
     expect(await card.getByRole("button", { name: "Enable" }).isVisible()).toBe(true);
@@ -321,7 +323,10 @@ describe("the admin console, as an administrator", () => {
     {
       what: "a user disabled",
       fault: { method: "PUT", pathPrefix: "/admin/users", status: 500 },
-      act: async (page: Page) => (await expandUser(page, "alice@example.test")).getByRole("button", { name: "Disable" }).click(),
+      act: async (page: Page) => {
+        await (await expandUser(page, "alice@example.test")).getByRole("button", { name: "Disable" }).click();
+        await page.getByRole("dialog").getByRole("button", { name: "Disable" }).click();
+      },
       text: "Operation Failed",
     },
   ])("says so when $what is answered 500, and keeps what it showed", async ({ fault, act, text }) => {
@@ -345,6 +350,7 @@ describe("the admin console, as an administrator", () => {
     const card = await expandUser(page, "boss@example.test");
     await card.getByRole("button", { name: "Change Role" }).click();
     await page.getByRole("menuitem", { name: "Registered User" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Change Role" }).click();
     await heading(page).waitFor({ state: "detached" });
     await page.locator("#signed-in").filter({ hasText: "(user)" }).waitFor();
     expect(await screens!.result()).toBe("(closed with nothing)");

@@ -215,8 +215,8 @@ describe("the message input", () => {
     expect(await field(page).inputValue()).toBe("hello");
   });
 
-  it("starts a new line on Enter and sends the text trimmed from the button", async () => {
-    const { page } = await openPage();
+  it("starts a new line on a touch keyboard's Enter and sends the text trimmed from the button", async () => {
+    const { page } = await openPage({ touch: true });
     await field(page).click();
     await page.keyboard.type("  first line");
     await page.keyboard.press("Enter");

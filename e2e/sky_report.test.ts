@@ -3,6 +3,7 @@
 // notice of a report not there yet.
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { localDateText } from "../src/core/utils/date_time";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { openScreens, type ScreensPage } from "./support/screens";
@@ -133,15 +134,15 @@ describe("the sky report", () => {
       who: "no one signed in",
       birth: null,
       prompt:
-        'Today is 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"". Please analyze my fortune for today based on the celestial data, and give me advice for auspicious timing and directions.',
+        'The celestial report is dated 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"". Please analyze my fortune for today based on the celestial data, and give me advice for auspicious timing and directions.',
     },
     {
       who: "a user with a birth date and place but no time",
       birth: { birth_date: "1990-06-15", gender: "女", birth_place: "Kyoto" },
       prompt:
-        'Today is 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"". My birth date: 1990-06-15, time: Unknown, gender: 女. Birth place: Kyoto. Please analyze my fortune for today based on the celestial data and my natal chart, and give me advice for auspicious timing and directions.',
+        'The celestial report is dated 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"". My birth date: 1990-06-15, time: Unknown, gender: 女. Birth place: Kyoto. Please analyze my fortune for today based on the celestial data and my natal chart, and give me advice for auspicious timing and directions.',
     },
-  ])("with $who, the chat button closes the page with the discussion prompt", async ({ birth, prompt }) => {
+  ])("with $who, the chat button closes the page with the discussion prompt, today being the device's day", async ({ birth, prompt }) => {
     let token: string | undefined;
     if (birth) {
       const email = `sky-${Date.now()}@example.test`;
@@ -151,7 +152,8 @@ describe("the sky report", () => {
     const page = await openReport(token);
     await page.getByRole("button", { name: "Chat with Master about today's celestial events" }).click();
     await report(page).waitFor({ state: "detached" });
-    expect(await screens!.result()).toBe(`prompt: ${prompt}`);
+    // The browser keeps the machine's zone, as this process does.
+    expect(await screens!.result()).toBe(`prompt: Today is ${localDateText()}. ${prompt}`);
   });
 
   it("closes with nothing on Back", async () => {

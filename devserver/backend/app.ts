@@ -24,6 +24,7 @@ import { HasherBusyError, type PasswordHasher } from "./password_hasher";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, BodyBudget, type BodyReading, jsonBody, MAX_JSON_DEPTH, nestedDeeperThan } from "./request_body";
 import { MAX_MESSAGE_BYTES, utf8Length, wellFormed } from "../../src/core/models/message_limits";
+import { SAMPLE_MARK } from "./sky_report_sample";
 import { type QizhengOutcome, qizhengChart, qizhengTransit } from "./qizheng";
 import { type BackendSettings, MAX_MODEL_MAX_TOKENS } from "./settings";
 import { type SharedMessage, sharePage } from "./share_page";
@@ -526,11 +527,15 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
     });
   });
 
+  // The app names its own day ("date", the device's local date): the sample
+  // report is dated that day; a stored report is served as stored.
   api.get("/sky-report/today", (c) => {
     const locale = c.req.query("locale") || "zh";
     const report = store.skyReport(locale);
     if (report === undefined) throw new ApiError(404, `No sky report for locale ${locale}`);
-    return c.body(report, 200, { "content-type": "application/json; charset=utf-8" });
+    const date = c.req.query("date");
+    const body = date !== undefined && isSampleReport(report) ? redatedSample(report, date) : report;
+    return c.body(body, 200, { "content-type": "application/json; charset=utf-8" });
   });
 
   // Sessions and messages
@@ -735,9 +740,13 @@ export function createBackendApp(settings: BackendSettings, store: Store, faults
   const admin = new Hono<Env>();
   admin.use("*", requireUser, requireAdmin);
 
+  // "today" starts at `day_start`, the app's local midnight as an ISO time, else at UTC midnight.
   admin.get("/stats", (c) => {
     const counts = store.countUsers();
-    const today = `${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`;
+    const asked = c.req.query("day_start") ?? "";
+    const today = /^\d{4}-\d\d-\d\dT[\d:.]+(Z|[+-]\d\d:\d\d)$/.test(asked) && !Number.isNaN(Date.parse(asked))
+      ? new Date(asked).toISOString()
+      : `${new Date().toISOString().slice(0, 10)}T00:00:00.000Z`;
     const day = store.usageTotals(today);
     const all = store.usageTotals(null);
     return c.json({
@@ -891,4 +900,19 @@ async function applyFault(c: Context<Env>, fault: FaultSpec): Promise<{ response
     return { response: c.json({ detail: `Injected fault: status ${fault.status}` }, fault.status as 500), status: fault.status };
   }
   return null;
+}
+
+function isSampleReport(stored: string): boolean {
+  try {
+    const report: unknown = JSON.parse(stored);
+    return typeof report === "object" && report !== null && (report as Record<string, unknown>)[SAMPLE_MARK] === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stored sample dated `date` when that is a calendar date; else as stored. */
+function redatedSample(stored: string, date: string): string {
+  if (!/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/.test(date)) return stored;
+  return JSON.stringify({ ...(JSON.parse(stored) as Record<string, unknown>), date });
 }

@@ -22,6 +22,8 @@ export interface BrowserOptions {
   readonly locale?: string;
   readonly colorScheme?: "light" | "dark";
   readonly viewport?: { width: number; height: number };
+  /** A phone: a touch screen and no mouse (so no hover and a coarse pointer), a mobile viewport. */
+  readonly touch?: boolean;
   /** The device's time zone (an IANA name); the machine's unless given. */
   readonly timezoneId?: string;
   /** A profile folder the caller keeps, so that a browser started again finds its data; else a fresh one, removed at close. */
@@ -65,6 +67,7 @@ export async function launchBrowser(options: BrowserOptions): Promise<TestBrowse
         viewport: options.viewport ?? { width: 412, height: 860 },
         timezoneId: options.timezoneId,
         ...(options.env === undefined ? {} : { env: { ...process.env, ...options.env } }),
+        ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
       });
       return browserOn(context, kept === undefined ? profile : null);
     } catch (error) {

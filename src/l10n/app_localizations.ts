@@ -251,6 +251,22 @@ export interface AppLocalizations {
   readonly yesterday: string;
   /** Ends an answer that was too long to keep whole, after the part kept. */
   readonly answerCut: string;
+  // Sign-in and registration failures, by cause.
+  /** A sign-in the backend refused for its e-mail or password. */
+  readonly signInWrongCredentials: string;
+  /** A sign-in to a disabled account, with the backend's reason ("" when it gave none). */
+  accountDisabled(detail: string): string;
+  /** No answer came from the backend (offline, wrong address, refused origin, time-out). */
+  readonly serverUnreachable: string;
+  /** Any other failed sign-in, with the backend's reason or the error's text. */
+  signInFailed(detail: string): string;
+  /** A failed registration that brought no reason. */
+  readonly registerFailed: string;
+  // Confirmations of the admin console's account changes.
+  /** Asked before an account's role changes, with its name and the new role's label. */
+  confirmRoleChange(name: string, role: string): string;
+  /** Asked before an account is disabled, with its name. */
+  confirmDisableUser(name: string): string;
 }
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {

@@ -236,4 +236,13 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   websiteUrl: `Website: ${buildSettings.websiteUrl}`,
   yesterday: "Yesterday",
   answerCut: ANSWER_CUT_NOTICE,
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "Wrong e-mail or password",
+  accountDisabled: (detail) => (detail === "" ? "This account is disabled" : `This account is disabled (${detail})`),
+  serverUnreachable: "Cannot reach the server. Check your connection and try again.",
+  signInFailed: (detail) => `Sign-in failed: ${detail}`,
+  registerFailed: "Registration failed, please try again later",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `Change the role of ${name} to ${role}?`,
+  confirmDisableUser: (name) => `Disable ${name}? The account cannot sign in until it is enabled again.`,
 } satisfies AppLocalizations);

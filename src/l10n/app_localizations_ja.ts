@@ -234,4 +234,13 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   websiteUrl: `ウェブサイト：${buildSettings.websiteUrl}`,
   yesterday: "昨日",
   answerCut: "（この回答は長すぎて全文を保存できないため、ここで切りました。）",
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "メールアドレスまたはパスワードが正しくありません",
+  accountDisabled: (detail) => (detail === "" ? "このアカウントは無効になっています" : `このアカウントは無効になっています（${detail}）`),
+  serverUnreachable: "サーバーに接続できません。接続を確認してもう一度お試しください。",
+  signInFailed: (detail) => `ログインに失敗しました：${detail}`,
+  registerFailed: "登録に失敗しました。しばらくしてからもう一度お試しください",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `${name} のロールを「${role}」に変更しますか？`,
+  confirmDisableUser: (name) => `${name} を無効にしますか？再び有効にするまでログインできなくなります。`,
 } satisfies AppLocalizations);

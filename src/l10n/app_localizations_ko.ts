@@ -234,4 +234,13 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze({
   websiteUrl: `웹사이트: ${buildSettings.websiteUrl}`,
   yesterday: "어제",
   answerCut: "(이 답변은 너무 길어 전부 저장할 수 없어 여기서 잘랐습니다.)",
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "이메일 또는 비밀번호가 올바르지 않습니다",
+  accountDisabled: (detail) => (detail === "" ? "비활성화된 계정입니다" : `비활성화된 계정입니다 (${detail})`),
+  serverUnreachable: "서버에 연결할 수 없습니다. 연결을 확인한 뒤 다시 시도하세요.",
+  signInFailed: (detail) => `로그인 실패: ${detail}`,
+  registerFailed: "가입에 실패했습니다. 잠시 후 다시 시도하세요",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `${name}의 역할을 '${role}'(으)로 변경할까요?`,
+  confirmDisableUser: (name) => `${name} 계정을 비활성화할까요? 다시 활성화할 때까지 로그인할 수 없습니다.`,
 } satisfies AppLocalizations);

@@ -9,7 +9,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   adminTitle: "管理后台",
   advancedUsage: "进阶用法",
   appSubtitle: "中华传统术数 · AI 大模型",
-  appTitle: "Quorvane",
+  appTitle: "Ombrelune",
   assistant: "助手",
   auspicious: "宜",
   basicInfo: "基本信息",
@@ -234,6 +234,15 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   websiteUrl: `官网: ${buildSettings.websiteUrlZh}`,
   yesterday: "昨天",
   answerCut: "（此回答过长，无法完整保存，已在此处截断。）",
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "邮箱或密码错误",
+  accountDisabled: (detail) => (detail === "" ? "该账号已被禁用" : `该账号已被禁用（${detail}）`),
+  serverUnreachable: "无法连接服务器，请检查网络后重试",
+  signInFailed: (detail) => `登录失败: ${detail}`,
+  registerFailed: "注册失败，请稍后重试",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `确定将 ${name} 的角色改为「${role}」吗？`,
+  confirmDisableUser: (name) => `确定禁用 ${name} 吗？禁用后该账号将无法登录，直到再次启用。`,
 } satisfies AppLocalizations);
 
 // Texts the Traditional table takes over from the Simplified one as they are.
@@ -286,7 +295,7 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   adminTitle: "管理後台",
   advancedUsage: "進階用法",
   appSubtitle: "中華傳統術數 · AI 大模型",
-  appTitle: "Quorvane",
+  appTitle: "Ombrelune",
   basicInfo: "基本資料",
   birthInfoOptional: "出生資訊（選填，用於個性化運勢分析）",
   birthInfoSection: "出生資訊",
@@ -472,6 +481,15 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   websiteCopied: "官網網址已複製到剪貼簿",
   websiteUrl: `官網: ${buildSettings.websiteUrlZh}`,
   answerCut: "（此回答過長，無法完整儲存，已在此處截斷。）",
+  // Sign-in and registration failures, by cause.
+  signInWrongCredentials: "電子郵件或密碼錯誤",
+  accountDisabled: (detail) => (detail === "" ? "此帳號已被禁用" : `此帳號已被禁用（${detail}）`),
+  serverUnreachable: "無法連線到伺服器，請檢查網路後重試",
+  signInFailed: (detail) => `登入失敗: ${detail}`,
+  registerFailed: "註冊失敗，請稍後重試",
+  // Confirmations of the admin console's account changes.
+  confirmRoleChange: (name, role) => `確定將 ${name} 的角色改為「${role}」嗎？`,
+  confirmDisableUser: (name) => `確定禁用 ${name} 嗎？禁用後該帳號將無法登入，直到再次啟用。`,
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
 
 /** The Traditional Chinese interface texts (Taiwan usage): the Simplified table refined by its own texts. */

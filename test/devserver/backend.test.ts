@@ -307,6 +307,21 @@ describe("roles and configuration", () => {
     expect(JSON.stringify(list)).not.toContain("test-model-key");
   });
 
+  it("counts the day's usage from the day start the app names", async () => {
+    const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    backend.store.insertUsage({ user_id: bob.userId, message_id: "m-day", model: "m", prompt_tokens: 7, completion_tokens: 0, total_tokens: 7, prompt_cache_tokens: 0, cost: 0 });
+    const todayTokens = async (dayStart: string) =>
+      (await backend.api<{ today_tokens: number }>("GET", `/admin/stats?day_start=${encodeURIComponent(dayStart)}`, admin)).today_tokens;
+    const hour = 3_600_000;
+    const before = await todayTokens(new Date(Date.now() - hour).toISOString());
+    expect(before).toBeGreaterThanOrEqual(7);
+    // Written with the device's offset, the same moment counts the same.
+    expect(await todayTokens(new Date(Date.now() - hour).toISOString().replace("Z", "+00:00"))).toBe(before);
+    expect(await todayTokens(new Date(Date.now() + hour).toISOString())).toBe(0);
+    // No readable time: the UTC day, which holds the record just made.
+    expect(await todayTokens("yesterday")).toBeGreaterThanOrEqual(7);
+  });
+
   it.each(SKY_REPORT_LOCALES)("serves today's labelled sample report in %s, which the app reads with every section", async (locale) => {
     const r = await raw("GET", `/sky-report/today?locale=${locale}`, null);
     expect(r.status).toBe(200);
@@ -317,6 +332,15 @@ describe("roles and configuration", () => {
     expect(report.mingongImpacts.length).toBeGreaterThan(0);
     expect(report.dosAndDonts?.luckyColor?.name).not.toBe("");
     expect(report.keyHours.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ["the app's day", "2031-02-03", "2031-02-03"],
+    ["no calendar date", "2031-13-03", localDate()],
+    ["a text that is no date", "x'; DROP TABLE sky_reports; --", localDate()],
+  ])("dates the sample report by %s", async (_, asked, dated) => {
+    const r = await raw("GET", `/sky-report/today?locale=en&date=${encodeURIComponent(asked)}`, null);
+    expect(r.json).toMatchObject({ date: dated, [SAMPLE_MARK]: true });
   });
 
   it("answers 404 for a language it has no report in", async () => {
@@ -335,6 +359,7 @@ describe("roles and configuration", () => {
       try {
         const today = async (locale: string) => (await fetch(`${second.apiBaseUrl}/sky-report/today?locale=${locale}`)).json();
         expect(await today("ja")).toEqual({ date: "2026-12-21", title: "冬至" });
+        expect(await today("ja&date=2031-02-03")).toEqual({ date: "2026-12-21", title: "冬至" });
         expect(await today("en")).toMatchObject({ date: localDate(), [SAMPLE_MARK]: true });
       } finally {
         await second.stop();

@@ -139,8 +139,8 @@ describe("formatting operations", () => {
 const LATIN_KEPT: Record<(typeof OTHERS)[number], Partial<Record<keyof AppLocalizations, string>>> = {
   ja: { appTitle: "Ombrelune", id: "ID" },
   ko: { appTitle: "Ombrelune", id: "ID" },
-  zh: { appTitle: "Quorvane", id: "ID", tokens: "tokens" },
-  zhHant: { appTitle: "Quorvane", id: "ID", tokens: "tokens" },
+  zh: { appTitle: "Ombrelune", id: "ID", tokens: "tokens" },
+  zhHant: { appTitle: "Ombrelune", id: "ID", tokens: "tokens" },
 };
 const SCRIPT: Record<(typeof OTHERS)[number], RegExp> = {
   ja: /[\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Han}]/u,

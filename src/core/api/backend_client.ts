@@ -16,7 +16,7 @@ import {
 import { AppConfig } from "../app_flavor/app_config";
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
-import type { DateTime } from "../utils/date_time";
+import { type DateTime, localDateText } from "../utils/date_time";
 import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
 
 /** Limits of the API client (connect, send, receive). */
@@ -210,6 +210,21 @@ export interface QiZhengTransitRequest {
   readonly detail?: string | null;
 }
 
+/**
+ * Why a sign-in or registration failed, as far as the reply tells: the
+ * e-mail or password refused (401 to a sign-in), the account disabled (403),
+ * no answer at all (offline, a wrong address, a refused origin, a time-out),
+ * or any other refusal with the backend's "detail" text when it gave one.
+ */
+export type AccountFailure =
+  | { readonly kind: "credentials" }
+  | { readonly kind: "disabled"; readonly detail: string | null }
+  | { readonly kind: "unreachable" }
+  | { readonly kind: "refused"; readonly status: number | null; readonly detail: string | null };
+
+/** A sign-in or registration: the token and user, or why there is none. */
+export type AccountReply = { readonly ok: true; readonly value: TokenResponse } | { readonly ok: false; readonly failure: AccountFailure };
+
 /** Thrown by `register` and `changePassword` with the text the user should see. */
 export class BackendRequestError extends Error {
   constructor(message: string) {
@@ -359,10 +374,19 @@ export class BackendClient {
 
   /** POST /auth/login: the token and user, or null. */
   async login(email: string, password: string): Promise<TokenResponse | null> {
-    return this._attempt("登录失败: ", null, async () => {
+    const reply = await this.trySignIn(email, password);
+    return reply.ok ? reply.value : null;
+  }
+
+  /** `login`, keeping why it failed, so that the user can be told. */
+  async trySignIn(email: string, password: string): Promise<AccountReply> {
+    try {
       const reply = await this._api("POST", "/auth/login", body([["email", email], ["password", password]]));
-      return TokenResponse.fromJson(reply);
-    });
+      return { ok: true, value: TokenResponse.fromJson(reply) };
+    } catch (e) {
+      this._fail("登录失败: ", e);
+      return { ok: false, failure: this._accountFailure(e, true) };
+    }
   }
 
   /**
@@ -371,6 +395,15 @@ export class BackendClient {
    * failure gives null.
    */
   async register(r: RegisterRequest): Promise<TokenResponse | null> {
+    const reply = await this.tryRegister(r);
+    if (reply.ok) return reply.value;
+    const f = reply.failure;
+    if ((f.kind === "disabled" || f.kind === "refused") && f.detail !== null) throw new BackendRequestError(f.detail);
+    return null;
+  }
+
+  /** `register`, keeping why it failed (the server's "detail" included). */
+  async tryRegister(r: RegisterRequest): Promise<AccountReply> {
     try {
       const payload = body([
         ["username", r.username],
@@ -388,13 +421,23 @@ export class BackendClient {
         ]),
         ["platform", "android"],
       ]);
-      return TokenResponse.fromJson(await this._api("POST", "/auth/register", payload));
+      return { ok: true, value: TokenResponse.fromJson(await this._api("POST", "/auth/register", payload)) };
     } catch (e) {
-      const detail = errorReply(e)?.detail;
-      if (typeof detail === "string") throw new BackendRequestError(this._clean(detail));
-      this._fail("注册失败: ", e);
-      return null;
+      const failure = this._accountFailure(e, false);
+      if (!("detail" in failure) || failure.detail === null) this._fail("注册失败: ", e);
+      return { ok: false, failure };
     }
+  }
+
+  private _accountFailure(e: unknown, signIn: boolean): AccountFailure {
+    // An unreadable reply is no proof that nothing answered.
+    if (!(e instanceof HttpError)) return { kind: "refused", status: null, detail: null };
+    if (e.status === null) return { kind: "unreachable" };
+    if (signIn && e.status === 401) return { kind: "credentials" };
+    const given = errorReply(e)?.detail;
+    const detail = typeof given === "string" && given.trim() !== "" ? this._clean(given) : null;
+    if (e.status === 403) return { kind: "disabled", detail };
+    return { kind: "refused", status: e.status, detail };
   }
 
   /**
@@ -722,10 +765,14 @@ export class BackendClient {
     }
   }
 
-  /** GET /api/v1/sky-report/today at the root: the report, or null (404 silently). */
+  /**
+   * GET /api/v1/sky-report/today at the root: the report, or null (404
+   * silently). "today" is the device's local date, sent as "date", so that a
+   * backend on another clock answers for the user's day.
+   */
   async getTodaySkyReport(): Promise<SkyReport | null> {
     try {
-      return SkyReport.fromJson(await this._root("/api/v1/sky-report/today", { locale: this._options.localeCode() }));
+      return SkyReport.fromJson(await this._root("/api/v1/sky-report/today", { locale: this._options.localeCode(), date: localDateText() }));
     } catch (e) {
       if (e instanceof HttpError && e.status === 404) return null;
       this._fail("获取天象报告失败: ", e);
@@ -748,7 +795,10 @@ export class BackendClient {
 
   /** GET /admin/stats: the reply object, or null. */
   async getAdminStats(): Promise<JsonObject | null> {
-    return this._adminObject("/admin/stats", undefined, "获取管理统计失败: ");
+    // The day's figures are counted from the device's local midnight, not the backend's.
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    return this._adminObject("/admin/stats", { day_start: midnight.toISOString() }, "获取管理统计失败: ");
   }
 
   /** GET /admin/users ("search" only when not empty, page of 50): the reply object, or null. */

@@ -6,7 +6,7 @@ import { SseLineReader } from "./sse_line_reader";
 
 /** The vendor's name, masked in reply text wherever it appears, in any letter case. */
 const VENDOR_WORD = /deepseek/gi;
-const PRODUCT_NAME = "Quorvane";
+const PRODUCT_NAME = "Ombrelune";
 /** One less than the vendor word's length: the longest prefix of it that a piece can end with. */
 const HOLD_BACK = 7;
 

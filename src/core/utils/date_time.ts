@@ -241,3 +241,11 @@ export class DateTime {
     return `${this.datePart()} ${this.timePart()}`;
   }
 }
+
+/**
+ * The device's local calendar date of `at`, "YYYY-MM-DD": what the app means
+ * by "today" wherever it shows or sends one.
+ */
+export function localDateText(at: Date = new Date()): string {
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
+}

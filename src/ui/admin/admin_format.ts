@@ -21,13 +21,14 @@ function two(n: number): string {
 }
 
 /**
- * "2025-03-07 09:05", or "-" for none. The fields are the date-time's own:
- * a time the backend sent without a zone shows as written, one with a zone in
- * UTC; nothing moves to the device's zone.
+ * "2025-03-07 09:05", or "-" for none, in the device's local time, as every
+ * other screen shows its times: a time the backend sent with a zone is moved
+ * to the device's zone; one without a zone is taken as local and shown as written.
  */
 export function formatDate(t: DateTime | null): string {
   if (t === null) return "-";
-  return `${t.year}-${two(t.month)}-${two(t.day)} ${two(t.hour)}:${two(t.minute)}`;
+  const local = t.isUtc ? t.toLocal() : t;
+  return `${local.year}-${two(local.month)}-${two(local.day)} ${two(local.hour)}:${two(local.minute)}`;
 }
 
 /** The roles the app names, in the order the console offers them. */

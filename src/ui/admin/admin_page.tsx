@@ -54,7 +54,7 @@ function Console({ close }: { readonly close: () => void }) {
           </IconButton>
         }
       />
-      <Tabs value={tab} onChange={(_, next: TabKey) => setTab(next)} variant="scrollable" scrollButtons="auto" sx={{ borderBottom: 1, borderColor: "divider", flexShrink: 0 }}>
+      <Tabs value={tab} onChange={(_, next: TabKey) => setTab(next)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile sx={{ borderBottom: 1, borderColor: "divider", flexShrink: 0 }}>
         {TABS.map((key) => (
           <Tab key={key} value={key} label={t[key]} />
         ))}

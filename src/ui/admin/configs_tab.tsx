@@ -104,7 +104,7 @@ export function ConfigsTab() {
 
   if (isLoading && configs.length === 0) return <CenteredProgress label={t.loadingDetail} />;
   return (
-    <RefreshableScroll onRefresh={refresh} testId="config-list" sx={{ p: 1.5, display: "flex", flexDirection: "column" }}>
+    <RefreshableScroll onRefresh={refresh} testId="config-list" sx={{ p: 1.5, display: "flex", flexDirection: "column", "& > *": { flexShrink: 0 } }}>
       {configs.length === 0 ? <CenteredText>{t.noConfigItems}</CenteredText> : configs.map((item) => <ConfigCard key={item.key} item={item} />)}
     </RefreshableScroll>
   );

@@ -101,7 +101,7 @@ export function UsageTab() {
       {isLoading && usages.length === 0 ? (
         <CenteredProgress label={t.loadingDetail} />
       ) : (
-        <RefreshableScroll onRefresh={refresh} onScroll={onScroll} testId="usage-list" sx={{ p: 1.5, display: "flex", flexDirection: "column" }}>
+        <RefreshableScroll onRefresh={refresh} onScroll={onScroll} testId="usage-list" sx={{ p: 1.5, display: "flex", flexDirection: "column", "& > *": { flexShrink: 0 } }}>
           {usages.length === 0 ? (
             <CenteredText>{t.noUsageRecords}</CenteredText>
           ) : (

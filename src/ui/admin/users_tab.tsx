@@ -27,8 +27,9 @@ import { useToolkitTexts } from "../shell/toolkit_texts";
 import { showTransientMessage } from "../shell/transient_message";
 import { useStillShown } from "../widgets/still_shown";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
-import { formatDate, formatMoney, formatTokens, KNOWN_ROLES } from "./admin_format";
+import { formatDate, formatMoney, formatTokens, KNOWN_ROLES, roleLabel } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
+import { confirmChange } from "./confirm_change";
 
 
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
@@ -51,11 +52,17 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
     if (ok) refreshIfSelf(user);
     if (stillShown()) showTransientMessage(ok ? t.statusUpdated : t.operationFailed);
   };
+  const name = user.displayName ?? user.username;
   const changeRole = async (role: string) => {
     setMenuAnchor(null);
+    // Choosing the role the account has changes nothing: nothing to confirm.
+    if (role !== user.role && !(await confirmChange(t.confirmRoleChange(name, roleLabel(role, t)), t.changeRole))) return;
     report(await readProvider("AdminProvider").updateUserRole(user.id, role));
   };
-  const toggleActive = async () => report(await readProvider("AdminProvider").toggleUserActive(user.id, !user.isActive));
+  const toggleActive = async () => {
+    if (user.isActive && !(await confirmChange(t.confirmDisableUser(name), t.disable, { danger: true }))) return;
+    report(await readProvider("AdminProvider").toggleUserActive(user.id, !user.isActive));
+  };
 
   return (
     <Card variant="outlined" sx={{ mb: 1 }} data-testid="user-card">
@@ -66,7 +73,7 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
         sx={{ display: "block", width: "100%", textAlign: "left", p: 1.5 }}
       >
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, flexWrap: "wrap" }}>
-          <Typography sx={{ fontWeight: 600 }}>{user.displayName ?? user.username}</Typography>
+          <Typography sx={{ fontWeight: 600 }}>{name}</Typography>
           <RoleChip role={user.role} />
           {!user.isActive && <TintChip text={t.disabled} color={red[600]} testId="disabled-chip" />}
         </Box>

@@ -16,9 +16,19 @@ export interface ChatInputProps {
 }
 
 /**
- * A field of 1 to 5 lines and a send button. Enter starts a new line, as the
- * keyboard's action key does; Ctrl+Enter (⌘+Enter) sends as the button does.
- * Nothing is sent while an input method is composing, nor a blank text.
+ * Whether the device is worked with a mouse or touchpad, and so (as far as a
+ * page can tell) typed on with a hardware keyboard rather than a touch one.
+ */
+function hardwareKeyboard(): boolean {
+  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia("(hover: hover) and (pointer: fine)").matches;
+}
+
+/**
+ * A field of 1 to 5 lines and a send button. With a hardware keyboard Enter
+ * sends as the button does and Shift+Enter starts a new line; on a touch
+ * keyboard Enter starts a new line, as its action key does. Ctrl+Enter
+ * (⌘+Enter) sends on both. Nothing is sent while an input method is
+ * composing, nor a blank text.
  */
 export function ChatInput({ onSend, enabled }: ChatInputProps) {
   const t = useTexts();
@@ -38,7 +48,8 @@ export function ChatInput({ onSend, enabled }: ChatInputProps) {
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-    if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    if (event.key !== "Enter" || event.shiftKey) return;
+    if (!(event.ctrlKey || event.metaKey) && !hardwareKeyboard()) return;
     // keyCode 229: the key went to the input method.
     if (composing.current || event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();

@@ -11,7 +11,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
@@ -52,6 +52,11 @@ function ConnectedSessionList({ onSessionSelected }: { readonly onSessionSelecte
       onRename={(id, title) => chat.renameSession(id, title)}
       onDelete={(id) => chat.deleteSession(id)}
       onSessionSelected={onSessionSelected}
+      onSignIn={() => {
+        // The drawer goes first, so that Back from the sign-in returns to the chat.
+        onSessionSelected?.();
+        void openAuthPage();
+      }}
     />
   );
 }
@@ -89,11 +94,11 @@ function UserButton() {
   const user = useProvider("AuthProvider", (p) => p.user);
   if (user === null) {
     return (
-      <Tooltip title={t.login}>
+      <ButtonTooltip title={t.login}>
         <IconButton color="inherit" aria-label={t.login} onClick={() => void openAuthPage()} data-testid="user-button">
           <LoginIcon />
         </IconButton>
-      </Tooltip>
+      </ButtonTooltip>
     );
   }
   return (
@@ -202,7 +207,7 @@ export function ChatPage() {
             {t.appTitle}
           </Typography>
           {!narrow && (
-            <Tooltip title={sidebarVisible ? t.hideSidebar : t.showSidebar}>
+            <ButtonTooltip title={sidebarVisible ? t.hideSidebar : t.showSidebar}>
               <IconButton
                 color="inherit"
                 aria-label={sidebarVisible ? t.hideSidebar : t.showSidebar}
@@ -211,10 +216,10 @@ export function ChatPage() {
               >
                 {sidebarVisible ? <MenuOpenIcon /> : <MenuIcon />}
               </IconButton>
-            </Tooltip>
+            </ButtonTooltip>
           )}
           <UserButton />
-          <Tooltip title={t.newChat}>
+          <ButtonTooltip title={t.newChat}>
             <IconButton
               color="inherit"
               edge="end"
@@ -224,7 +229,7 @@ export function ChatPage() {
             >
               <AddCommentOutlinedIcon />
             </IconButton>
-          </Tooltip>
+          </ButtonTooltip>
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>

@@ -2,15 +2,17 @@
 // view, or the open session's header, messages and input.
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
+import LoginIcon from "@mui/icons-material/Login";
 import ShareOutlinedIcon from "@mui/icons-material/ShareOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { UserRole } from "../../core/models/auth_models";
+import { openAuthPage } from "../auth/open_auth_page";
 import { WelcomeView } from "../home/welcome_view";
 import { readProvider, useProvider } from "../shell/app_providers";
 import { useTexts } from "../shell/texts";
@@ -35,11 +37,11 @@ function Centered({ children }: { readonly children: ReactNode }) {
 
 function HeaderButton({ label, onClick, testId, children }: { readonly label: string; readonly onClick: () => void; readonly testId: string; readonly children: ReactNode }) {
   return (
-    <Tooltip title={label}>
+    <ButtonTooltip title={label}>
       <IconButton size="small" aria-label={label} onClick={onClick} data-testid={testId}>
         {children}
       </IconButton>
-    </Tooltip>
+    </ButtonTooltip>
   );
 }
 
@@ -83,6 +85,9 @@ function BottomBar({ signedIn, sending }: { readonly signedIn: boolean; readonly
     return (
       <Box data-testid="sign-in-bar" sx={{ borderTop: 1, borderColor: "divider", p: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))", textAlign: "center" }}>
         <Typography color="text.secondary">{t.pleaseLogin}</Typography>
+        <Button variant="contained" startIcon={<LoginIcon />} onClick={() => void openAuthPage()} sx={{ mt: 1.5 }} data-testid="sign-in-bar-login">
+          {t.login}
+        </Button>
       </Box>
     );
   }

@@ -12,7 +12,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
 import { TypingIndicator } from "../home/typing_indicator";
-import type { ValueStore } from "../shell/store";
+import { useStore, type ValueStore } from "../shell/store";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { followsAnswer, jumpButtons } from "./chat_layout";
@@ -64,10 +64,12 @@ const MessageRow = memo(function MessageRow({ message, streamingContent, showToo
   return <MessageBubble message={message} streamingContent={streamingContent} showToolSteps={showToolSteps} />;
 });
 
-function TypingRow() {
+/** The dots and "Thinking…" until the answer's text begins: from then on the bubble itself shows it coming. */
+function TypingRow({ streamingContent }: { readonly streamingContent: ValueStore<string> }) {
   const t = useTexts();
+  const streaming = useStore(streamingContent, (s) => s.value !== "");
   return (
-    <Box data-testid="typing-row" sx={{ display: "flex", alignItems: "center", gap: 1.5, px: 1, py: 1.5 }}>
+    <Box data-testid="typing-row" hidden={streaming} sx={{ display: streaming ? "none" : "flex", alignItems: "center", gap: 1.5, px: 1, py: 1.5 }}>
       <TypingIndicator />
       <Typography variant="body2" color="text.secondary">
         {t.thinking}
@@ -147,7 +149,7 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
               // Placed by a transform, in a style of its own: a class per offset would grow the style sheet as the list scrolls.
               <div key={row.key} data-index={row.index} ref={rows.measureElement} style={{ transform: `translateY(${row.start}px)` }}>
                 {item.kind === "typing" ? (
-                  <TypingRow />
+                  <TypingRow streamingContent={streamingContent} />
                 ) : (
                   <MessageRow message={item.message} streamingContent={item.streaming ? streamingContent : undefined} showToolSteps={showToolSteps} />
                 )}

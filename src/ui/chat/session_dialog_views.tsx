@@ -5,15 +5,20 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { type FormEvent, useState } from "react";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 
 export function RenameDialog({ title, close }: { readonly title: string; readonly close: CloseEntry<string> }) {
   const t = useTexts();
   const [text, setText] = useState(title);
+  // A form, so that Enter in the field confirms as the button does.
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    close(text);
+  };
   return (
-    <>
+    <form onSubmit={submit} noValidate>
       <DialogTitle>{t.renameChat}</DialogTitle>
       <DialogContent>
         <TextField
@@ -28,9 +33,9 @@ export function RenameDialog({ title, close }: { readonly title: string; readonl
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>{t.cancel}</Button>
-        <Button onClick={() => close(text)}>{t.confirm}</Button>
+        <Button type="submit">{t.confirm}</Button>
       </DialogActions>
-    </>
+    </form>
   );
 }
 

@@ -5,8 +5,10 @@ import ClearIcon from "@mui/icons-material/Clear";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
 import SearchIcon from "@mui/icons-material/Search";
+import LoginIcon from "@mui/icons-material/Login";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
 import Divider from "@mui/material/Divider";
 import IconButton from "@mui/material/IconButton";
@@ -19,7 +21,7 @@ import ListItemText from "@mui/material/ListItemText";
 // The bare outlined field: TextField would bring the select menu and its popover into the first screen.
 import OutlinedInput from "@mui/material/OutlinedInput";
 
-import Tooltip from "@mui/material/Tooltip";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ChatSession } from "../../core/models/chat_models";
@@ -97,16 +99,16 @@ function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRow
       data-testid="session-row"
       secondaryAction={
         <>
-          <Tooltip title={t.renameChat}>
+          <ButtonTooltip title={t.renameChat}>
             <IconButton size="small" aria-label={t.renameChat} onClick={onRename}>
               <EditOutlinedIcon sx={{ fontSize: 18 }} />
             </IconButton>
-          </Tooltip>
-          <Tooltip title={t.delete}>
+          </ButtonTooltip>
+          <ButtonTooltip title={t.delete}>
             <IconButton size="small" aria-label={t.delete} onClick={onDelete}>
               <DeleteOutlineIcon sx={{ fontSize: 20 }} />
             </IconButton>
-          </Tooltip>
+          </ButtonTooltip>
         </>
       }
       sx={{ "& .MuiListItemSecondaryAction-root": { right: 8 } }}
@@ -154,13 +156,30 @@ export interface SessionListProps {
   readonly onDelete: (sessionId: string) => Promise<void>;
   /** Runs after a tapped session has opened (the drawer closes itself). */
   readonly onSessionSelected?: () => void;
+  /** Offered to a signed-out user: opens the sign-in. */
+  readonly onSignIn?: () => void;
 }
 
 /** The session list: search, count of matches, one row per kept session. */
 export function SessionList(props: SessionListProps) {
   const t = useTexts();
   const { sessions, filteredSessions, searchQuery, currentSessionId } = props;
-  if (!props.signedIn) return <Centered>{t.loginFirst}</Centered>;
+  if (!props.signedIn) {
+    return (
+      <Centered>
+        <Box>
+          {t.loginFirst}
+          {props.onSignIn && (
+            <Box sx={{ mt: 2 }}>
+              <Button variant="contained" startIcon={<LoginIcon />} onClick={props.onSignIn} data-testid="session-list-login">
+                {t.login}
+              </Button>
+            </Box>
+          )}
+        </Box>
+      </Centered>
+    );
+  }
   if (sessions.length === 0) return <Centered>{`${t.noChats}\n${t.clickToStart}`}</Centered>;
 
   const open = async (id: string) => {

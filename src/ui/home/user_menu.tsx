@@ -137,6 +137,9 @@ function UserMenu({ close }: { readonly close: CloseEntry<MenuAction> }) {
   );
 }
 
+/** The sheet's widest. */
+const USER_MENU_MAX_WIDTH = 560;
+
 /** Opens the user menu; the chosen entry acts once the sheet has closed. */
 export async function showUserMenu(): Promise<void> {
   const action = await navigation.showBottomSheet<MenuAction>((close) => <UserMenu close={close} />, {
@@ -149,6 +152,9 @@ export async function showUserMenu(): Promise<void> {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
             px: "env(safe-area-inset-left, 0px)",
+            // A phone's width: on a wide screen the sheet stays a sheet, centred, not a bar across it.
+            maxWidth: USER_MENU_MAX_WIDTH,
+            mx: "auto",
           },
         },
       },

@@ -1,10 +1,12 @@
 // The signed-in user: restoring the stored sign-in, signing in, registering,
 // signing out and forgetting a token the backend refused.
-import { BackendClient, type RegisterRequest } from "../../core/api/backend_client";
-import type { AppUser, TokenResponse } from "../../core/models/auth_models";
+import { type AccountFailure, type AccountReply, BackendClient, type RegisterRequest } from "../../core/api/backend_client";
+import type { AppUser } from "../../core/models/auth_models";
 import { EventTracker } from "../../core/services/event_tracker";
 import { loadFromServer } from "../../core/services/llm_settings";
 import { openPreferences, type PreferencesStore } from "../../core/storage/preferences";
+import type { AppLocalizations } from "../../l10n/app_localizations";
+import { interfaceTexts } from "../shell/interface_texts";
 import { Store } from "../shell/store";
 import { AccountData } from "./account_data";
 import { errorText, messageText } from "../../core/utils/error_text";
@@ -47,6 +49,31 @@ export interface AuthProviderOptions {
    * and once a minute.
    */
   readonly whenReachable?: (retry: () => void) => () => void;
+  /** The interface texts the failures are told in; the current language's by default. */
+  readonly texts?: () => AppLocalizations;
+}
+
+/** A failure text, written in whichever language is current when it is read. */
+type FailureText = (t: AppLocalizations) => string;
+
+function signInFailureText(failure: AccountFailure): FailureText {
+  switch (failure.kind) {
+    case "credentials":
+      return (t) => t.signInWrongCredentials;
+    case "disabled":
+      return (t) => t.accountDisabled(failure.detail ?? "");
+    case "unreachable":
+      return (t) => t.serverUnreachable;
+    case "refused":
+      return (t) => t.signInFailed(failure.detail ?? (failure.status === null ? t.unknown : `HTTP ${failure.status}`));
+  }
+}
+
+// The server's own reason for refusing a registration is shown as it gave it.
+function registerFailureText(failure: AccountFailure): FailureText {
+  if (failure.kind === "unreachable") return (t) => t.serverUnreachable;
+  const detail = failure.kind === "credentials" ? null : failure.detail;
+  return detail === null ? (t) => t.registerFailed : () => detail;
 }
 
 /** What a restore came to; "unreached" when the backend gave no answer about the token. */
@@ -91,6 +118,7 @@ export class AuthProvider extends Store implements SignInEvents {
   private readonly _loadModelSettings: () => Promise<void>;
   private readonly _afterSignIn: () => void;
   private readonly _whenReachable: (retry: () => void) => () => void;
+  private readonly _texts: () => AppLocalizations;
   // Set while a restore that could not reach the backend is tried again.
   private _stopRetrying: (() => void) | null = null;
   private readonly _signInListeners = new Set<(event: SignedIn) => void>();
@@ -98,7 +126,7 @@ export class AuthProvider extends Store implements SignInEvents {
   // While the start's restore checks a stored token, no user does not yet mean signed out.
   private _isRestoring = false;
   private _isLoading = false;
-  private _error: string | null = null;
+  private _error: FailureText | null = null;
   // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
   // of them leaves the user alone.
   private _epoch = 0;
@@ -117,6 +145,7 @@ export class AuthProvider extends Store implements SignInEvents {
     this._loadModelSettings = options.loadModelSettings ?? loadFromServer;
     this._afterSignIn = options.afterSignIn ?? reloadWhatNeedsSignIn;
     this._whenReachable = options.whenReachable ?? browserReachable;
+    this._texts = options.texts ?? (() => interfaceTexts.texts);
     this._backend.setTokenExpiredCallback(() => void this._handleTokenExpired());
   }
 
@@ -135,9 +164,9 @@ export class AuthProvider extends Store implements SignInEvents {
     return this._isLoading;
   }
 
-  /** The last sign-in or registration failure. */
+  /** The last sign-in or registration failure, in the current interface language. */
   get error(): string | null {
-    return this._error;
+    return this._error === null ? null : this._error(this._texts());
   }
 
   onSignedIn(listener: (event: SignedIn) => void): () => void {
@@ -235,19 +264,18 @@ export class AuthProvider extends Store implements SignInEvents {
   /** Signs in; false with `error` set when it failed. */
   login(email: string, password: string): Promise<boolean> {
     return this._signIn(
-      () => this._backend.login(email, password),
-      () => "邮箱或密码错误",
-      (e) => "登录失败: " + errorText(e),
+      () => this._backend.trySignIn(email, password),
+      signInFailureText,
+      (e) => (t) => t.signInFailed(errorText(e)),
     );
   }
 
   /** Registers an account and signs it in; false with `error` set (the server's "detail" when it gave one). */
   register(request: RegisterRequest): Promise<boolean> {
-    const fallback = "注册失败，请稍后重试";
     return this._signIn(
-      () => this._backend.register(request),
-      () => fallback,
-      (e) => messageText(e) || fallback,
+      () => this._backend.tryRegister(request),
+      registerFailureText,
+      (e) => (t) => messageText(e) || t.registerFailed,
     );
   }
 
@@ -350,9 +378,9 @@ export class AuthProvider extends Store implements SignInEvents {
   }
 
   private async _signIn(
-    request: () => Promise<TokenResponse | null>,
-    noReply: () => string,
-    raised: (e: unknown) => string,
+    request: () => Promise<AccountReply>,
+    refused: (failure: AccountFailure) => FailureText,
+    raised: (e: unknown) => FailureText,
   ): Promise<boolean> {
     this._nextEpoch();
     this._isLoading = true;
@@ -360,8 +388,9 @@ export class AuthProvider extends Store implements SignInEvents {
     this.notifyListeners();
     return this._inTurn(async () => {
       try {
-        const reply = await request();
-        if (reply) {
+        const answer = await request();
+        if (answer.ok) {
+          const reply = answer.value;
           if (reply.user.id === null) throw new Error("the sign-in reply names no account");
           const accountChanged = await this._accountData.claimFor(reply.user.id, {
             previousSignInHeld: this._backend.authInterceptor.accessToken !== null,
@@ -374,7 +403,7 @@ export class AuthProvider extends Store implements SignInEvents {
           this._announce(reply.user, accountChanged, true);
           return true;
         }
-        this._error = noReply();
+        this._error = refused(answer.failure);
       } catch (e) {
         this._error = raised(e);
       }

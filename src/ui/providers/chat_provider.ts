@@ -275,6 +275,10 @@ export class ChatProvider extends Store {
       this._messages = [...this._messages, user];
       this._error = null;
       this.notifyListeners();
+      // A chat made for this message is listed while it is answered, not only once it has been.
+      if (sessionId !== "" && !this._sessions.some((s) => s.id === sessionId)) {
+        this._loadSessions(view).catch((e: unknown) => log("加载会话列表失败: " + errorText(e)));
+      }
       await this._runTurn(agent, text, sessionId, current);
     } finally {
       this._isSending = false;

@@ -10,7 +10,7 @@ interface Greeting {
 }
 
 const SIMPLIFIED: Greeting = {
-  opening: "您好！我是Quorvane，专注中华传统术数的 AI 排盘与解读。",
+  opening: "您好！我是Ombrelune，专注中华传统术数的 AI 排盘与解读。",
   capabilities: [
     "- **八字命理** — 四柱排盘、五行十神、大运流年分析",
     "- **大六壬** — 天地盘、四课三传、课体吉凶断事",
@@ -34,7 +34,7 @@ const SIMPLIFIED: Greeting = {
 };
 
 const TRADITIONAL: Greeting = {
-  opening: "您好！我是Quorvane，專注中華傳統術數的 AI 排盤與解讀。",
+  opening: "您好！我是Ombrelune，專注中華傳統術數的 AI 排盤與解讀。",
   capabilities: [
     "- **八字命理** — 四柱排盤、五行十神、大運流年分析",
     "- **大六壬** — 天地盤、四課三傳、課體吉凶斷事",

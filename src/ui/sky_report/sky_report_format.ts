@@ -90,12 +90,19 @@ function natalPart(user: NatalData | null, unknown: string): string {
 /**
  * The English question that starts a chat about the day's report, with the
  * user's birth data when a birth date is known. `unknown` is the interface
- * language's word for a missing time or gender.
+ * language's word for a missing time or gender; `today` the device's local
+ * date ("YYYY-MM-DD"), which the report's own date is told apart from.
  */
-export function skyReportChatPrompt(report: { readonly date: string; readonly title: string }, user: NatalData | null, unknown: string): string {
+export function skyReportChatPrompt(
+  report: { readonly date: string; readonly title: string },
+  user: NatalData | null,
+  unknown: string,
+  today: string,
+): string {
   const natal = natalPart(user, unknown);
+  const dated = report.date === today ? "" : ` The celestial report is dated ${report.date}.`;
   return (
-    `Today is ${report.date}. Qi Zheng Si Yu celestial theme: "${report.title}".` +
+    `Today is ${today}.${dated} Qi Zheng Si Yu celestial theme: "${report.title}".` +
     natal +
     " Please analyze my fortune for today based on the celestial data" +
     (natal === "" ? "" : " and my natal chart") +

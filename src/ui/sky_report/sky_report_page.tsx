@@ -14,6 +14,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { SkyReport } from "../../core/models/sky_report_models";
+import { localDateText } from "../../core/utils/date_time";
 import { FortuneState } from "../providers/fortune_provider";
 import { readProvider, useProvider } from "../shell/app_providers";
 import type { CloseEntry } from "../shell/navigation";
@@ -108,7 +109,7 @@ export function FortunePage({ close }: { readonly close: CloseEntry<string> }) {
   const startChat = (shown: SkyReport) => {
     // Read at the press: the birth data may have been filled in since the page opened.
     const user = readProvider("AuthProvider").user;
-    close(skyReportChatPrompt(shown, user, t.unknown));
+    close(skyReportChatPrompt(shown, user, t.unknown, localDateText()));
   };
 
   const body: Readonly<Record<FortuneState, () => ReactNode>> = {

@@ -345,7 +345,7 @@ const ops: Op[] = [
     call: (c) => c.getTodaySkyReport(),
     method: "GET",
     path: "/api/v1/sky-report/today",
-    query: { locale: "en" },
+    query: { locale: "en", date: expect.stringMatching(/^\d{4}-\d\d-\d\d$/) as unknown as string },
     root: true,
     check: (r) => {
       expect(r).toBeInstanceOf(SkyReport);
@@ -373,6 +373,7 @@ const ops: Op[] = [
     call: (c) => c.getAdminStats(),
     method: "GET",
     path: "/api/v1/admin/stats",
+    query: { day_start: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:00\.000Z$/) as unknown as string },
     check: (r) => expect(AdminStats.fromJson(r).totalUsers).toBeGreaterThanOrEqual(2),
     neutral: null,
     logPrefix: "获取管理统计失败: ",

@@ -57,3 +57,43 @@ describe("today's sky report", () => {
     expect(backend.faults.requests().map((r) => r.query.locale)).toEqual(["zh"]);
   });
 });
+
+describe("today's date", () => {
+  const zoneBefore = process.env.TZ;
+  afterAll(() => {
+    process.env.TZ = zoneBefore;
+  });
+
+  it("is the device's local date where it is already another day in UTC", async () => {
+    const now = new Date();
+    // A zone whose date is not UTC's at this hour: UTC+14 from 10:00 UTC on, UTC-11 before 11:00 UTC.
+    const zone = now.getUTCHours() >= 10 ? "Pacific/Kiritimati" : "Pacific/Pago_Pago";
+    process.env.TZ = zone;
+    const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
+    expect(local).not.toBe(now.toISOString().slice(0, 10));
+
+    const report = await api.BackendClient.instance.getTodaySkyReport();
+
+    expect(backend.faults.requests().map((r) => r.query.date)).toEqual([local]);
+    // A report an admin stored keeps its own date.
+    expect(report?.date).toBe("2026-12-21");
+  });
+
+  it("starts the admin console's day at the device's local midnight", async () => {
+    const now = new Date();
+    // UTC+14 and UTC-11: local midnight is never UTC's.
+    for (const [zone, offset] of [
+      ["Pacific/Kiritimati", "+14:00"],
+      ["Pacific/Pago_Pago", "-11:00"],
+    ] as const) {
+      process.env.TZ = zone;
+      const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
+      const client = api.BackendClient.instance;
+      client.setToken(await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password));
+      backend.faults.clearRequests();
+      await client.getAdminStats();
+      const sent = backend.faults.requests().map((r) => r.query.day_start);
+      expect(sent.map((s) => new Date(s).getTime())).toEqual([new Date(`${local}T00:00:00${offset}`).getTime()]);
+    }
+  });
+});

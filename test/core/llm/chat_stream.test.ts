@@ -34,13 +34,13 @@ const contentPieces = (...texts: string[]) => run(texts.map((t) => utf8(sse(cont
 describe("ChatStreamReader reply text", () => {
   it("masks the vendor name cut across two pieces, whole", () => {
     const r = contentPieces("I am deeps", "eek-based.");
-    expect(r.outcome.content).toBe("I am Quorvane-based.");
-    expect(r.passed.join("")).toBe("I am Quorvane-based.");
+    expect(r.outcome.content).toBe("I am Ombrelune-based.");
+    expect(r.passed.join("")).toBe("I am Ombrelune-based.");
     expect(r.passed.some((p) => /deep|eek/i.test(p))).toBe(false);
   });
 
   it.each(["DeepSeek", "DEEPSEEK", "dEePsEeK"])("masks %s in any letter case", (word) => {
-    expect(contentPieces(`by ${word} and ${word}!`).outcome.content).toBe("by Quorvane and Quorvane!");
+    expect(contentPieces(`by ${word} and ${word}!`).outcome.content).toBe("by Ombrelune and Ombrelune!");
   });
 
   it("passes a reply of 7 code units or fewer only once, when the body has ended", () => {
@@ -66,7 +66,7 @@ describe("ChatStreamReader reply text", () => {
       const last = p.charCodeAt(p.length - 1);
       expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
     }
-    expect(r.outcome.content).toBe("🌙🌙🌙🌙🌙 Quorvane 🌙🌙🌙🌙🌙🌙");
+    expect(r.outcome.content).toBe("🌙🌙🌙🌙🌙 Ombrelune 🌙🌙🌙🌙🌙🌙");
   });
 
   it.each([
@@ -104,7 +104,7 @@ describe("ChatStreamReader lines and chunks", () => {
   );
 
   const expected = {
-    content: "命主日元为甲木🌳，由 Quorvane 解读：财星透干😀。尾",
+    content: "命主日元为甲木🌳，由 Ombrelune 解读：财星透干😀。尾",
     toolCalls: [
       { id: "call_b", name: "calculate_qimen", arguments: '{"date":"2024-05-01"}' },
       { id: "call_a", name: "calculate_bazi", arguments: '{"birth_date":"1990-05-15"}' },
@@ -192,8 +192,8 @@ describe("ChatStreamReader tool calls, reasoning and usage", () => {
 
   it("returns reasoning as the reply, masked, when there is no reply text and no tool call", () => {
     const r = runText(sse(reasoningChunk("Deep"), reasoningChunk("Seek thinks: 甲木"), finishChunk("stop")));
-    expect(r.passed).toEqual(["Quorvane thinks: 甲木"]);
-    expect(r.outcome.content).toBe("Quorvane thinks: 甲木");
+    expect(r.passed).toEqual(["Ombrelune thinks: 甲木"]);
+    expect(r.outcome.content).toBe("Ombrelune thinks: 甲木");
     expect(r.outcome.reasoningContent).toBe("DeepSeek thinks: 甲木");
     expect(r.log).toContain("⚠️ content 为空，使用 reasoning_content 作为回复（19 字符）");
   });

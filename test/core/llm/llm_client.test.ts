@@ -101,7 +101,7 @@ describe("LLMClient stream", () => {
     const { llm, log } = client();
     const r = await call(llm);
     expect(r.response).toEqual({
-      content: "命主甲木，由 Quorvane 解读",
+      content: "命主甲木，由 Ombrelune 解读",
       toolCalls: [{ id: "call_1", name: "calculate_bazi", arguments: '{"a":1}' }],
       reasoningContent: "想",
       usage: { promptTokens: 9, completionTokens: 4, totalTokens: 13, cachedTokens: 2 },
@@ -109,7 +109,7 @@ describe("LLMClient stream", () => {
     expect(r.response).toBeInstanceOf(ChatResponse);
     expect(r.response?.toolCalls[0]).toBeInstanceOf(LLMToolCall);
     expect(r.response?.usage).toBeInstanceOf(TokenUsage);
-    expect(r.passed.join("")).toBe("命主甲木，由 Quorvane 解读");
+    expect(r.passed.join("")).toBe("命主甲木，由 Ombrelune 解读");
     expect(log[0]).toBe(`[LLMClient] 📤 发送流式+工具请求到 ${model.server.url}`);
     expect(log.map((l) => l.replace(/\d+ms/, "Nms"))).toEqual(
       expect.arrayContaining(["[LLMClient] ⏱️ HTTP连接建立: Nms", "[LLMClient] ⏱️ 首个文本块到达: Nms", "[LLMClient] 🏁 finish_reason: tool_calls", "[LLMClient] ⏱️ 流式接收完成，总耗时: Nms"]),

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { AppLocalizationsEn } from "../../../src/l10n/app_localizations_en";
 import {
@@ -42,13 +42,19 @@ describe("formatMoney", () => {
 });
 
 describe("formatDate", () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zoneBefore;
+  });
+
   it.each([
     ["2025-03-07T09:05:59", "2025-03-07 09:05"],
-    // a zone designator shows the time in UTC, never in the device's zone
-    ["2025-03-07T23:30:00+02:00", "2025-03-07 21:30"],
-    ["2025-12-31T23:59:00Z", "2025-12-31 23:59"],
+    // a zone designator moves the time to the device's zone (UTC+8 here), across midnight
+    ["2025-03-07T23:30:00+02:00", "2025-03-08 05:30"],
+    ["2025-12-31T23:59:00Z", "2026-01-01 07:59"],
     ["0987-01-02T03:04:00", "987-01-02 03:04"],
-  ])("shows %s as %s", (iso, text) => {
+  ])("shows %s as %s on a device in Shanghai", (iso, text) => {
+    process.env.TZ = "Asia/Shanghai";
     expect(formatDate(DateTime.parse(iso))).toBe(text);
   });
 

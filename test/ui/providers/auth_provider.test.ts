@@ -9,6 +9,8 @@ import { AccountData } from "../../../src/ui/providers/account_data";
 import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DateTime } from "../../../src/core/utils/date_time";
+import { AppLocalizationsEn } from "../../../src/l10n/app_localizations_en";
+import { AppLocalizationsZh } from "../../../src/l10n/app_localizations_zh";
 import { agentOn, scriptAnswer, withStandIns } from "./chat_fixture";
 import { type Device, makeDevice, newEmail, requestsTo } from "./fixture";
 
@@ -16,7 +18,10 @@ const stand = withStandIns();
 const backend = () => stand.backend;
 
 /** An authentication provider on `device`, with what it ran after sign-ins and the sign-ins it told of. */
-function authOn(device: Device, options: { uploadLimitMs?: number; whenReachable?: (retry: () => void) => () => void } = {}) {
+function authOn(
+  device: Device,
+  options: { uploadLimitMs?: number; whenReachable?: (retry: () => void) => () => void; texts?: typeof AppLocalizationsEn } = {},
+) {
   const afterSignIn = vi.fn();
   const signedIn: SignedIn[] = [];
   const auth = new AuthProvider({
@@ -25,6 +30,7 @@ function authOn(device: Device, options: { uploadLimitMs?: number; whenReachable
     accountData: new AccountData({ store: device.store, sync: device.sync, uploadLimitMs: options.uploadLimitMs, log: () => {} }),
     afterSignIn,
     whenReachable: options.whenReachable ?? (() => () => {}),
+    texts: () => options.texts ?? AppLocalizationsEn,
   });
   auth.onSignedIn((event) => signedIn.push(event));
   const notified = vi.fn();
@@ -278,9 +284,11 @@ describe("AuthProvider sign-in and registration", () => {
   });
 
   it.each([
-    ["a wrong password", null, "wrong-password"],
-    ["a backend that drops the connection", { pathPrefix: "/auth/login", drop: true } as const, "password-1"],
-  ])("refuses %s with 邮箱或密码错误 and stores no token", async (_, fault, password) => {
+    ["a wrong password", null, "wrong-password", "Wrong e-mail or password"],
+    ["a backend that drops the connection", { pathPrefix: "/auth/login", drop: true } as const, "password-1", "Cannot reach the server. Check your connection and try again."],
+    ["a backend failure", { pathPrefix: "/auth/login", status: 500 } as const, "password-1", expect.stringMatching(/^Sign-in failed: \S/)],
+    ["a reply of the wrong shape", { pathPrefix: "/auth/login", body: "[]" } as const, "password-1", "Sign-in failed: Unknown"],
+  ])("refuses %s with its cause and stores no token", async (_, fault, password, shown) => {
     const a = await account();
     const device = await makeDevice(backend());
     const { auth, signedIn } = authOn(device);
@@ -288,11 +296,35 @@ describe("AuthProvider sign-in and registration", () => {
 
     expect(await auth.login(a.email, password)).toBe(false);
 
-    expect(auth.error).toBe("邮箱或密码错误");
+    expect(auth.error).toEqual(shown);
     expect(auth.isLoading).toBe(false);
     expect(auth.user).toBeNull();
     expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBeNull();
     expect(signedIn).toEqual([]);
+  });
+
+  it("tells a disabled account by the backend's reason, not as a wrong password", async () => {
+    const a = await account();
+    backend().store.setActive(a.userId, false);
+    const device = await makeDevice(backend());
+    const { auth } = authOn(device);
+
+    expect(await auth.login(a.email, a.password)).toBe(false);
+
+    expect(auth.error).toBe("This account is disabled (Account is disabled)");
+    expect(auth.user).toBeNull();
+  });
+
+  it("writes the failure in the language in force when it is read", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    let texts = AppLocalizationsEn;
+    const switching = new AuthProvider({ backend: device.client, preferences: async () => device.prefs, whenReachable: () => () => {}, texts: () => texts });
+
+    expect(await switching.login(a.email, "wrong-password")).toBe(false);
+    expect(switching.error).toBe("Wrong e-mail or password");
+    texts = AppLocalizationsZh;
+    expect(switching.error).toBe("邮箱或密码错误");
   });
 
   it("registers an account and signs it in", async () => {
@@ -309,7 +341,8 @@ describe("AuthProvider sign-in and registration", () => {
 
   it.each([
     ["an e-mail already registered", null, "Email already registered"],
-    ["a backend failure without a detail", { pathPrefix: "/auth/register", drop: true } as const, "注册失败，请稍后重试"],
+    ["a backend that drops the connection", { pathPrefix: "/auth/register", drop: true } as const, "Cannot reach the server. Check your connection and try again."],
+    ["a reply of the wrong shape", { pathPrefix: "/auth/register", body: "[]" } as const, "Registration failed, please try again later"],
   ])("shows the registration's refusal for %s", async (_, fault, shown) => {
     const a = await account();
     const device = await makeDevice(backend());

@@ -272,9 +272,9 @@ describe("ChatProvider sessions", () => {
     [new AppLocale("en"), "Welcome! I'm Ombrelune AI, specializing in traditional Chinese destiny analysis and divination:"],
     [new AppLocale("ja"), "ようこそ！私は中国伝統術数のAIアナリストです。四柱推命、大六壬、奇門遁甲、六爻、七政四余に精通しています。"],
     [new AppLocale("ko"), "환영합니다! 저는 중국 전통 술수의 AI 분석가입니다. 사주명리, 대육임, 기문둔갑, 육효, 칠정사여에 정통합니다."],
-    [new AppLocale("zh"), "您好！我是Quorvane，专注中华传统术数的 AI 排盘与解读。"],
-    [new AppLocale("zh", "Hant"), "您好！我是Quorvane，專注中華傳統術數的 AI 排盤與解讀。"],
-    [new AppLocale("zh", null, "TW"), "您好！我是Quorvane，專注中華傳統術數的 AI 排盤與解讀。"],
+    [new AppLocale("zh"), "您好！我是Ombrelune，专注中华传统术数的 AI 排盘与解读。"],
+    [new AppLocale("zh", "Hant"), "您好！我是Ombrelune，專注中華傳統術數的 AI 排盤與解讀。"],
+    [new AppLocale("zh", null, "TW"), "您好！我是Ombrelune，專注中華傳統術數的 AI 排盤與解讀。"],
     [new AppLocale("fr"), "Welcome! I'm Ombrelune AI, specializing in traditional Chinese destiny analysis and divination:"],
   ])("greets a new session in %s, and never stores the greeting", async (locale, opening) => {
     AppConfig.localeOverride = locale;

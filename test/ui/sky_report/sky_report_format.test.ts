@@ -81,6 +81,12 @@ describe("skyReportChatPrompt", () => {
       prompt: `${theme} My birth date: 1990-06-15, time: 12:00, gender: 女.${ask} and my natal chart${close}`,
     },
   ])("with $case", ({ who, unknown, prompt }) => {
-    expect(skyReportChatPrompt(report, who, unknown)).toBe(prompt);
+    expect(skyReportChatPrompt(report, who, unknown, "2026-03-20")).toBe(prompt);
+  });
+
+  it("names the device's day as today, and the report's own date when that is another day", () => {
+    expect(skyReportChatPrompt(report, null, "Unknown", "2026-03-21")).toBe(
+      `Today is 2026-03-21. The celestial report is dated 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"".${ask}${close}`,
+    );
   });
 });
