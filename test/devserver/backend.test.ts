@@ -309,7 +309,7 @@ describe("roles and configuration", () => {
 
   it("counts the day's usage from the day start the app names", async () => {
     const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-    backend.store.insertUsage({ user_id: bob.userId, message_id: "m-day", model: "m", prompt_tokens: 7, completion_tokens: 0, total_tokens: 7, prompt_cache_tokens: 0, cost: 0 });
+    backend.store.insertModelUsage({ user_id: bob.userId, model: "m", prompt_tokens: 7, completion_tokens: 0, total_tokens: 7, prompt_cache_tokens: 0, estimated: 0 });
     const todayTokens = async (dayStart: string) =>
       (await backend.api<{ today_tokens: number }>("GET", `/admin/stats?day_start=${encodeURIComponent(dayStart)}`, admin)).today_tokens;
     const hour = 3_600_000;
