@@ -1,8 +1,10 @@
 // A small static file server for the built app: correct types (the database
 // engine needs application/wasm), hashed assets cached for good, the page and
-// the service worker always revalidated. Loopback only unless told otherwise.
+// the service worker always revalidated, the build's brotli or gzip copy sent
+// to a browser that takes it, and the page for any path of the app's own
+// (a reload of a deep address). Loopback only unless told otherwise.
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
@@ -28,17 +30,77 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-function filePath(root: string, rawUrl: string | undefined): string | null {
+function requestPath(rawUrl: string | undefined): string | null {
   let path: string;
   try {
     path = decodeURIComponent(new URL(rawUrl ?? "/", "http://local").pathname);
   } catch {
     return null;
   }
-  if (path.includes("\0")) return null;
+  return path.includes("\0") ? null : path;
+}
+
+function filePath(root: string, path: string): string | null {
   const file = resolve(root, `.${path.endsWith("/") ? `${path}index.html` : path}`);
   // Nothing outside the served folder, whatever the address says.
   return file === root || file.startsWith(root + sep) ? file : null;
+}
+
+/**
+ * An address the app's own navigation made (no file name extension in its
+ * last segment): it gets the page, not a 404. Missing files stay missing.
+ */
+export function isAppPath(path: string): boolean {
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
+}
+
+/** The page for a deep address: its relative asset addresses resolve from the server's root, not under the address. */
+export function pageForDeepPath(html: string, rootPath = "/"): string {
+  const base = `<base href="${rootPath}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + base + html.slice(head.index + head[0].length) : base + html;
+}
+
+/** The build's precompressed copies, best first, by file suffix. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+export type ContentEncoding = (typeof ENCODINGS)[number]["name"];
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: brotli before
+ * gzip, each unless refused with q=0 (a "*" stands for any not named).
+ */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  const q = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    q.set(name, weight ? Number(weight[1]) : 1);
+  }
+  return ENCODINGS.map((e) => e.name).filter((name) => (q.get(name) ?? q.get("*") ?? 0) > 0);
+}
+
+/** The file to send for `file` under `accepted`: its precompressed copy when the build has one, else itself; `varies` when copies exist at all. */
+async function encodedVariant(
+  file: string,
+  accepted: readonly ContentEncoding[],
+): Promise<{ path: string; size: number; encoding: ContentEncoding | null; varies: boolean } | null> {
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) return null;
+  let varies = false;
+  let chosen: { path: string; size: number; encoding: ContentEncoding } | null = null;
+  for (const e of ENCODINGS) {
+    const copy = await stat(file + e.suffix).catch(() => null);
+    if (!copy?.isFile()) continue;
+    varies = true;
+    if (!chosen && accepted.includes(e.name)) chosen = { path: file + e.suffix, size: copy.size, encoding: e.name };
+  }
+  return chosen ? { ...chosen, varies } : { path: file, size: info.size, encoding: null, varies };
 }
 
 function cacheControl(root: string, file: string): string {
@@ -54,20 +116,35 @@ export async function startStaticServer(options: { dir: string; port: number; ho
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const file = filePath(root, req.url);
-    const info = file ? await stat(file).catch(() => null) : null;
-    if (!file || !info?.isFile()) {
-      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    const path = requestPath(req.url);
+    const file = path === null ? null : filePath(root, path);
+    const variant = file ? await encodedVariant(file, acceptedEncodings(req.headers["accept-encoding"])) : null;
+    if (!file || !variant) {
+      const page = path !== null && file && isAppPath(path) ? await readFile(join(root, "index.html"), "utf8").catch(() => null) : null;
+      if (page === null) {
+        res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+        return;
+      }
+      const body = Buffer.from(pageForDeepPath(page));
+      res.writeHead(200, {
+        "Content-Type": TYPES[".html"],
+        "Content-Length": body.length,
+        "Cache-Control": "no-cache",
+        "X-Content-Type-Options": "nosniff",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
       return;
     }
     res.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-      "Content-Length": info.size,
+      "Content-Length": variant.size,
       "Cache-Control": cacheControl(root, file),
       "X-Content-Type-Options": "nosniff",
+      ...(variant.encoding ? { "Content-Encoding": variant.encoding } : {}),
+      ...(variant.varies ? { Vary: "Accept-Encoding" } : {}),
     });
     if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(variant.path).pipe(res);
   });
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
