@@ -249,6 +249,8 @@ export interface AppLocalizations {
   readonly websiteCopied: string;
   readonly websiteUrl: string;
   readonly yesterday: string;
+  /** Above the message field while there is no connection: the chats can be read, a message cannot be sent. */
+  readonly offlineSendingNote: string;
 }
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {

@@ -234,4 +234,5 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   websiteCopied: "Website URL copied to clipboard",
   websiteUrl: `Website: ${buildSettings.websiteUrl}`,
   yesterday: "Yesterday",
+  offlineSendingNote: "You're offline. Your chats are here to read; sending a message needs the connection.",
 } satisfies AppLocalizations);

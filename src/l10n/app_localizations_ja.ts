@@ -233,4 +233,5 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   websiteCopied: "ウェブサイトのURLをクリップボードにコピーしました",
   websiteUrl: `ウェブサイト：${buildSettings.websiteUrl}`,
   yesterday: "昨日",
+  offlineSendingNote: "オフラインです。会話はここで読めますが、メッセージの送信には接続が必要です。",
 } satisfies AppLocalizations);

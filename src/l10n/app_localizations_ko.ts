@@ -233,4 +233,5 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze({
   websiteCopied: "웹사이트 주소가 클립보드에 복사되었습니다",
   websiteUrl: `웹사이트: ${buildSettings.websiteUrl}`,
   yesterday: "어제",
+  offlineSendingNote: "오프라인 상태입니다. 대화는 여기에서 읽을 수 있지만, 메시지를 보내려면 연결이 필요합니다.",
 } satisfies AppLocalizations);

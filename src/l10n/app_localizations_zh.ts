@@ -233,6 +233,7 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   websiteCopied: "官网地址已复制到剪贴板",
   websiteUrl: `官网: ${buildSettings.websiteUrlZh}`,
   yesterday: "昨天",
+  offlineSendingNote: "当前处于离线状态。您可以阅读这里的对话，发送消息需要网络连接。",
 } satisfies AppLocalizations);
 
 // Texts the Traditional table takes over from the Simplified one as they are.
@@ -470,6 +471,7 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   viewHelp: "查看使用幫助",
   websiteCopied: "官網網址已複製到剪貼簿",
   websiteUrl: `官網: ${buildSettings.websiteUrlZh}`,
+  offlineSendingNote: "目前處於離線狀態。您可以閱讀這裡的對話，傳送訊息需要網路連線。",
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
 
 /** The Traditional Chinese interface texts (Taiwan usage): the Simplified table refined by its own texts. */
