@@ -7,6 +7,7 @@ import { AppLocale } from "../src/core/app_flavor/locale";
 import { loadAppLocalizations } from "../src/l10n/app_localizations";
 import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
 import { TOOLKIT_TEXTS } from "../src/ui/shell/toolkit_texts";
+import { newAccount } from "./support/accounts";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
 
@@ -152,7 +153,10 @@ describe("start-up", () => {
     { stored: null, texts: TOOLKIT_TEXTS.en },
     { stored: "ja", texts: TOOLKIT_TEXTS.ja },
   ])("offers a second tab to take the database over in the reader's language ($stored), and takes it", async ({ stored, texts }) => {
+    // Signed in: signed out, nothing opens the database.
+    const { token } = await newAccount(up.backend!, "two-tabs");
     const chosen = async (p: Page) => {
+      await p.addInitScript((t) => localStorage.setItem("auth_token", t), token);
       if (stored !== null) await p.addInitScript((code) => localStorage.setItem("intl_locale", code), stored);
     };
     const { page: first } = await openApp(up, {}, chosen);
@@ -184,9 +188,24 @@ describe("start-up", () => {
           status: (await fetch(new URL(icon.src, link.href))).status,
         })),
       );
-      return { name: body.name, display: body.display, icons };
+      const screenshots = await Promise.all(
+        body.screenshots.map(async (shot: { src: string; form_factor: string }) => ({
+          form_factor: shot.form_factor,
+          status: (await fetch(new URL(shot.src, link.href))).status,
+        })),
+      );
+      const precached = [...(await (await fetch("./sw.js")).text()).matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+      return { id: new URL(body.id, link.href).href, start: new URL(body.start_url, link.href).href, name: body.name, display: body.display, icons, screenshots, precached };
     });
     expect(manifest).toMatchObject({ name: "Ombrelune", display: "standalone" });
+    // One identity for the installed app, whatever address it was installed from.
+    expect(manifest.id).toBe(manifest.start);
+    expect(manifest.screenshots).toEqual([
+      { form_factor: "narrow", status: 200 },
+      { form_factor: "wide", status: 200 },
+    ]);
+    expect(manifest.precached.length).toBeGreaterThan(10);
+    expect(manifest.precached.filter((url, i) => manifest.precached.indexOf(url) !== i)).toEqual([]);
     for (const size of ["192x192", "512x512"]) {
       expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: size, purpose: "maskable", status: 200 }));
     }
