@@ -6,7 +6,7 @@ import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildSettings } from "./src/core/app_flavor/settings.ts";
 import { VERSION_FILE, versionFileJson } from "./src/core/app_flavor/version_file.ts";
-import { darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
+import { COLOR_ROLES, darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
 
 const root = import.meta.dirname;
 
@@ -51,9 +51,12 @@ function versionFile(): Plugin {
   };
 }
 
-// The scheme's surface before the first frame, so a dark system gets no white flash.
+// The scheme's surface before the first frame, so a dark system gets no white
+// flash, and the app's mark on it while the scripts load on a slow network
+// (the root view takes it away with its first frame).
 function surfaceColors(): Plugin {
-  const css = `html{background:${lightScheme.surface}}@media (prefers-color-scheme: dark){html{background:${darkScheme.surface}}}`;
+  const splash = "#splash{position:fixed;inset:0;display:flex;align-items:center;justify-content:center;pointer-events:none}";
+  const css = `html{background:${lightScheme.surface}}@media (prefers-color-scheme: dark){html{background:${darkScheme.surface}}}${splash}`;
   return {
     name: "ombrelune-surface-colors",
     transformIndexHtml: () => [
@@ -134,6 +137,27 @@ function screenshots(): Plugin {
   };
 }
 
+// The schemes follow from the one seed colour alone: worked out here, once,
+// the app's copy of the module holds only the result, and the page does not
+// carry the colour library.
+function precomputedSchemes(): Plugin {
+  const schemeModule = resolve(root, "src/ui/shell/color_scheme.ts");
+  return {
+    name: "ombrelune-precomputed-schemes",
+    apply: "build",
+    enforce: "pre",
+    load(id) {
+      if (id !== schemeModule) return null;
+      return [
+        `export const SEED_COLOR = ${SEED_COLOR};`,
+        `export const COLOR_ROLES = ${JSON.stringify(COLOR_ROLES)};`,
+        `export const lightScheme = ${JSON.stringify(lightScheme)};`,
+        `export const darkScheme = ${JSON.stringify(darkScheme)};`,
+      ].join("\n");
+    },
+  };
+}
+
 const seedHex = `#${(SEED_COLOR & 0xffffff).toString(16).padStart(6, "0")}`;
 
 export default defineConfig({
@@ -141,6 +165,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
+    precomputedSchemes(),
     surfaceColors(),
     pageHead(),
     screenshots(),

@@ -7,7 +7,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
+import { DeferredTooltip as Tooltip } from "../widgets/deferred_tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { UserRole } from "../../core/models/auth_models";

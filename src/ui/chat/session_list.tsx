@@ -19,7 +19,7 @@ import ListItemText from "@mui/material/ListItemText";
 // The bare outlined field: TextField would bring the select menu and its popover into the first screen.
 import OutlinedInput from "@mui/material/OutlinedInput";
 
-import Tooltip from "@mui/material/Tooltip";
+import { DeferredTooltip as Tooltip } from "../widgets/deferred_tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ChatSession } from "../../core/models/chat_models";
