@@ -79,17 +79,26 @@ async function startChromium(executablePath: string): Promise<{ port: number; st
   };
 }
 
+interface KeptSignIn {
+  readonly token: string;
+  /** The account as the backend describes it, which the app keeps beside the token. */
+  readonly user: string;
+}
+
 // The kept sign-in, as the app leaves it, written from a page of the same origin that runs none of the app.
-async function keepSignIn(port: number, appUrl: string, token: string): Promise<void> {
+async function keepSignIn(port: number, appUrl: string, kept: KeptSignIn): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await browser.contexts()[0].newPage();
   await page.goto(`${appUrl}/favicon.svg`);
-  await page.evaluate((t) => localStorage.setItem("auth_token", t), token);
+  await page.evaluate(({ token, user }) => {
+    localStorage.setItem("auth_token", token);
+    localStorage.setItem("auth_user", user);
+  }, kept);
   await page.close();
   await browser.close();
 }
 
-async function runOnce(executablePath: string, url: string, formFactor: "mobile" | "desktop", token: string | null): Promise<Run> {
+async function runOnce(executablePath: string, url: string, formFactor: "mobile" | "desktop", token: KeptSignIn | null): Promise<Run> {
   const chrome = await startChromium(executablePath);
   try {
     if (token) await keepSignIn(chrome.port, new URL(url).origin, token);
@@ -142,6 +151,7 @@ const backend = await startTestBackend({ corsOrigin: app.url });
 try {
   await build(dir, backend.url);
   const { token, userId } = await backend.signUp(`lighthouse-${Date.now().toString(36)}@example.test`);
+  const kept: KeptSignIn = { token, user: JSON.stringify(await backend.api("GET", "/auth/me", token)) };
   backend.store.upsertSession(userId, crypto.randomUUID(), "A kept chat");
   console.log(`Lighthouse on the built app, ${RUNS} cold runs each (median last):`);
   for (const signedIn of [false, true]) {
@@ -149,7 +159,7 @@ try {
       console.log(`\n${formFactor}, ${signedIn ? "signed in" : "signed out"}:`);
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const run = await runOnce(executablePath, `${app.url}/`, formFactor, signedIn ? token : null);
+        const run = await runOnce(executablePath, `${app.url}/`, formFactor, signedIn ? kept : null);
         runs.push(run);
         console.log(line(`  run ${i + 1}`, run));
       }

@@ -260,6 +260,9 @@ export class AuthProvider extends Store implements SignInEvents {
     if (token !== null) {
       tokenFound?.();
       this._backend.setToken(token);
+      // The account as last confirmed shows at once; the backend's answer confirms, updates or ends it.
+      if (!this._user && (await this._showKeptUser())) this.notifyListeners();
+      if (!current()) return null;
       const reply = await this._backend.tryGetMe();
       if (!current()) return null;
       if (reply.ok) {
@@ -272,11 +275,12 @@ export class AuthProvider extends Store implements SignInEvents {
       }
       // Not reached, or an answer that could not be read: no proof that the token is bad.
       if (reply.status !== 401) {
-        if (!this._user) await this._showKeptUser();
+        this._isOffline = this._user !== null;
         return "unreached";
       }
     }
     // No token stored, or the backend refused it (the expiry path has run for a held one).
+    this._user = null;
     if (this._backend.authInterceptor.accessToken === token) this._backend.setToken(null);
     await this._removeStoredToken();
     return null;
@@ -409,15 +413,16 @@ export class AuthProvider extends Store implements SignInEvents {
     }
   }
 
-  // The account the kept token belongs to, as last confirmed, while the backend cannot say.
-  private async _showKeptUser(): Promise<void> {
+  // The account the kept token belongs to, as last confirmed; true when there is one.
+  private async _showKeptUser(): Promise<boolean> {
     try {
       const kept = await (await this._preferences()).getString(KEPT_USER_KEY);
-      if (kept === null) return;
+      if (kept === null) return false;
       this._user = AppUser.fromJson(JSON.parse(kept));
-      this._isOffline = true;
+      return true;
     } catch (e) {
       console.debug("读取账号信息失败: " + errorText(e));
+      return false;
     }
   }
 

@@ -191,9 +191,26 @@ describe("AuthProvider restore", () => {
     expect(signedIn).toEqual([{ user: auth.user, accountChanged: false, resumed: true }]);
   });
 
+  it("shows the kept account at once, before the backend has answered, and keeps it when the backend confirms it", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    expect(await authOn(device).auth.login(a.email, a.password)).toBe(true);
+    const { auth, signedIn } = authOn(device);
+    backend().faults.inject({ pathPrefix: "/auth/me", delayMs: 400 });
+
+    const restore = auth.initialize();
+    await vi.waitFor(() => expect(auth.user?.email).toBe(a.email));
+    // still being checked
+    expect(auth.isRestoring).toBe(true);
+    await restore;
+
+    expect([auth.user?.email, auth.isRestoring, auth.isOffline]).toEqual([a.email, false, false]);
+    expect(signedIn).toEqual([]);
+  });
+
   it.each([
     ["a sign-out", async (auth: AuthProvider) => auth.logout()],
-    ["the backend refusing the token when back", async (auth: AuthProvider, fire: () => Promise<void>) => {
+    ["the backend refusing the token when back", async (_auth: AuthProvider, fire: () => Promise<void>) => {
       backend().faults.clearFaults();
       backend().faults.inject({ pathPrefix: "/auth/me", status: 401 });
       await fire();
