@@ -65,6 +65,13 @@ const FORBIDDEN: readonly [string, RegExp][] = [
   ["the calendar library", /node_modules\/lunar-typescript\//],
   ["the Markdown renderer", /node_modules\/(react-markdown|remark-gfm)\//],
   ["the date pickers", /node_modules\/@mui\/x-date-pickers\//],
+  // A signed-out start needs neither; a signed-in one loads them beside the first frame.
+  ["the agent", /^src\/core\/agent\//],
+  ["the database engine", /node_modules\/@sqlite\.org\//],
+  // What the first frame does not draw: loaded when first needed or when the browser is idle.
+  ["the colour library", /node_modules\/@material\/material-color-utilities\//],
+  ["the tooltips' popper", /node_modules\/@popperjs\//],
+  ["the modal layer of dialogs and drawers", /node_modules\/@mui\/material\/(Modal|Dialog|Drawer|Snackbar|Tooltip)\//],
 ];
 
 describe("the first screen's JavaScript", () => {
