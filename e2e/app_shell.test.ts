@@ -134,6 +134,28 @@ describe("typeface", () => {
 });
 
 describe("start-up", () => {
+  it("keeps the keyboard focus on a button whose tooltip arrives after the first frame, and then shows the tooltip", async () => {
+    // Focused the moment it is drawn, before the tooltips' code has come.
+    const focusAtOnce = (page: Page) =>
+      page.addInitScript(() => {
+        const seen = window as unknown as { focusedFirst?: Element };
+        new MutationObserver(() => {
+          const button = document.querySelector<HTMLElement>('[data-testid="user-button"]');
+          if (!button || seen.focusedFirst) return;
+          seen.focusedFirst = button;
+          button.focus();
+        }).observe(document, { childList: true, subtree: true });
+      });
+    const { page } = await openApp(up, {}, focusAtOnce);
+    const button = page.getByTestId("user-button");
+    // The tooltip wraps the button once the browser is idle; hovering shows it from then on.
+    await button.hover();
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe("Login");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("user-button");
+  });
+
   it("starts, with its title, while the backend is down", async () => {
     const down = await startAppUnderTest({ backend: "down" });
     try {
