@@ -136,8 +136,8 @@ describe("typeface", () => {
 describe("start-up", () => {
   it("keeps the keyboard focus on a button whose tooltip arrives after the first frame, and then shows the tooltip", async () => {
     // Focused the moment it is drawn, before the tooltips' code has come.
-    const focusAtOnce = (page: Page) =>
-      page.addInitScript(() => {
+    const focusAtOnce = async (page: Page) => {
+      await page.addInitScript(() => {
         const seen = window as unknown as { focusedFirst?: Element };
         new MutationObserver(() => {
           const button = document.querySelector<HTMLElement>('[data-testid="user-button"]');
@@ -146,6 +146,7 @@ describe("start-up", () => {
           button.focus();
         }).observe(document, { childList: true, subtree: true });
       });
+    };
     const { page } = await openApp(up, {}, focusAtOnce);
     const button = page.getByTestId("user-button");
     // The tooltip wraps the button once the browser is idle; hovering shows it from then on.
