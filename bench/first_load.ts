@@ -1,6 +1,6 @@
 // First load of the built app in Chromium over loopback: time to the first
-// frame that shows the app (first contentful paint) and until the start
-// screen takes input, as the median of several cold loads (a fresh browser
+// paint (the page's mark), to the first frame that shows the app and until
+// the start screen takes input, as the median of several cold loads (a fresh browser
 // profile each: no HTTP cache, no service worker). Run with `npx tsx bench/first_load.ts`.
 import { chromium } from "playwright-core";
 import { startAppUnderTest } from "../e2e/support/app_server";
@@ -11,7 +11,9 @@ import { median } from "./stats";
 const LOADS = 9;
 
 interface Load {
-  /** First contentful paint: the first frame with the app's texts. */
+  /** First contentful paint: the page's own mark, drawn before the scripts have run. */
+  firstPaint: number;
+  /** The first frame with the app's texts. */
   firstFrame: number;
   /** A text field of the start screen accepts typing, or, while the start screen has none, the main thread is first idle after the first frame. */
   interactive: number;
@@ -22,7 +24,7 @@ interface Load {
 const PROBE = `(() => {
   const bench = (window.__bench = {});
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.name === "first-contentful-paint") bench.firstFrame = e.startTime;
+    for (const e of list.getEntries()) if (e.name === "first-contentful-paint") bench.firstPaint = e.startTime;
   }).observe({ type: "paint", buffered: true });
   new MutationObserver(() => {
     const field = document.querySelector("textarea:not([disabled]), input:not([type=hidden]):not([disabled])");
@@ -32,6 +34,7 @@ const PROBE = `(() => {
     }
     if (bench.rendered === undefined && document.getElementById("root")?.textContent) {
       bench.rendered = true;
+      requestAnimationFrame(() => (bench.firstFrame = performance.now()));
       requestIdleCallback(() => (bench.idle = performance.now()));
     }
   }).observe(document, { childList: true, subtree: true, attributes: true });
@@ -55,9 +58,9 @@ try {
     await page.goto(`${target.app.url}/`);
     const result = await page.waitForFunction(`(() => {
       const b = window.__bench;
-      if (b.firstFrame === undefined) return null;
-      if (b.input > 0) return { firstFrame: b.firstFrame, interactive: b.input, interactiveKind: "input" };
-      if (b.idle !== undefined && b.input === undefined) return { firstFrame: b.firstFrame, interactive: b.idle, interactiveKind: "idle" };
+      if (b.firstFrame === undefined || b.firstPaint === undefined) return null;
+      if (b.input > 0) return { firstPaint: b.firstPaint, firstFrame: b.firstFrame, interactive: b.input, interactiveKind: "input" };
+      if (b.idle !== undefined && b.input === undefined) return { firstPaint: b.firstPaint, firstFrame: b.firstFrame, interactive: b.idle, interactiveKind: "idle" };
       return null;
     })()`);
     loads.push((await result.jsonValue()) as Load);
@@ -71,5 +74,6 @@ try {
 const kinds = new Set(loads.map((l) => l.interactiveKind));
 const interactiveLabel = kinds.has("input") ? "text field takes input" : "main thread idle (the start screen has no text field yet)";
 console.log(`first load, median of ${LOADS} cold loads in Chromium over loopback:`);
-console.log(`  first frame (first contentful paint): ${median(loads.map((l) => l.firstFrame)).toFixed(0)} ms`);
+console.log(`  first paint (first contentful paint, the page's mark): ${median(loads.map((l) => l.firstPaint)).toFixed(0)} ms`);
+console.log(`  first frame with the app's texts: ${median(loads.map((l) => l.firstFrame)).toFixed(0)} ms`);
 console.log(`  interactive, ${interactiveLabel}: ${median(loads.map((l) => l.interactive)).toFixed(0)} ms`);

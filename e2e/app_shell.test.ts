@@ -7,6 +7,7 @@ import { AppLocale } from "../src/core/app_flavor/locale";
 import { loadAppLocalizations } from "../src/l10n/app_localizations";
 import { darkScheme, lightScheme } from "../src/ui/shell/color_scheme";
 import { TOOLKIT_TEXTS } from "../src/ui/shell/toolkit_texts";
+import { newAccount } from "./support/accounts";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { type BrowserOptions, launchBrowser, type TestBrowser } from "./support/browser";
 
@@ -133,6 +134,29 @@ describe("typeface", () => {
 });
 
 describe("start-up", () => {
+  it("keeps the keyboard focus on a button whose tooltip arrives after the first frame, and then shows the tooltip", async () => {
+    // Focused the moment it is drawn, before the tooltips' code has come.
+    const focusAtOnce = async (page: Page) => {
+      await page.addInitScript(() => {
+        const seen = window as unknown as { focusedFirst?: Element };
+        new MutationObserver(() => {
+          const button = document.querySelector<HTMLElement>('[data-testid="user-button"]');
+          if (!button || seen.focusedFirst) return;
+          seen.focusedFirst = button;
+          button.focus();
+        }).observe(document, { childList: true, subtree: true });
+      });
+    };
+    const { page } = await openApp(up, {}, focusAtOnce);
+    const button = page.getByTestId("user-button");
+    // The tooltip wraps the button once the browser is idle; hovering shows it from then on.
+    await button.hover();
+    const tooltip = page.getByRole("tooltip");
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe("Login");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe("user-button");
+  });
+
   it("starts, with its title, while the backend is down", async () => {
     const down = await startAppUnderTest({ backend: "down" });
     try {
@@ -152,7 +176,10 @@ describe("start-up", () => {
     { stored: null, texts: TOOLKIT_TEXTS.en },
     { stored: "ja", texts: TOOLKIT_TEXTS.ja },
   ])("offers a second tab to take the database over in the reader's language ($stored), and takes it", async ({ stored, texts }) => {
+    // Signed in: signed out, nothing opens the database.
+    const { token } = await newAccount(up.backend!, "two-tabs");
     const chosen = async (p: Page) => {
+      await p.addInitScript((t) => localStorage.setItem("auth_token", t), token);
       if (stored !== null) await p.addInitScript((code) => localStorage.setItem("intl_locale", code), stored);
     };
     const { page: first } = await openApp(up, {}, chosen);
@@ -184,9 +211,24 @@ describe("start-up", () => {
           status: (await fetch(new URL(icon.src, link.href))).status,
         })),
       );
-      return { name: body.name, display: body.display, icons };
+      const screenshots = await Promise.all(
+        body.screenshots.map(async (shot: { src: string; form_factor: string }) => ({
+          form_factor: shot.form_factor,
+          status: (await fetch(new URL(shot.src, link.href))).status,
+        })),
+      );
+      const precached = [...(await (await fetch("./sw.js")).text()).matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+      return { id: new URL(body.id, link.href).href, start: new URL(body.start_url, link.href).href, name: body.name, display: body.display, icons, screenshots, precached };
     });
     expect(manifest).toMatchObject({ name: "Ombrelune", display: "standalone" });
+    // One identity for the installed app, whatever address it was installed from.
+    expect(manifest.id).toBe(manifest.start);
+    expect(manifest.screenshots).toEqual([
+      { form_factor: "narrow", status: 200 },
+      { form_factor: "wide", status: 200 },
+    ]);
+    expect(manifest.precached.length).toBeGreaterThan(10);
+    expect(manifest.precached.filter((url, i) => manifest.precached.indexOf(url) !== i)).toEqual([]);
     for (const size of ["192x192", "512x512"]) {
       expect(manifest.icons).toContainEqual(expect.objectContaining({ sizes: size, purpose: "maskable", status: 200 }));
     }

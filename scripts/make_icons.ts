@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     await render("rounded", 192, "public/icons/icon-192.png");
     await render("rounded", 512, "public/icons/icon-512.png");
     await render("full", 180, "public/icons/apple-touch-icon.png");
-    await render("full", 512, "assets/icon.png");
+    // Drawn at 96 px on the welcome and sign-in screens: twice that for sharp screens, no more.
+    await render("full", 192, "assets/icon.png");
   } finally {
     await browser.close();
   }

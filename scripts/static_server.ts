@@ -1,6 +1,8 @@
 // A small static file server for the built app: correct types (the database
 // engine needs application/wasm), hashed assets cached for good, the page and
-// the service worker always revalidated. Loopback only unless told otherwise.
+// the service worker always revalidated, the build's brotli or gzip copy sent
+// to a browser that takes it, and the page for any path of the app's own
+// (a reload of a deep address). Loopback only unless told otherwise.
 import { constants } from "node:fs";
 import { type FileHandle, open, readFile, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -30,14 +32,17 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-function filePath(root: string, rawUrl: string | undefined): string | null {
+function requestPath(rawUrl: string | undefined): string | null {
   let path: string;
   try {
     path = decodeURIComponent(new URL(rawUrl ?? "/", "http://local").pathname);
   } catch {
     return null;
   }
-  if (path.includes("\0")) return null;
+  return path.includes("\0") ? null : path;
+}
+
+function filePath(root: string, path: string): string | null {
   const file = resolve(root, `.${path.endsWith("/") ? `${path}index.html` : path}`);
   // Nothing outside the served folder, whatever the address says.
   return file === root || file.startsWith(root + sep) ? file : null;
@@ -73,6 +78,74 @@ async function openServed(root: string, realRoot: string, file: string): Promise
   }
   await handle.close().catch(() => {});
   return null;
+}
+
+/**
+ * An address the app's own navigation made (no file name extension in its
+ * last segment): it gets the page, not a 404. Missing files stay missing.
+ */
+export function isAppPath(path: string): boolean {
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return !last.includes(".");
+}
+
+/** The page for a deep address: its relative asset addresses resolve from the server's root, not under the address. */
+export function pageForDeepPath(html: string, rootPath = "/"): string {
+  const base = `<base href="${rootPath}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  return head ? html.slice(0, head.index + head[0].length) + base + html.slice(head.index + head[0].length) : base + html;
+}
+
+/** The build's precompressed copies, best first, by file suffix. */
+const ENCODINGS = [
+  { name: "br", suffix: ".br" },
+  { name: "gzip", suffix: ".gz" },
+] as const;
+
+export type ContentEncoding = (typeof ENCODINGS)[number]["name"];
+
+/**
+ * The encodings an Accept-Encoding header allows, best first: brotli before
+ * gzip, each unless refused with q=0 (a "*" stands for any not named).
+ */
+export function acceptedEncodings(header: string | undefined): ContentEncoding[] {
+  const q = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    q.set(name, weight ? Number(weight[1]) : 1);
+  }
+  return ENCODINGS.map((e) => e.name).filter((name) => (q.get(name) ?? q.get("*") ?? 0) > 0);
+}
+
+type Opened = NonNullable<Awaited<ReturnType<typeof openServed>>>;
+
+/**
+ * Opens what to send for `file` under `accepted`: its precompressed copy when
+ * the build has one the browser takes, else the file itself; `varies` when
+ * copies exist at all. A copy that cannot be opened leaves the file itself.
+ */
+async function openVariant(
+  root: string,
+  realRoot: string,
+  file: string,
+  accepted: readonly ContentEncoding[],
+): Promise<(Opened & { encoding: ContentEncoding | null; varies: boolean }) | null> {
+  const original = await openServed(root, realRoot, file);
+  if (original === null) return null;
+  let varies = false;
+  let chosen: (Opened & { encoding: ContentEncoding }) | null = null;
+  for (const e of ENCODINGS) {
+    const copy = await openServed(root, realRoot, file + e.suffix).catch(() => null);
+    if (copy === null) continue;
+    varies = true;
+    if (chosen === null && accepted.includes(e.name)) chosen = { ...copy, encoding: e.name };
+    else await copy.handle.close().catch(() => {});
+  }
+  if (chosen === null) return { ...original, encoding: null, varies };
+  await original.handle.close().catch(() => {});
+  return { ...chosen, varies };
 }
 
 /** The page's policy as the deployed build wrote it (read at each page, so a redeploy's new one counts). */
@@ -124,20 +197,32 @@ export async function startStaticServer(options: { dir: string; port: number; ho
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const file = filePath(root, req.url);
-    let opened: Awaited<ReturnType<typeof openServed>>;
+    const path = requestPath(req.url);
+    const file = path === null ? null : filePath(root, path);
+    let opened: Awaited<ReturnType<typeof openVariant>>;
     try {
-      opened = file ? await openServed(root, realRoot, file) : null;
+      opened = file ? await openVariant(root, realRoot, file, acceptedEncodings(req.headers["accept-encoding"])) : null;
     } catch {
       // unreadable (mode 000, say): this file fails, the server goes on
       if (!res.headersSent) plain(res, 500, "Cannot read file");
       return;
     }
-    if (!file || !opened) {
+    if (file && opened) {
+      const headers = await headersFor(root, file, opened.size);
+      if (opened.encoding) headers["Content-Encoding"] = opened.encoding;
+      if (opened.varies) headers.Vary = "Accept-Encoding";
+      await send(res, req.method === "HEAD", opened.handle, headers);
+      return;
+    }
+    const page = path !== null && file && isAppPath(path) ? await openServed(root, realRoot, join(root, "index.html")).catch(() => null) : null;
+    if (page === null) {
       plain(res, 404, "Not found");
       return;
     }
-    await send(res, req.method === "HEAD", opened.handle, await headersFor(root, file, opened.size));
+    const html = await page.handle.readFile("utf8").finally(() => page.handle.close().catch(() => {}));
+    const body = Buffer.from(pageForDeepPath(html));
+    res.writeHead(200, await headersFor(root, join(root, "index.html"), body.length));
+    res.end(req.method === "HEAD" ? undefined : body);
   };
   const server: Server = createServer((req, res) => {
     serve(req, res).catch(() => {

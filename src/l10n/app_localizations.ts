@@ -267,6 +267,8 @@ export interface AppLocalizations {
   confirmRoleChange(name: string, role: string): string;
   /** Asked before an account is disabled, with its name. */
   confirmDisableUser(name: string): string;
+  /** Above the message field while there is no connection: the chats can be read, a message cannot be sent. */
+  readonly offlineSendingNote: string;
 }
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {

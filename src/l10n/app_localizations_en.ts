@@ -245,4 +245,5 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   // Confirmations of the admin console's account changes.
   confirmRoleChange: (name, role) => `Change the role of ${name} to ${role}?`,
   confirmDisableUser: (name) => `Disable ${name}? The account cannot sign in until it is enabled again.`,
+  offlineSendingNote: "You're offline. Your chats are here to read; sending a message needs the connection.",
 } satisfies AppLocalizations);

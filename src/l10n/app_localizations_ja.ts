@@ -243,4 +243,5 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   // Confirmations of the admin console's account changes.
   confirmRoleChange: (name, role) => `${name} のロールを「${role}」に変更しますか？`,
   confirmDisableUser: (name) => `${name} を無効にしますか？再び有効にするまでログインできなくなります。`,
+  offlineSendingNote: "オフラインです。会話はここで読めますが、メッセージの送信には接続が必要です。",
 } satisfies AppLocalizations);

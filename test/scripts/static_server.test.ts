@@ -2,9 +2,10 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync }
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_POLICY_FILE, contentSecurityPolicy, FALLBACK_CONTENT_POLICY } from "../../scripts/content_policy";
-import { startStaticServer, type StaticServer } from "../../scripts/static_server";
+import { acceptedEncodings, startStaticServer, type StaticServer } from "../../scripts/static_server";
 import { printedAddress, runScript } from "../devserver/run_script";
 
 let base: string;
@@ -14,7 +15,12 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), "ombrelune-static-"));
   const dist = join(base, "dist");
   mkdirSync(join(dist, "assets"), { recursive: true });
-  writeFileSync(join(dist, "index.html"), "<!doctype html>");
+  writeFileSync(join(dist, "index.html"), '<!doctype html><html><head><script type="module" src="./assets/index-abc.js"></script></head></html>');
+  // The build's precompressed copies of one asset.
+  const app = `export const text = "${"an app ".repeat(200)}";`;
+  writeFileSync(join(dist, "assets", "app-abc.js"), app);
+  writeFileSync(join(dist, "assets", "app-abc.js.br"), brotliCompressSync(app));
+  writeFileSync(join(dist, "assets", "app-abc.js.gz"), gzipSync(app));
   writeFileSync(join(dist, "sw.js"), "self");
   writeFileSync(join(dist, "assets", "index-abc.js"), "export {}");
   writeFileSync(join(dist, "assets", "sqlite3.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d]));
@@ -34,14 +40,23 @@ afterAll(async () => {
 });
 
 // Raw requests: fetch would tidy "..", which is what the server must not trust.
-function get(path: string, method = "GET", port = server.port): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  method = "GET",
+  headersOrPort: Record<string, string> | number = {},
+): Promise<{ status: number; headers: Record<string, unknown>; body: string; bytes: Buffer }> {
+  const port = typeof headersOrPort === "number" ? headersOrPort : server.port;
+  const headers = typeof headersOrPort === "number" ? {} : headersOrPort;
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
-      let body = "";
-      res.on("data", (d) => {
-        body += d;
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (d: Buffer) => {
+        parts.push(d);
       });
-      res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      res.on("end", () => {
+        const bytes = Buffer.concat(parts);
+        resolve({ status: res.statusCode!, headers: res.headers, body: bytes.toString(), bytes });
+      });
     });
     req.on("error", reject);
     req.end();
@@ -86,8 +101,49 @@ describe("static server", () => {
   });
 
   it("answers 404 for a missing file and 405 for a write", async () => {
-    expect((await get("/admin")).status).toBe(404);
+    expect((await get("/assets/gone-abc.js")).status).toBe(404);
     expect((await get("/", "POST")).status).toBe(405);
+  });
+
+  it.each(["/admin", "/some/deep/path", "/some/deep/"])("serves the page for the app's address %s, its assets resolving from the root", async (path) => {
+    const res = await get(path);
+    expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
+    const html = res.body;
+    expect(html).toMatch(/^<!doctype html><html><head><base href="\/">/);
+    // What the browser then asks for is a file that is there.
+    const script = /src="([^"]+)"/.exec(html)![1];
+    const asset = new URL(script, new URL(/href="([^"]+)"/.exec(html)![1], `http://127.0.0.1${path}`)).pathname;
+    expect((await get(asset)).status).toBe(200);
+  });
+
+  it.each([
+    ["br, gzip, deflate", "br"],
+    ["gzip, deflate, br, zstd", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["*", "br"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("for Accept-Encoding %j sends Content-Encoding %j, saying it varies", async (accept, encoding) => {
+    const res = await get("/assets/app-abc.js", "GET", { "accept-encoding": accept });
+    expect([res.status, res.headers["content-encoding"], res.headers.vary]).toEqual([200, encoding, "Accept-Encoding"]);
+    expect(Number(res.headers["content-length"])).toBe(res.bytes.length);
+    const text = encoding === "br" ? brotliDecompressSync(res.bytes) : encoding === "gzip" ? gunzipSync(res.bytes) : res.bytes;
+    expect(text.toString()).toContain("an app an app");
+  });
+
+  it("sends a file the build did not compress as it is, without Vary", async () => {
+    const res = await get("/assets/sqlite3.wasm", "GET", { "accept-encoding": "br, gzip" });
+    expect([res.headers["content-encoding"], res.headers.vary, res.bytes.length]).toEqual([undefined, undefined, 4]);
+  });
+
+  it.each([
+    ["br;q=1.0, gzip;q=0.8", ["br", "gzip"]],
+    ["GZIP", ["gzip"]],
+    ["*;q=0", []],
+    ["*, br;q=0", ["gzip"]],
+  ])("reads Accept-Encoding %j as %j", (header, expected) => {
+    expect(acceptedEncodings(header)).toEqual(expected);
   });
 });
 

@@ -13,6 +13,8 @@ export interface ChatInputProps {
   readonly onSend: (text: string) => void | Promise<void>;
   /** False while an answer streams: the field and button are disabled, the typed text stays. */
   readonly enabled: boolean;
+  /** True while sending cannot work (no connection): the field takes text, the button and Ctrl+Enter send nothing. */
+  readonly sendBlocked?: boolean;
 }
 
 /**
@@ -30,14 +32,14 @@ function hardwareKeyboard(): boolean {
  * (⌘+Enter) sends on both. Nothing is sent while an input method is
  * composing, nor a blank text.
  */
-export function ChatInput({ onSend, enabled }: ChatInputProps) {
+export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputProps) {
   const t = useTexts();
   const [text, setText] = useState("");
   const [focused, setFocused] = useState(false);
   // Some browsers report the Enter that ends a composition after compositionend.
   const composing = useRef(false);
   const hasText = text.trim() !== "";
-  const canSend = enabled && hasText;
+  const canSend = enabled && hasText && !sendBlocked;
 
   const send = () => {
     const trimmed = text.trim();

@@ -1,6 +1,7 @@
 // What the chat screen starts once its first frame is up, and the one fetch
 // of today's sky report per language.
 import { EventTracker } from "../../core/services/event_tracker";
+import { hasKeptSignIn } from "../providers/auth_provider";
 import { readProvider } from "../shell/app_providers";
 import { checkForUpdate } from "../update/check_for_update";
 
@@ -38,11 +39,16 @@ let started = false;
  * Run once after the chat screen's first frame: the session list load (which
  * starts the synchronisation), the update check, the "app_open" event and
  * the sky report, fetched again whenever the sign-in changes while the mark is clear.
+ * Signed out, the session list waits for a sign-in: the local database, the
+ * agent and the signed-in routes are then not needed.
  */
 export function startChatScreen(): void {
   if (started) return;
   started = true;
-  void readProvider("ChatProvider").initialize();
+  const chat = readProvider("ChatProvider");
+  void hasKeptSignIn().then((kept) => {
+    if (kept) void chat.initialize();
+  });
   void checkForUpdate();
   void EventTracker.trackAppOpen();
   const auth = readProvider("AuthProvider");

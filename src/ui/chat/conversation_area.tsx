@@ -15,6 +15,8 @@ import { UserRole } from "../../core/models/auth_models";
 import { openAuthPage } from "../auth/open_auth_page";
 import { WelcomeView } from "../home/welcome_view";
 import { readProvider, useProvider } from "../shell/app_providers";
+import { connection } from "../shell/connection";
+import { useStore } from "../shell/store";
 import { useTexts } from "../shell/texts";
 import { ChatInput } from "./chat_input";
 import { followsAnswer } from "./chat_layout";
@@ -81,6 +83,9 @@ function SessionHeader({ title }: { readonly title: string }) {
 
 function BottomBar({ signedIn, sending }: { readonly signedIn: boolean; readonly sending: boolean }) {
   const t = useTexts();
+  const browserOnline = useStore(connection, (c) => c.online);
+  const backendUnreached = useProvider("AuthProvider", (p) => p.isOffline);
+  const offline = !browserOnline || backendUnreached;
   if (!signedIn) {
     return (
       <Box data-testid="sign-in-bar" sx={{ borderTop: 1, borderColor: "divider", p: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))", textAlign: "center" }}>
@@ -93,7 +98,13 @@ function BottomBar({ signedIn, sending }: { readonly signedIn: boolean; readonly
   }
   return (
     <Box sx={{ pb: "env(safe-area-inset-bottom, 0px)", bgcolor: "background.default" }}>
-      <ChatInput onSend={sendChatMessage} enabled={!sending} />
+      {offline && (
+        <Typography role="status" data-testid="offline-note" variant="body2" color="text.secondary" sx={{ px: 2, pt: 1, textAlign: "center" }}>
+          {t.offlineSendingNote}
+        </Typography>
+      )}
+      {/* Offline the field still takes a draft; only sending waits for the connection. */}
+      <ChatInput onSend={sendChatMessage} enabled={!sending} sendBlocked={offline} />
     </Box>
   );
 }

@@ -1,7 +1,7 @@
 // The signed-in user: restoring the stored sign-in, signing in, registering,
 // signing out and forgetting a token the backend refused.
 import { type AccountFailure, type AccountReply, BackendClient, type RegisterRequest } from "../../core/api/backend_client";
-import type { AppUser } from "../../core/models/auth_models";
+import { AppUser } from "../../core/models/auth_models";
 import { EventTracker } from "../../core/services/event_tracker";
 import { loadFromServer } from "../../core/services/llm_settings";
 import { openPreferences, type PreferencesStore } from "../../core/storage/preferences";
@@ -20,11 +20,44 @@ export const AUTH_TOKEN_KEY = "auth_token";
  */
 export const ENDED_TOKENS_KEY = "ended_auth_tokens";
 
+/** Preference key of the signed-in account as the backend last described it: shown while the backend cannot be reached. */
+export const KEPT_USER_KEY = "auth_user";
+
+/** Whether a sign-in is kept on this device (the start then needs the local database and the agent). */
+export async function hasKeptSignIn(preferences: () => Promise<PreferencesStore> = openPreferences): Promise<boolean> {
+  try {
+    return (await (await preferences()).getString(AUTH_TOKEN_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+// The backend's own form of a user, which `AppUser.fromJson` reads back.
+function userJson(user: AppUser): string {
+  return JSON.stringify({
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    phone: user.phone,
+    role: user.role.name,
+    display_name: user.displayName,
+    birth_date: user.birthDate,
+    birth_time: user.birthTime,
+    gender: user.gender,
+    birth_place: user.birthPlace,
+    birth_longitude: user.birthLongitude,
+    birth_latitude: user.birthLatitude,
+    birth_timezone: user.birthTimezone,
+  });
+}
+
 /** Told after a sign-in or registration, and after a restore that had to clear another account's rows. */
 export interface SignedIn {
   readonly user: AppUser;
   /** The device's rows of the account before were cleared for this one. */
   readonly accountChanged: boolean;
+  /** The account was shown from the device while the backend could not be reached, and is now confirmed. */
+  readonly resumed?: boolean;
 }
 
 /** Where a provider learns of sign-ins. */
@@ -79,10 +112,20 @@ function registerFailureText(failure: AccountFailure): FailureText {
 /** What a restore came to; "unreached" when the backend gave no answer about the token. */
 type Restored = SignedIn | "unreached" | null;
 
+/** The first retry of a restore that could not reach the backend; each next one waits twice as long, up to the last. */
+const RESTORE_RETRY_FIRST_MS = 2_000;
 const RESTORE_RETRY_MS = 60_000;
 
 function browserReachable(retry: () => void): () => void {
-  const timer = setInterval(retry, RESTORE_RETRY_MS);
+  // Soon at first, so a connection that comes back without an "online" event (a backend restarted) is found within seconds.
+  let wait = RESTORE_RETRY_FIRST_MS;
+  let timer: ReturnType<typeof setTimeout>;
+  const tick = () => {
+    retry();
+    wait = Math.min(wait * 2, RESTORE_RETRY_MS);
+    timer = setTimeout(tick, wait);
+  };
+  timer = setTimeout(tick, wait);
   const shown = () => {
     if (document.visibilityState === "visible") retry();
   };
@@ -92,7 +135,7 @@ function browserReachable(retry: () => void): () => void {
     document.addEventListener("visibilitychange", shown);
   }
   return () => {
-    clearInterval(timer);
+    clearTimeout(timer);
     if (hasWindow) {
       window.removeEventListener("online", retry);
       document.removeEventListener("visibilitychange", shown);
@@ -125,6 +168,8 @@ export class AuthProvider extends Store implements SignInEvents {
   private _user: AppUser | null = null;
   // While the start's restore checks a stored token, no user does not yet mean signed out.
   private _isRestoring = false;
+  // The user shown is the one kept on the device; the backend has not confirmed it since the start.
+  private _isOffline = false;
   private _isLoading = false;
   private _error: FailureText | null = null;
   // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
@@ -159,6 +204,11 @@ export class AuthProvider extends Store implements SignInEvents {
     return this._isRestoring;
   }
 
+  /** True while the signed-in user is the one kept on the device and the backend has not been reached since the start. */
+  get isOffline(): boolean {
+    return this._isOffline;
+  }
+
   /** True while a sign-in or registration runs. */
   get isLoading(): boolean {
     return this._isLoading;
@@ -178,9 +228,10 @@ export class AuthProvider extends Store implements SignInEvents {
 
   /**
    * Restores the stored sign-in. The stored token is dropped only when the
-   * backend refuses it (401); a backend that cannot be reached keeps it, and
-   * the restore is tried again whenever the backend may be back, until it
-   * answers or another sign-in, sign-out or expiry comes first. Never throws.
+   * backend refuses it (401); a backend that cannot be reached keeps it,
+   * shows the account kept on the device (`isOffline`), and the restore is
+   * tried again whenever the backend may be back, until it answers or
+   * another sign-in, sign-out or expiry comes first. Never throws.
    */
   async initialize(): Promise<void> {
     void this._endSignIns();
@@ -209,8 +260,12 @@ export class AuthProvider extends Store implements SignInEvents {
         running = false;
         if (!current() || restored === "unreached") return;
         this._endRetrying();
+        const resumed = this._isOffline;
+        this._isOffline = false;
+        // The kept account is no longer vouched for.
+        if (!restored) this._user = null;
         this.notifyListeners();
-        if (restored) this._announce(restored.user, restored.accountChanged, true);
+        if (restored) this._announce(restored.user, restored.accountChanged, true, resumed && !restored.accountChanged);
       });
     };
     this._stopRetrying = this._whenReachable(retry);
@@ -224,6 +279,7 @@ export class AuthProvider extends Store implements SignInEvents {
   // A new sign-in state: a restore still running or waiting is overtaken.
   private _nextEpoch(): void {
     this._epoch += 1;
+    this._isOffline = false;
     this._endRetrying();
   }
 
@@ -243,19 +299,27 @@ export class AuthProvider extends Store implements SignInEvents {
     if (token !== null) {
       tokenFound?.();
       this._backend.setToken(token);
+      // The account as last confirmed shows at once; the backend's answer confirms, updates or ends it.
+      if (!this._user && (await this._showKeptUser())) this.notifyListeners();
+      if (!current()) return null;
       const reply = await this._backend.tryGetMe();
       if (!current()) return null;
       if (reply.ok) {
         const accountChanged = await this._claimQuietly(reply.value);
         if (!current()) return null;
         this._user = reply.value;
+        await this._keepUser(reply.value);
         await this._loadModelSettings();
         return { user: reply.value, accountChanged };
       }
       // Not reached, or an answer that could not be read: no proof that the token is bad.
-      if (reply.status !== 401) return "unreached";
+      if (reply.status !== 401) {
+        this._isOffline = this._user !== null;
+        return "unreached";
+      }
     }
     // No token stored, or the backend refused it (the expiry path has run for a held one).
+    this._user = null;
     if (this._backend.authInterceptor.accessToken === token) this._backend.setToken(null);
     await this._removeStoredToken();
     return null;
@@ -359,7 +423,10 @@ export class AuthProvider extends Store implements SignInEvents {
   /** Reads the signed-in user again; a failed request keeps the one held. */
   async refreshUser(): Promise<void> {
     const user = await this._backend.getMe();
-    if (user) this._user = user;
+    if (user) {
+      this._user = user;
+      await this._keepUser(user);
+    }
     this.notifyListeners();
   }
 
@@ -397,6 +464,7 @@ export class AuthProvider extends Store implements SignInEvents {
           });
           await this._saveToken(reply.accessToken);
           this._user = reply.user;
+          await this._keepUser(reply.user);
           await this._loadModelSettings();
           this._isLoading = false;
           this.notifyListeners();
@@ -426,9 +494,33 @@ export class AuthProvider extends Store implements SignInEvents {
 
   private async _removeStoredToken(): Promise<void> {
     try {
-      await (await this._preferences()).remove(AUTH_TOKEN_KEY);
+      const preferences = await this._preferences();
+      await preferences.remove(AUTH_TOKEN_KEY);
+      await preferences.remove(KEPT_USER_KEY);
     } catch (e) {
       console.debug("删除登录令牌失败: " + errorText(e));
+    }
+  }
+
+  // Kept for a start without the backend; a failure costs only that.
+  private async _keepUser(user: AppUser): Promise<void> {
+    try {
+      await (await this._preferences()).setString(KEPT_USER_KEY, userJson(user));
+    } catch (e) {
+      console.debug("保存账号信息失败: " + errorText(e));
+    }
+  }
+
+  // The account the kept token belongs to, as last confirmed; true when there is one.
+  private async _showKeptUser(): Promise<boolean> {
+    try {
+      const kept = await (await this._preferences()).getString(KEPT_USER_KEY);
+      if (kept === null) return false;
+      this._user = AppUser.fromJson(JSON.parse(kept));
+      return true;
+    } catch (e) {
+      console.debug("读取账号信息失败: " + errorText(e));
+      return false;
     }
   }
 
@@ -444,12 +536,12 @@ export class AuthProvider extends Store implements SignInEvents {
     }
   }
 
-  private _announce(user: AppUser, accountChanged: boolean, tellListeners: boolean): void {
+  private _announce(user: AppUser, accountChanged: boolean, tellListeners: boolean, resumed = false): void {
     this._afterSignIn();
     if (!tellListeners) return;
     for (const listener of [...this._signInListeners]) {
       try {
-        listener({ user, accountChanged });
+        listener({ user, accountChanged, resumed });
       } catch (e) {
         console.debug("登录监听器出错: " + errorText(e));
       }

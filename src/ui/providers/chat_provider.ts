@@ -534,6 +534,11 @@ export class ChatProvider extends Store {
   }
 
   private async _afterSignIn(event: SignedIn): Promise<void> {
+    // The account shown from the device is confirmed: what is open stays, the list and the sync run now.
+    if (event.resumed && !event.accountChanged) {
+      await this.initialize();
+      return;
+    }
     if (event.accountChanged) {
       // The agent's open session was the previous account's.
       this._view += 1;

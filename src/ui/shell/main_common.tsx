@@ -2,23 +2,12 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppConfig } from "../../core/app_flavor/app_config";
+import { hasKeptSignIn } from "../providers/auth_provider";
 import { appUpdate } from "./app_update";
 import { openDatabaseOrOfferTakeOver } from "./database_take_over";
 import { interfaceTexts } from "./interface_texts";
 import { MyApp } from "./my_app";
 import { navigation } from "./navigation";
-
-/**
- * Starts the orchestrator's load of the analysis rules without waiting: a
- * chat turn that begins before they arrive goes without them.
- */
-export function startAnalysisRulesLoad(): void {
-  // Loaded apart so the first frame does not wait for the agent's code; the load itself never rejects.
-  void import("../../core/agent/function_calling_orchestrator").then(
-    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(),
-    (error: unknown) => console.log("加载分析规则失败: " + String(error)),
-  );
-}
 
 async function loadLanguageChoice(): Promise<void> {
   try {
@@ -46,8 +35,9 @@ export async function mainCommon(root: HTMLElement): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  startAnalysisRulesLoad();
+  // The analysis rules are a signed-in route: the authentication provider loads them once a sign-in is restored or made.
   await afterFirstFrame();
-  void openDatabaseOrOfferTakeOver();
+  // Signed out, nothing reads the local database: its engine is not fetched until a sign-in.
+  if (await hasKeptSignIn()) void openDatabaseOrOfferTakeOver();
   void appUpdate.register();
 }

@@ -2,7 +2,7 @@
 // system's light or dark scheme, with the chat screen as its start screen.
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo } from "react";
+import { useEffect, useLayoutEffect, useMemo } from "react";
 import { AppConfig } from "../../core/app_flavor/app_config";
 import { ChatPage } from "../chat/chat_page";
 import { interfaceTexts } from "./interface_texts";
@@ -19,6 +19,10 @@ export function MyApp() {
   // The name the browser shows for the running app (the page's own title says the same before this runs).
   useEffect(() => {
     document.title = AppConfig.appName;
+  }, []);
+  // The page's own mark, shown while the scripts loaded, goes in the frame that draws the app.
+  useLayoutEffect(() => {
+    document.getElementById("splash")?.remove();
   }, []);
   return (
     // "system" follows the platform's setting; the mode is never stored, so nothing can pin it.

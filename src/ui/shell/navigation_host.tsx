@@ -1,10 +1,16 @@
 import Box from "@mui/material/Box";
-import Dialog from "@mui/material/Dialog";
-import Drawer from "@mui/material/Drawer";
+import type { DialogProps } from "@mui/material/Dialog";
+import type { DrawerProps } from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
-import { createContext, type ReactNode, useCallback, useContext } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useEffect } from "react";
+import { deferredComponent } from "../widgets/deferred_component";
 import { type Navigation, type NavigationEntry, navigation, optionHolds } from "./navigation";
 import { useStore } from "./store";
+
+// Dialogs and drawers (with the modal layer under them) are not drawn by the
+// first screen: their code loads at the first one opened, or when idle.
+const deferredDialog = deferredComponent<DialogProps>(() => import("@mui/material/Dialog"));
+const deferredDrawer = deferredComponent<DrawerProps>(() => import("@mui/material/Drawer"));
 
 interface EntryViewProps {
   readonly entry: NavigationEntry;
@@ -56,30 +62,58 @@ function EntryView({ entry, nav, covered }: EntryViewProps) {
         </Slide>
       );
     case "dialog":
-      return (
-        <Dialog
-          {...entry.options.dialog}
-          open={entry.open}
-          onClose={dismiss}
-          slotProps={{ ...entry.options.dialog?.slotProps, transition: { onExited: exited } }}
-        >
-          {content}
-        </Dialog>
-      );
+      return <DialogEntry entry={entry} dismiss={dismiss} exited={exited} content={content} />;
     case "sheet":
     case "drawer":
-      return (
-        <Drawer
-          anchor={entry.kind === "sheet" ? "bottom" : "left"}
-          {...entry.options.drawer}
-          open={entry.open}
-          onClose={dismiss}
-          slotProps={{ ...entry.options.drawer?.slotProps, transition: { onExited: exited } }}
-        >
-          {content}
-        </Drawer>
-      );
+      return <DrawerEntry entry={entry} dismiss={dismiss} exited={exited} content={content} />;
   }
+}
+
+interface OverlayProps {
+  readonly entry: NavigationEntry;
+  readonly dismiss: () => void;
+  readonly exited: () => void;
+  readonly content: ReactNode;
+}
+
+// Closed before its code arrived: nothing was shown, so nothing is left to animate away.
+function useGoneUnshown(loaded: boolean, entry: NavigationEntry, exited: () => void): void {
+  useEffect(() => {
+    if (!loaded && !entry.open) exited();
+  }, [loaded, entry.open, exited]);
+}
+
+function DialogEntry({ entry, dismiss, exited, content }: OverlayProps) {
+  const Dialog = deferredDialog.useComponent();
+  useGoneUnshown(Dialog !== null, entry, exited);
+  if (!Dialog) return null;
+  return (
+    <Dialog
+      {...entry.options.dialog}
+      open={entry.open}
+      onClose={dismiss}
+      slotProps={{ ...entry.options.dialog?.slotProps, transition: { onExited: exited } }}
+    >
+      {content}
+    </Dialog>
+  );
+}
+
+function DrawerEntry({ entry, dismiss, exited, content }: OverlayProps) {
+  const Drawer = deferredDrawer.useComponent();
+  useGoneUnshown(Drawer !== null, entry, exited);
+  if (!Drawer) return null;
+  return (
+    <Drawer
+      anchor={entry.kind === "sheet" ? "bottom" : "left"}
+      {...entry.options.drawer}
+      open={entry.open}
+      onClose={dismiss}
+      slotProps={{ ...entry.options.drawer?.slotProps, transition: { onExited: exited } }}
+    >
+      {content}
+    </Drawer>
+  );
 }
 
 /**
@@ -88,6 +122,10 @@ function EntryView({ entry, nav, covered }: EntryViewProps) {
  */
 export function NavigationHost({ children, nav = navigation }: { readonly children: ReactNode; readonly nav?: Navigation }) {
   const entries = useStore(nav, (n) => n.entries);
+  useEffect(() => {
+    deferredDialog.preloadWhenIdle();
+    deferredDrawer.preloadWhenIdle();
+  }, []);
   const lastPage = entries.findLastIndex((e) => e.kind === "page" && e.open);
   return (
     <>

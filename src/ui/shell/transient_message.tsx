@@ -1,7 +1,12 @@
 // Short outcomes (saved, copied, failed) shown at the bottom of the screen
 // for a few seconds. App-wide, so a message outlives the page that showed it.
-import Snackbar from "@mui/material/Snackbar";
+import type { SnackbarProps } from "@mui/material/Snackbar";
+import { useEffect } from "react";
+import { deferredComponent } from "../widgets/deferred_component";
 import { Store, useStore } from "./store";
+
+// Not drawn by the first screen: loaded with the first message, or when idle.
+const deferredSnackbar = deferredComponent<SnackbarProps>(() => import("@mui/material/Snackbar"));
 
 /** How long a message stays, as the platform's own short notices do. */
 export const TRANSIENT_MESSAGE_MS = 4000;
@@ -45,6 +50,9 @@ export function showTransientMessage(text: string, durationMs?: number): void {
 /** Draws the current message; the root view holds one. */
 export function TransientMessageHost({ messages = transientMessages }: { readonly messages?: TransientMessages }) {
   const shown = useStore(messages, (m) => m.shown);
+  const Snackbar = deferredSnackbar.useComponent(shown !== null);
+  useEffect(() => deferredSnackbar.preloadWhenIdle(), []);
+  if (!Snackbar) return null;
   return (
     <Snackbar
       key={shown?.id}

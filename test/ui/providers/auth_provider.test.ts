@@ -6,7 +6,7 @@ import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_ca
 import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole } from "../../../src/core/models/chat_models";
 import { EventTracker } from "../../../src/core/services/event_tracker";
 import { AccountData } from "../../../src/ui/providers/account_data";
-import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
+import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, KEPT_USER_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { AppLocalizationsEn } from "../../../src/l10n/app_localizations_en";
@@ -168,9 +168,74 @@ describe("AuthProvider restore", () => {
     expect(AppConfig.isLlmReady).toBe(true);
     expect(afterSignIn).toHaveBeenCalledTimes(1);
     // the chat provider loaded without the backend: it reloads as after a sign-in
-    expect(signedIn).toEqual([{ user: auth.user, accountChanged: false }]);
+    expect(signedIn).toEqual([{ user: auth.user, accountChanged: false, resumed: false }]);
     expect(reachable.waiting).toBe(false);
     expect(requestsTo(backend(), "GET", "/auth/me")).toHaveLength(3);
+  });
+
+  it("shows the account kept from its last sign-in while the backend cannot be reached, and resumes it when it answers", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    // A sign-in on this device keeps the account beside the token.
+    const first = authOn(device);
+    expect(await first.auth.login(a.email, a.password)).toBe(true);
+    expect(await device.prefs.getString(KEPT_USER_KEY)).toContain(a.email);
+
+    const reachable = retrySignal();
+    const { auth, signedIn } = authOn(device, reachable);
+    backend().faults.inject({ pathPrefix: "/auth/me", drop: true });
+    await auth.initialize();
+
+    expect([auth.user?.email, auth.user?.id, auth.isOffline]).toEqual([a.email, a.userId, true]);
+    expect(signedIn).toEqual([]);
+
+    backend().faults.clearFaults();
+    await reachable.fire();
+    expect([auth.user?.email, auth.isOffline]).toEqual([a.email, false]);
+    expect(AppConfig.isLlmReady).toBe(true);
+    // told as the same account resumed: what the screens show stays, the sync runs
+    expect(signedIn).toEqual([{ user: auth.user, accountChanged: false, resumed: true }]);
+  });
+
+  it("shows the kept account at once, before the backend has answered, and keeps it when the backend confirms it", async () => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    expect(await authOn(device).auth.login(a.email, a.password)).toBe(true);
+    const { auth, signedIn } = authOn(device);
+    backend().faults.inject({ pathPrefix: "/auth/me", delayMs: 400 });
+
+    const restore = auth.initialize();
+    await vi.waitFor(() => expect(auth.user?.email).toBe(a.email));
+    // still being checked
+    expect(auth.isRestoring).toBe(true);
+    await restore;
+
+    expect([auth.user?.email, auth.isRestoring, auth.isOffline]).toEqual([a.email, false, false]);
+    expect(signedIn).toEqual([]);
+  });
+
+  it.each([
+    ["a sign-out", async (auth: AuthProvider) => auth.logout()],
+    ["the backend refusing the token when back", async (_auth: AuthProvider, fire: () => Promise<void>) => {
+      backend().faults.clearFaults();
+      backend().faults.inject({ pathPrefix: "/auth/me", status: 401 });
+      await fire();
+    }],
+  ])("forgets the kept account after %s", async (_, end) => {
+    const a = await account();
+    const device = await makeDevice(backend());
+    expect(await authOn(device).auth.login(a.email, a.password)).toBe(true);
+    const reachable = retrySignal();
+    const { auth } = authOn(device, reachable);
+    backend().faults.inject({ pathPrefix: "/auth/me", drop: true });
+    await auth.initialize();
+    expect(auth.isOffline).toBe(true);
+
+    await end(auth, () => reachable.fire());
+
+    expect([auth.user, auth.isOffline]).toEqual([null, false]);
+    expect(await device.prefs.getString(KEPT_USER_KEY)).toBeNull();
+    expect(await device.prefs.getString(AUTH_TOKEN_KEY)).toBeNull();
   });
 
   it.each([
