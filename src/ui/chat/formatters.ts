@@ -1,30 +1,11 @@
 // What the tool-step panel and the message bubble show of the stored tool
 // steps, as plain text. Pure, so every rule is tested without a browser.
-import { encodeJson, isJsonObject, jsonTypeName, orderedKeys, textForm, textFormAt } from "../../core/json";
+import { encodeJson, isJsonObject, orderedKeys, textForm, textFormAt } from "../../core/json";
 import type { JsonObjectView, JsonValueView } from "../../core/json";
 import { safeSplitAt } from "../../core/llm/chat_stream";
-import { ToolExecutionStep } from "../../core/models/chat_models";
 import { DateTime } from "../../core/utils/date_time";
 import { toolDescriptor } from "../../core/agent/tools/tool_descriptors";
 import type { AppLocalizations } from "../../l10n/app_localizations";
-
-/**
- * The tool steps kept in a message's metadata under "tool_steps", in stored
- * order: null when there is no such key or when it cannot be read (a debug
- * line says why), an empty list when it is empty.
- */
-export function parseToolSteps(metadata: JsonObjectView | null): ToolExecutionStep[] | null {
-  if (metadata === null || !Object.hasOwn(metadata, "tool_steps")) return null;
-  try {
-    const value = metadata.tool_steps;
-    if (value === null) return [];
-    if (!Array.isArray(value)) throw new Error(`"tool_steps" must be a list, got ${jsonTypeName(value)}`);
-    return value.map((step) => ToolExecutionStep.fromJson(step));
-  } catch (error) {
-    console.log("工具步骤解析错误: " + String(error));
-    return null;
-  }
-}
 
 /** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and `ending`. */
 export function cutText(text: string, limit: number, ending = "..."): string {

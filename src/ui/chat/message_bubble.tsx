@@ -6,10 +6,11 @@ import { Component, memo, type ReactNode, useEffect, useMemo } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
 import { type ValueStore, useStore } from "../shell/store";
 import { SWATCH, tint } from "./chat_styles";
-import { parseToolSteps } from "./formatters";
 import { MarkdownView, preloadMarkdown } from "./markdown_view";
 import { StreamingText } from "./streaming_text";
-import { ToolStepPanel } from "./tool_step_panel";
+import type { ToolStepPanelProps } from "./tool_step_panel";
+import { parseToolSteps } from "./tool_steps";
+import { deferredComponent } from "../widgets/deferred_component";
 
 interface GuardState {
   readonly failed: boolean;
@@ -63,9 +64,14 @@ function StreamedAnswer({ store, fallback }: { readonly store: ValueStore<string
   return <AnswerText text={text} streaming={text !== ""} />;
 }
 
+// Administrators alone see tool steps: the panel, which knows every tool, loads when one is drawn.
+const toolStepPanel = deferredComponent<ToolStepPanelProps>(() => import("./tool_step_panel").then((m) => ({ default: m.ToolStepPanel })));
+
 const ToolSteps = memo(function ToolSteps({ message }: { readonly message: ChatMessage }) {
   const steps = useMemo(() => parseToolSteps(message.metadata), [message]);
-  return steps && steps.length > 0 ? <ToolStepPanel steps={steps} /> : null;
+  const shown = steps !== null && steps.length > 0;
+  const Panel = toolStepPanel.useComponent(shown);
+  return shown && Panel ? <Panel steps={steps} /> : null;
 });
 
 export interface MessageBubbleProps {

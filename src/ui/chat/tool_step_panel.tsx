@@ -174,8 +174,12 @@ function StepItem({ number, step }: { readonly number: number; readonly step: To
   );
 }
 
+export interface ToolStepPanelProps {
+  readonly steps: readonly ToolExecutionStep[];
+}
+
 /** The tool steps of one answer, numbered from 1, with parameters and result or error; nothing for no steps. */
-export function ToolStepPanel({ steps }: { readonly steps: readonly ToolExecutionStep[] }) {
+export function ToolStepPanel({ steps }: ToolStepPanelProps) {
   const t = useTexts();
   if (steps.length === 0) return null;
   return (

@@ -10,9 +10,9 @@ import {
   formatParameterValue,
   formatResultData,
   formatStepTime,
-  parseToolSteps,
   toolDisplayName,
 } from "../../../src/ui/chat/formatters";
+import { parseToolSteps } from "../../../src/ui/chat/tool_steps";
 
 let en: AppLocalizations;
 let ja: AppLocalizations;
