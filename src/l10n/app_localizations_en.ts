@@ -234,4 +234,10 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   websiteCopied: "Website URL copied to clipboard",
   websiteUrl: `Website: ${buildSettings.websiteUrl}`,
   yesterday: "Yesterday",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "Send",
+  messageListLabel: "Messages",
+  chatListLabel: "Chats",
+  userMenuLabel: "Account menu",
+  skipToMessageField: "Skip to the message field",
 } satisfies AppLocalizations);

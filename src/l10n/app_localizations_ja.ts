@@ -233,4 +233,10 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   websiteCopied: "ウェブサイトのURLをクリップボードにコピーしました",
   websiteUrl: `ウェブサイト：${buildSettings.websiteUrl}`,
   yesterday: "昨日",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "送信",
+  messageListLabel: "メッセージ",
+  chatListLabel: "チャット一覧",
+  userMenuLabel: "アカウント メニュー",
+  skipToMessageField: "メッセージ入力欄へ移動",
 } satisfies AppLocalizations);

@@ -233,4 +233,10 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze({
   websiteCopied: "웹사이트 주소가 클립보드에 복사되었습니다",
   websiteUrl: `웹사이트: ${buildSettings.websiteUrl}`,
   yesterday: "어제",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "보내기",
+  messageListLabel: "메시지",
+  chatListLabel: "채팅 목록",
+  userMenuLabel: "계정 메뉴",
+  skipToMessageField: "메시지 입력란으로 건너뛰기",
 } satisfies AppLocalizations);

@@ -233,6 +233,12 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   websiteCopied: "官网地址已复制到剪贴板",
   websiteUrl: `官网: ${buildSettings.websiteUrlZh}`,
   yesterday: "昨天",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "发送",
+  messageListLabel: "消息",
+  chatListLabel: "聊天列表",
+  userMenuLabel: "账户菜单",
+  skipToMessageField: "跳到消息输入框",
 } satisfies AppLocalizations);
 
 // Texts the Traditional table takes over from the Simplified one as they are.
@@ -470,6 +476,12 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   viewHelp: "查看使用幫助",
   websiteCopied: "官網網址已複製到剪貼簿",
   websiteUrl: `官網: ${buildSettings.websiteUrlZh}`,
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "傳送",
+  messageListLabel: "訊息",
+  chatListLabel: "聊天列表",
+  userMenuLabel: "帳戶選單",
+  skipToMessageField: "跳到訊息輸入框",
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
 
 /** The Traditional Chinese interface texts (Taiwan usage): the Simplified table refined by its own texts. */

@@ -29,6 +29,7 @@ import { useStillShown } from "../widgets/still_shown";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
 import { formatDate, formatMoney, formatTokens, KNOWN_ROLES } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
+import { readableText } from "../shell/readable_color";
 
 
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
@@ -100,11 +101,11 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
               ))}
             </Menu>
             {user.isActive ? (
-              <Button size="small" startIcon={<Block />} onClick={() => void toggleActive()} sx={{ color: red[600] }}>
+              <Button size="small" startIcon={<Block />} onClick={() => void toggleActive()} sx={readableText(red[600])}>
                 {t.disable}
               </Button>
             ) : (
-              <Button size="small" startIcon={<CheckCircle />} onClick={() => void toggleActive()} sx={{ color: green[600] }}>
+              <Button size="small" startIcon={<CheckCircle />} onClick={() => void toggleActive()} sx={readableText(green[600])}>
                 {t.enable}
               </Button>
             )}

@@ -87,6 +87,7 @@ export function ChatInput({ onSend, enabled }: ChatInputProps) {
       />
       <IconButton
         data-testid="send-button"
+        aria-label={t.sendMessage}
         disabled={!canSend}
         onClick={send}
         sx={(theme) => ({

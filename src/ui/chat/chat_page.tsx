@@ -16,6 +16,7 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
 import { readProvider, useProvider } from "../shell/app_providers";
+import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
@@ -74,6 +75,7 @@ function openSessionDrawer(): void {
         <ConnectedSessionList onSessionSelected={() => close()} />
       </Box>
     ),
+    { label: interfaceTexts.texts.chatListLabel },
   );
 }
 

@@ -24,6 +24,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ChatSession } from "../../core/models/chat_models";
 import { useInterfaceLocaleTag, useTexts } from "../shell/texts";
+import { useToolkitTexts } from "../shell/toolkit_texts";
 import { TYPE_SCALE } from "./chat_styles";
 import { askChatName, confirmChatDeletion } from "./session_dialogs";
 import { sessionDateLabel } from "./session_date";
@@ -45,6 +46,7 @@ interface SearchFieldProps {
 
 function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
   const t = useTexts();
+  const tk = useToolkitTexts();
   const searching = query !== "";
   return (
     <Box sx={{ p: 1.5 }}>
@@ -59,7 +61,7 @@ function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
         startAdornment={
           <InputAdornment position="start">
             {searching ? (
-              <IconButton size="small" edge="start" onClick={onClear} data-testid="clear-search">
+              <IconButton size="small" edge="start" onClick={onClear} aria-label={tk.clear} data-testid="clear-search">
                 <ClearIcon fontSize="small" />
               </IconButton>
             ) : (

@@ -74,7 +74,12 @@ function EntryView({ entry, nav, covered }: EntryViewProps) {
           {...entry.options.drawer}
           open={entry.open}
           onClose={dismiss}
-          slotProps={{ ...entry.options.drawer?.slotProps, transition: { onExited: exited } }}
+          slotProps={{
+            ...entry.options.drawer?.slotProps,
+            // The paper is the dialog a screen reader announces, by this name.
+            paper: { ...(entry.options.drawer?.slotProps?.paper as object | undefined), "aria-label": entry.options.label },
+            transition: { onExited: exited },
+          }}
         >
           {content}
         </Drawer>
