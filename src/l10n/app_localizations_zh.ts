@@ -479,7 +479,7 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   // Names of controls and regions for screen readers, and the skip link.
   sendMessage: "傳送",
   messageListLabel: "訊息",
-  chatListLabel: "聊天列表",
+  chatListLabel: "聊天清單",
   userMenuLabel: "帳戶選單",
   skipToMessageField: "跳到訊息輸入框",
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
