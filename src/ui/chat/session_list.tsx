@@ -119,6 +119,8 @@ function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRow
         sx={{
           pr: 10,
           "&.Mui-selected, &.Mui-selected:hover": { bgcolor: "m3.primaryContainer" },
+          // A ring, since the selected row's background hides the usual focus shade.
+          "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
         }}
       >
         <ListItemIcon sx={{ minWidth: 40, color: selected ? "primary.main" : "text.secondary" }}>
