@@ -58,13 +58,16 @@ afterEach(async (ctx) => {
   screens = [];
 });
 
-/** The first answer asks for a chart; the second streams Markdown of every kind, slowly enough to be looked at mid-way. */
+/** The first answer asks for a chart twice, once without the data it needs; the second streams Markdown of every kind, slowly enough to be looked at mid-way. */
 function answerWithToolStep(): ScriptedReply[] {
   const args = JSON.stringify({ birth_date: "1990-05-15", birth_time: "12:00", gender: "男" });
   const call: ScriptedReply = {
     steps: streamOf([
       roleChunk(),
-      toolCallChunk([{ index: 0, id: "call_1", type: "function", function: { name: "calculate_bazi", arguments: args } }]),
+      toolCallChunk([
+        { index: 0, id: "call_1", type: "function", function: { name: "calculate_bazi", arguments: args } },
+        { index: 1, id: "call_2", type: "function", function: { name: "calculate_bazi", arguments: "{}" } },
+      ]),
       finishChunk("tool_calls"),
       usageChunk(usageOf(120, 12)),
     ]),
@@ -124,8 +127,19 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     const login = out.pushedPage("Login");
     await login.getByTestId("login-email").waitFor();
     await look(p, "sign-in", findings);
+    await login.getByTestId("login-submit").click();
+    await look(p, "sign-in, the fields' errors", findings);
+    await login.getByTestId("login-email").fill("nobody@example.test");
+    await login.getByTestId("login-password").fill("wrong-password");
+    await login.getByTestId("login-submit").click();
+    await login.getByTestId("auth-error").waitFor();
+    await look(p, "sign-in, refused", findings);
     await login.getByRole("tab", { name: "Register" }).click();
     await look(p, "registration", findings);
+    await login.getByTestId("register-submit").click();
+    // The selected tab's pill is a layer under it, which axe finds only on screen: back to the top, where the first errors are.
+    await login.getByRole("tab", { name: "Register" }).scrollIntoViewIfNeeded();
+    await look(p, "registration, the fields' errors", findings);
     await back(p);
     await out.welcome.getByTestId("view-help").click();
     await out.pushedPage("Help").waitFor();
@@ -158,7 +172,7 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     await s.byTestId("streaming-text").filter({ hasText: "The master reads slowly" }).waitFor({ timeout: 20_000 });
     await look(q, "chat, an answer streaming", findings);
     await s.answered();
-    await s.bubbles.last().getByTestId("tool-step-panel").waitFor();
+    await s.bubbles.last().getByTestId("step-error").waitFor();
     await look(q, "chat with answers and tool steps", findings);
 
     if (phone) {

@@ -228,19 +228,27 @@ describe("pages and the session list with the keyboard", () => {
     await expect.poll(() => hasFocus(userButton)).toBe(true);
   });
 
-  it("goes back from help, opened from the welcome view, to its button with the page's own back arrow", async () => {
+  it.each([
+    { button: "view-help", page: "Help", close: "its back arrow" },
+    { button: "login-to-use", page: "Login", close: "Escape" },
+  ])("opens $page from the welcome view and, closed with $close, gives the focus back to its button", async ({ button, page, close }) => {
     const s = await open();
     const p = s.page;
-    const button = s.welcome.getByTestId("view-help");
-    await pressUntil(p, button);
+    const opener = s.welcome.getByTestId(button);
+    await pressUntil(p, opener);
     await p.keyboard.press("Enter");
-    const help = s.pushedPage("Help");
-    await focusInside(help);
-    await p.keyboard.press("Tab");
-    expect(await hasFocus(help.getByRole("button", { name: "Back" }))).toBe(true);
-    await p.keyboard.press("Enter");
-    await help.waitFor({ state: "detached" });
-    await expect.poll(() => hasFocus(button)).toBe(true);
+    const region = s.pushedPage(page);
+    await focusInside(region);
+    await settled(p);
+    if (close === "Escape") {
+      await p.keyboard.press("Escape");
+    } else {
+      await p.keyboard.press("Tab");
+      expect(await hasFocus(region.getByRole("button", { name: "Back" }))).toBe(true);
+      await p.keyboard.press("Enter");
+    }
+    await region.waitFor({ state: "detached" });
+    await expect.poll(() => hasFocus(opener)).toBe(true);
   });
 
   it("rings the current session's row when it has the focus, under its selected background", async () => {
