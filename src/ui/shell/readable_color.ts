@@ -4,9 +4,9 @@
 import { argbFromHex, Hct, hexFromArgb } from "@material/material-color-utilities";
 import type { Theme } from "@mui/material/styles";
 
-// Tone 35 against the lightest surfaces and tints (tone 84 and up), tone 80
-// against the darkest (tone 30 and below), each past 4.5:1.
-const LIGHT_MAX_TONE = 35;
+// Tone 32 against the light surfaces and their tints (tone 84 and up), tone
+// 80 against the dark ones (tone 30 and below), each past 4.5:1.
+const LIGHT_MAX_TONE = 32;
 const DARK_MIN_TONE = 80;
 
 /** `color` (0xAARRGGBB or "#rrggbb") at a tone that reads as text in the light or the dark scheme, as "#rrggbb"; a colour that already does is kept. */
