@@ -251,6 +251,25 @@ describe("pages and the session list with the keyboard", () => {
     await expect.poll(() => hasFocus(opener)).toBe(true);
   });
 
+  it("starts a chat from the sky report and leaves the focus in the new chat's message field", async () => {
+    const account = await newAccount(up.backend!, "stargazer");
+    const s = await open({ token: account.token });
+    const p = s.page;
+    await pressUntil(p, s.welcome.getByTestId("sky-report-card").getByRole("button"));
+    await p.keyboard.press("Enter");
+    const report = s.pushedPage("Daily Celestial");
+    await focusInside(report);
+    model.enqueue(textReply("The day favours a quiet start and a bold finish; take the south road."));
+    await pressUntil(p, report.getByRole("button", { name: "Chat with Master about today's celestial events" }));
+    await p.keyboard.press("Enter");
+    await report.waitFor({ state: "detached" });
+    // The card that opened the page went with the welcome view.
+    await expect.poll(() => focused(p)).toBe("message-field");
+    await s.answered();
+    await p.keyboard.type("y");
+    expect(await s.messageField.inputValue()).toBe("y");
+  });
+
   it("rings the current session's row when it has the focus, under its selected background", async () => {
     const account = await newAccount(up.backend!, "ringed");
     seedChat(up.backend!, account.userId, "Ringed chat", 2);
