@@ -204,7 +204,7 @@ describe("a first answer", () => {
             const streamed = last?.querySelector('[data-testid="streaming-text"]')?.textContent ?? "";
             if (!streamed.includes(wanted)) return null;
             const field = document.querySelector<HTMLTextAreaElement>('[data-testid="message-field"]');
-            return { streamed, drawn: last.querySelector('[data-testid="markdown-text"]') !== null, inputDisabled: field?.disabled ?? null };
+            return { streamed, drawn: last.querySelector('[data-testid="markdown-text"]') !== null, inputDisabled: field ? field.getAttribute("aria-disabled") === "true" : null };
           },
           text,
           { timeout: 20_000 },

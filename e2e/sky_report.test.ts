@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { localDateText } from "../src/core/utils/date_time";
+import { readableTone } from "../src/ui/shell/readable_color";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { openScreens, type ScreensPage } from "./support/screens";
@@ -104,11 +105,13 @@ describe("the sky report", () => {
     }
   });
 
-  it("colours each key hour by its type, exactly as written", async () => {
+  it("colours each key hour by its type's hue", async () => {
     const page = await openReport();
     const colours = await page.getByTestId("key-hour-type").evaluateAll((tags) => tags.map((t) => getComputedStyle(t).color));
     const primary = await page.getByRole("button", { name: "Chat with Master about today's celestial events" }).evaluate((b) => getComputedStyle(b).backgroundColor);
-    expect(colours).toEqual(["rgb(67, 160, 71)", "rgb(251, 140, 0)", "rgb(239, 83, 80)", primary]);
+    // Each type's own hue, at the tone small text reads in on the light scheme.
+    const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
+    expect(colours).toEqual([...["#43A047", "#FB8C00", "#EF5350"].map((c) => rgb(readableTone(c, false))), primary]);
   });
 
   it("shows a palace's impact when its chip is tapped, hides it on a second tap and moves to another chip", async () => {

@@ -116,7 +116,7 @@ export class ChatScreen {
   /** Waits until the running answer has ended and the input takes text again. */
   async answered(): Promise<void> {
     await this.byTestId("typing-row").waitFor({ state: "detached", timeout: 30_000 });
-    await this.page.waitForFunction(() => !(document.querySelector('[data-testid="message-field"]') as HTMLTextAreaElement | null)?.disabled);
+    await this.page.waitForFunction(() => document.querySelector('[data-testid="message-field"]')?.getAttribute("aria-disabled") !== "true");
   }
 
   /** The page's clipboard text (the context must allow reading it). */

@@ -269,6 +269,17 @@ export interface AppLocalizations {
   confirmDisableUser(name: string): string;
   /** Above the message field while there is no connection: the chats can be read, a message cannot be sent. */
   readonly offlineSendingNote: string;
+  // Names of controls and regions for screen readers, and the skip link.
+  /** The send button. */
+  readonly sendMessage: string;
+  /** The scrolling list of the open chat's messages. */
+  readonly messageListLabel: string;
+  /** The session drawer. */
+  readonly chatListLabel: string;
+  /** The user menu's sheet. */
+  readonly userMenuLabel: string;
+  /** The link, first in the page, that moves focus to the message field. */
+  readonly skipToMessageField: string;
 }
 
 const loaders: Readonly<Record<InterfaceLocaleTag, () => Promise<AppLocalizations>>> = {

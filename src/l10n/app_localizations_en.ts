@@ -246,4 +246,10 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   confirmRoleChange: (name, role) => `Change the role of ${name} to ${role}?`,
   confirmDisableUser: (name) => `Disable ${name}? The account cannot sign in until it is enabled again.`,
   offlineSendingNote: "You're offline. Your chats are here to read; sending a message needs the connection.",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "Send",
+  messageListLabel: "Messages",
+  chatListLabel: "Chats",
+  userMenuLabel: "Account menu",
+  skipToMessageField: "Skip to the message field",
 } satisfies AppLocalizations);

@@ -244,4 +244,10 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   confirmRoleChange: (name, role) => `${name} のロールを「${role}」に変更しますか？`,
   confirmDisableUser: (name) => `${name} を無効にしますか？再び有効にするまでログインできなくなります。`,
   offlineSendingNote: "オフラインです。会話はここで読めますが、メッセージの送信には接続が必要です。",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "送信",
+  messageListLabel: "メッセージ",
+  chatListLabel: "チャット一覧",
+  userMenuLabel: "アカウント メニュー",
+  skipToMessageField: "メッセージ入力欄へ移動",
 } satisfies AppLocalizations);

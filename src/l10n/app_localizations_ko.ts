@@ -244,4 +244,10 @@ export const AppLocalizationsKo: AppLocalizations = Object.freeze({
   confirmRoleChange: (name, role) => `${name}의 역할을 '${role}'(으)로 변경할까요?`,
   confirmDisableUser: (name) => `${name} 계정을 비활성화할까요? 다시 활성화할 때까지 로그인할 수 없습니다.`,
   offlineSendingNote: "오프라인 상태입니다. 대화는 여기에서 읽을 수 있지만, 메시지를 보내려면 연결이 필요합니다.",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "보내기",
+  messageListLabel: "메시지",
+  chatListLabel: "채팅 목록",
+  userMenuLabel: "계정 메뉴",
+  skipToMessageField: "메시지 입력란으로 건너뛰기",
 } satisfies AppLocalizations);

@@ -244,6 +244,12 @@ export const AppLocalizationsZh: AppLocalizations = Object.freeze({
   confirmRoleChange: (name, role) => `确定将 ${name} 的角色改为「${role}」吗？`,
   confirmDisableUser: (name) => `确定禁用 ${name} 吗？禁用后该账号将无法登录，直到再次启用。`,
   offlineSendingNote: "当前处于离线状态。您可以阅读这里的对话，发送消息需要网络连接。",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "发送",
+  messageListLabel: "消息",
+  chatListLabel: "聊天列表",
+  userMenuLabel: "账户菜单",
+  skipToMessageField: "跳到消息输入框",
 } satisfies AppLocalizations);
 
 // Texts the Traditional table takes over from the Simplified one as they are.
@@ -492,6 +498,12 @@ export const AppLocalizationsZhHantOwn: Omit<AppLocalizations, ZhHantInherited> 
   confirmRoleChange: (name, role) => `確定將 ${name} 的角色改為「${role}」嗎？`,
   confirmDisableUser: (name) => `確定禁用 ${name} 嗎？禁用後該帳號將無法登入，直到再次啟用。`,
   offlineSendingNote: "目前處於離線狀態。您可以閱讀這裡的對話，傳送訊息需要網路連線。",
+  // Names of controls and regions for screen readers, and the skip link.
+  sendMessage: "傳送",
+  messageListLabel: "訊息",
+  chatListLabel: "聊天清單",
+  userMenuLabel: "帳戶選單",
+  skipToMessageField: "跳到訊息輸入框",
 } satisfies Omit<AppLocalizations, ZhHantInherited>);
 
 /** The Traditional Chinese interface texts (Taiwan usage): the Simplified table refined by its own texts. */

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { useTexts } from "../shell/texts";
 import { formatTokens, roleColor, roleLabel, roleShare, sharePercent } from "./admin_format";
+import { readableText } from "../shell/readable_color";
 
 /** A figure card: icon and label, then the value large in the accent colour and its unit. */
 export function StatCard({ label, value, unit, icon, color }: { readonly label: string; readonly value: string; readonly unit: string; readonly icon: ReactNode; readonly color: string }) {
@@ -86,7 +87,7 @@ export function TintChip({ text, color, testId }: { readonly text: string; reado
     <Box
       component="span"
       data-testid={testId}
-      sx={{ px: 1, py: 0.25, borderRadius: 1.5, fontSize: 12, fontWeight: 600, color, bgcolor: theme.alpha(color, 0.15), whiteSpace: "nowrap" }}
+      sx={[{ px: 1, py: 0.25, borderRadius: 1.5, fontSize: 12, fontWeight: 600, bgcolor: theme.alpha(color, 0.15), whiteSpace: "nowrap" }, readableText(color)]}
     >
       {text}
     </Box>

@@ -18,6 +18,7 @@ import { PageBar } from "../widgets/page_bar";
 import { formatDate } from "./admin_format";
 import { CenteredProgress, CenteredText } from "./admin_widgets";
 import { MessageText } from "./message_text";
+import { readableText } from "../shell/readable_color";
 
 function Bubble({ message }: { readonly message: ConversationMessage }) {
   const t = useTexts();
@@ -38,7 +39,7 @@ function Bubble({ message }: { readonly message: ConversationMessage }) {
         userSelect: "text",
       }}
     >
-      <Typography variant="caption" component="p" sx={{ fontWeight: 600, color }}>
+      <Typography variant="caption" component="p" sx={[{ fontWeight: 600 }, readableText(color)]}>
         {mine ? t.userLabel : t.assistant}
       </Typography>
       <MessageText content={message.content} />

@@ -16,6 +16,7 @@ import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
 import { cacheHitRate, formatDate, formatMoney, HIT_RATE_COLOR, hitRateTone } from "./admin_format";
 import { CenteredProgress, CenteredText, TintChip, TokenChip, useTabRefresh } from "./admin_widgets";
 import { ConversationPage } from "./conversation_page";
+import { readableText } from "../shell/readable_color";
 
 /** Opens the viewer at once; it shows its progress circle until the conversation has loaded. */
 function openConversation(sessionId: string): void {
@@ -33,7 +34,7 @@ function UsageRecordCard({ record }: { readonly record: AdminUsageRecord }) {
     <Card variant="outlined" sx={{ mb: 1, p: 1.5 }} data-testid="usage-record">
       <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
         <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: "anywhere" }}>{record.username}</Typography>
-        <Typography sx={{ fontWeight: 600, color: red[600] }} data-testid="usage-cost">
+        <Typography sx={[{ fontWeight: 600 }, readableText(red[600])]} data-testid="usage-cost">
           {formatMoney(record.cost, 6)}
         </Typography>
       </Box>
@@ -45,7 +46,7 @@ function UsageRecordCard({ record }: { readonly record: AdminUsageRecord }) {
         <TokenChip label={t.total} count={record.totalTokens} />
       </Box>
       <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1 }}>
-        <Typography variant="body2" sx={{ color: HIT_RATE_COLOR[hitRateTone(rate)] }} data-testid="hit-rate">
+        <Typography variant="body2" sx={readableText(HIT_RATE_COLOR[hitRateTone(rate)])} data-testid="hit-rate">
           {t.cacheHitRate(rate)}
         </Typography>
         <Typography variant="caption" color="text.secondary">
@@ -53,7 +54,7 @@ function UsageRecordCard({ record }: { readonly record: AdminUsageRecord }) {
         </Typography>
       </Box>
       {record.messageContent === null ? (
-        <Typography variant="caption" component="p" sx={{ color: grey[400], mt: 0.5 }}>
+        <Typography variant="caption" component="p" sx={[{ mt: 0.5 }, readableText(grey[400])]}>
           {t.noAssociatedMessage}
         </Typography>
       ) : (

@@ -30,6 +30,7 @@ import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
 import { formatDate, formatMoney, formatTokens, KNOWN_ROLES, roleLabel } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
 import { confirmChange } from "./confirm_change";
+import { readableText } from "../shell/readable_color";
 
 
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
@@ -107,11 +108,11 @@ function UserCard({ user }: { readonly user: AdminUserInfo }) {
               ))}
             </Menu>
             {user.isActive ? (
-              <Button size="small" startIcon={<Block />} onClick={() => void toggleActive()} sx={{ color: red[600] }}>
+              <Button size="small" startIcon={<Block />} onClick={() => void toggleActive()} sx={readableText(red[600])}>
                 {t.disable}
               </Button>
             ) : (
-              <Button size="small" startIcon={<CheckCircle />} onClick={() => void toggleActive()} sx={{ color: green[600] }}>
+              <Button size="small" startIcon={<CheckCircle />} onClick={() => void toggleActive()} sx={readableText(green[600])}>
                 {t.enable}
               </Button>
             )}

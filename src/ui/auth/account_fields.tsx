@@ -112,7 +112,7 @@ function PickerRow({ icon, value, placeholder, onOpen, onClear, testId }: Picker
         <Box component="span" sx={{ display: "flex", color: "m3.onSurfaceVariant" }}>
           {icon}
         </Box>
-        <Typography component="span" sx={{ color: value === null ? "m3.outline" : "m3.onSurface" }} data-testid={`${testId}-text`}>
+        <Typography component="span" sx={{ color: value === null ? "m3.onSurfaceVariant" : "m3.onSurface" }} data-testid={`${testId}-text`}>
           {value ?? placeholder}
         </Typography>
       </ButtonBase>

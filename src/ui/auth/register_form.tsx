@@ -46,13 +46,12 @@ export function RegisterForm(p: RegisterFormProps) {
     p.onSubmit();
   };
   return (
+    // A form may not be a tab panel: the panel holds it.
+    <Box id="auth-panel-register" role="tabpanel" aria-labelledby="auth-tab-register">
     <Box
       component="form"
       noValidate
       onSubmit={submit}
-      id="auth-panel-register"
-      role="tabpanel"
-      aria-labelledby="auth-tab-register"
       sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 3 }}
     >
       <AccountTextField
@@ -107,6 +106,7 @@ export function RegisterForm(p: RegisterFormProps) {
       <GenderChoice gender={birth.gender} onChange={(gender) => setBirth({ gender })} />
       <BirthPlaceField place={birth.place} onChange={(place) => setBirth({ place })} />
       <SubmitButton label={t.register} busy={p.busy} testId="register-submit" />
+    </Box>
     </Box>
   );
 }

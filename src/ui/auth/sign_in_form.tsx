@@ -23,7 +23,9 @@ export function SignInForm({ values, onChange, errors, obscured, onToggleObscure
     onSubmit();
   };
   return (
-    <Box component="form" noValidate onSubmit={submit} id="auth-panel-login" role="tabpanel" aria-labelledby="auth-tab-login" sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 3 }}>
+    // A form may not be a tab panel: the panel holds it.
+    <Box id="auth-panel-login" role="tabpanel" aria-labelledby="auth-tab-login">
+    <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 3 }}>
       <AccountTextField
         label={t.email}
         value={values.email}
@@ -43,6 +45,7 @@ export function SignInForm({ values, onChange, errors, obscured, onToggleObscure
         testId="login-password"
       />
       <SubmitButton label={t.login} busy={busy} testId="login-submit" />
+    </Box>
     </Box>
   );
 }

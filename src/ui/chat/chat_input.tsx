@@ -4,7 +4,8 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 // The bare outlined field: TextField would bring the select menu and its popover into the first screen.
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type KeyboardEvent, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { focusLost, MESSAGE_FIELD_ID, messageField, PRIMARY_FOCUS_ATTRIBUTE } from "../shell/focus";
 import { useTexts } from "../shell/texts";
 import { themeVars, tint } from "./chat_styles";
 
@@ -38,7 +39,18 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
   const [focused, setFocused] = useState(false);
   // Some browsers report the Enter that ends a composition after compositionend.
   const composing = useRef(false);
+  const field = useRef<HTMLTextAreaElement>(null);
   const hasText = text.trim() !== "";
+
+  // The field the skip link leads to; shown where focus was left nowhere (a welcome button gone), it takes it.
+  useEffect(() => {
+    const el = field.current;
+    messageField.value = el;
+    if (el && focusLost()) el.focus({ preventScroll: true });
+    return () => {
+      if (messageField.value === el) messageField.value = null;
+    };
+  }, []);
   const canSend = enabled && hasText && !sendBlocked;
 
   const send = () => {
@@ -47,6 +59,8 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
     const sent = onSend(trimmed);
     if (sent) sent.catch((error: unknown) => console.log("发送消息失败: " + String(error)));
     setText("");
+    // Sent with the button: the next message is typed in the field again.
+    field.current?.focus({ preventScroll: true });
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
@@ -77,7 +91,9 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
         minRows={1}
         maxRows={5}
         value={text}
-        disabled={!enabled}
+        inputRef={field}
+        // Read-only rather than disabled while an answer streams: a disabled field would drop the focus.
+        readOnly={!enabled}
         placeholder={t.enterMessage}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
@@ -89,7 +105,17 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
         onCompositionEnd={() => {
           composing.current = false;
         }}
-        slotProps={{ input: { "aria-label": t.enterMessage, autoCapitalize: "sentences", enterKeyHint: "enter", "data-testid": "message-field" } as object }}
+        slotProps={{
+          input: {
+            id: MESSAGE_FIELD_ID,
+            "aria-label": t.enterMessage,
+            "aria-disabled": !enabled,
+            autoCapitalize: "sentences",
+            enterKeyHint: "enter",
+            "data-testid": "message-field",
+            [PRIMARY_FOCUS_ATTRIBUTE]: "",
+          } as object,
+        }}
         sx={(theme) => ({
           borderRadius: "24px",
           "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
@@ -100,6 +126,7 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
       />
       <IconButton
         data-testid="send-button"
+        aria-label={t.sendMessage}
         disabled={!canSend}
         onClick={send}
         sx={(theme) => ({

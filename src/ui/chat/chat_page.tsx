@@ -16,8 +16,11 @@ import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
 import { readProvider, useProvider } from "../shell/app_providers";
+import { MESSAGE_FIELD_ID, messageField } from "../shell/focus";
+import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
+import { useStore } from "../shell/store";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { dragSidebar, isNarrowLayout, SIDEBAR_DEFAULT_WIDTH, SIDEBAR_HANDLE_WIDTH, SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH } from "./chat_layout";
@@ -79,6 +82,7 @@ function openSessionDrawer(): void {
         <ConnectedSessionList onSessionSelected={() => close()} />
       </Box>
     ),
+    { label: interfaceTexts.texts.chatListLabel },
   );
 }
 
@@ -175,6 +179,42 @@ function SidebarHandle({ width, onWidth }: HandleProps) {
   );
 }
 
+/** First in the tab order, shown once focused: straight to the message field, while there is one. */
+function SkipLink() {
+  const t = useTexts();
+  const shown = useStore(messageField, (f) => f.value !== null);
+  if (!shown) return null;
+  return (
+    <Box
+      component="a"
+      href={`#${MESSAGE_FIELD_ID}`}
+      onClick={(e) => {
+        // No address change: the history belongs to the navigation.
+        e.preventDefault();
+        messageField.value?.focus();
+      }}
+      data-testid="skip-link"
+      sx={{
+        position: "fixed",
+        top: 8,
+        left: 8,
+        zIndex: (theme) => theme.zIndex.tooltip,
+        px: 2,
+        py: 1,
+        borderRadius: 2,
+        bgcolor: "primary.main",
+        color: "primary.contrastText",
+        fontWeight: 500,
+        textDecoration: "none",
+        transform: "translateY(-200%)",
+        "&:focus": { transform: "none", outline: "2px solid", outlineColor: "m3.onSurface", outlineOffset: 2 },
+      }}
+    >
+      {t.skipToMessageField}
+    </Box>
+  );
+}
+
 /** The home screen; it takes no parameters. */
 export function ChatPage() {
   const t = useTexts();
@@ -196,6 +236,7 @@ export function ChatPage() {
       data-layout={narrow ? "narrow" : "wide"}
       sx={{ display: "flex", flexDirection: "column", height: "100dvh", pl: "env(safe-area-inset-left, 0px)", pr: "env(safe-area-inset-right, 0px)" }}
     >
+      <SkipLink />
       <AppBar position="static" elevation={0} sx={{ pt: "env(safe-area-inset-top, 0px)" }}>
         <Toolbar sx={{ gap: 0.5 }}>
           {narrow && (

@@ -164,7 +164,7 @@ export function ConversationArea() {
   if (isLoading && messages.length === 0) {
     body = (
       <Centered>
-        <CircularProgress data-testid="conversation-loading" />
+        <CircularProgress aria-label={t.loadingDetail} data-testid="conversation-loading" />
       </Centered>
     );
   } else if (error !== null) {

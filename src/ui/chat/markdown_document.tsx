@@ -60,6 +60,11 @@ function ImageAlt({ alt }: { readonly alt?: string }) {
 const COMPONENTS: Components = {
   a: ({ href, children }) => <InertLink href={href}>{children}</InertLink>,
   img: ({ alt }) => <ImageAlt alt={alt} />,
+  // Code blocks and tables scroll sideways: focusable, so the keyboard can scroll them.
+  // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must be reachable by keyboard
+  pre: ({ children }) => <pre tabIndex={0}>{children}</pre>,
+  // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must be reachable by keyboard
+  table: ({ children }) => <table tabIndex={0}>{children}</table>,
 };
 
 const REMARK_PLUGINS = [remarkGfm];

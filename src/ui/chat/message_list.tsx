@@ -93,6 +93,7 @@ type Buttons = ReturnType<typeof jumpButtons>;
 
 /** The message list with its jump buttons. */
 export function MessageList({ scrollRef, messages, sending, showToolSteps, streamingContent }: MessageListProps) {
+  const t = useTexts();
   const tk = useToolkitTexts();
   const content = useRef<HTMLDivElement>(null);
   const [buttons, setButtons] = useState<Buttons>({ toTop: false, toBottom: false });
@@ -139,6 +140,10 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
       <Box
         ref={scrollRef}
         onScroll={look}
+        // Focusable, so the keyboard can scroll it; named, as a region a screen reader can jump to.
+        role="region"
+        aria-label={t.messageListLabel}
+        tabIndex={0}
         data-testid="message-list"
         sx={{ position: "absolute", inset: 0, overflowY: "scroll", overflowAnchor: "none" }}
       >

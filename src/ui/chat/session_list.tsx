@@ -26,6 +26,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ChatSession } from "../../core/models/chat_models";
 import { useInterfaceLocaleTag, useTexts } from "../shell/texts";
+import { useToolkitTexts } from "../shell/toolkit_texts";
 import { TYPE_SCALE } from "./chat_styles";
 import { askChatName, confirmChatDeletion } from "./session_dialogs";
 import { sessionDateLabel } from "./session_date";
@@ -47,6 +48,7 @@ interface SearchFieldProps {
 
 function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
   const t = useTexts();
+  const tk = useToolkitTexts();
   const searching = query !== "";
   return (
     <Box sx={{ p: 1.5 }}>
@@ -61,7 +63,7 @@ function SearchField({ query, matches, onChange, onClear }: SearchFieldProps) {
         startAdornment={
           <InputAdornment position="start">
             {searching ? (
-              <IconButton size="small" edge="start" onClick={onClear} data-testid="clear-search">
+              <IconButton size="small" edge="start" onClick={onClear} aria-label={tk.clear} data-testid="clear-search">
                 <ClearIcon fontSize="small" />
               </IconButton>
             ) : (
@@ -119,6 +121,8 @@ function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRow
         sx={{
           pr: 10,
           "&.Mui-selected, &.Mui-selected:hover": { bgcolor: "m3.primaryContainer" },
+          // A ring, since the selected row's background hides the usual focus shade.
+          "&.Mui-focusVisible": { outline: "2px solid", outlineColor: "primary.main", outlineOffset: -2 },
         }}
       >
         <ListItemIcon sx={{ minWidth: 40, color: selected ? "primary.main" : "text.secondary" }}>

@@ -23,7 +23,8 @@ const Root = styled("div")(({ theme }) => {
     "& .sm-h2": { fontSize: 18, marginTop: 10 },
     "& .sm-h3": { fontSize: 16, marginTop: 8 },
     "& .sm-rule": { border: 0, borderTop: `1px solid ${tint(text, 26)}`, margin: "8px 0", width: "100%" },
-    "& .sm-quote": { display: "flex", alignItems: "flex-start", gap: 8, paddingLeft: 8, color: tint(text, 54) },
+    // The on-surface colour at 54 % falls short of 4.5:1 on the bubble: the theme's muted text colour instead.
+    "& .sm-quote": { display: "flex", alignItems: "flex-start", gap: 8, paddingLeft: 8, color: themeVars(theme).palette.m3.onSurfaceVariant },
     "& .sm-quote-bar": { flex: "none", width: 3, height: 20, marginTop: 2, backgroundColor: SWATCH.grey400 },
     "& .sm-item": { paddingLeft: 4 },
     "& .sm-numbered": { display: "flex", paddingLeft: 4 },
@@ -142,7 +143,13 @@ function BlockView({ block }: { readonly block: StreamBlock }) {
         </div>
       );
     case "code":
-      return <div className="sm-code">{block.code}</div>;
+      // Focusable, so a line wider than the bubble can be scrolled with the keyboard.
+      return (
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a region that scrolls must be reachable by keyboard
+        <div className="sm-code" tabIndex={0}>
+          {block.code}
+        </div>
+      );
     case "table":
       return <TableView rows={block.rows} />;
     case "rest":

@@ -15,6 +15,7 @@ import type { ToolExecutionStep } from "../../core/models/chat_models";
 import { useTexts } from "../shell/texts";
 import { MONOSPACE, themeVars, tint } from "./chat_styles";
 import { argbCss, categoryInfo, formatParameterValue, formatResultData, formatStepTime, toolDisplayName } from "./formatters";
+import { readableText } from "../shell/readable_color";
 
 const viewerBox = {
   bgcolor: "m3.surfaceContainerHighest",
@@ -32,17 +33,20 @@ function CategoryChip({ category }: { readonly category: string }) {
     <Box
       component="span"
       data-testid="category-chip"
-      sx={{
-        flex: "none",
-        fontSize: 10,
-        fontWeight: 500,
-        lineHeight: "16px",
-        px: 0.75,
-        borderRadius: "4px",
-        color: argbCss(color),
-        bgcolor: argbCss(color, 0.1),
-        border: `1px solid ${argbCss(color, 0.3)}`,
-      }}
+      sx={[
+        {
+          flex: "none",
+          fontSize: 10,
+          fontWeight: 500,
+          lineHeight: "16px",
+          px: 0.75,
+          borderRadius: "4px",
+          bgcolor: argbCss(color, 0.1),
+          border: `1px solid ${argbCss(color, 0.3)}`,
+        },
+        // The category's hue, at a tone small text can be read in.
+        readableText(color),
+      ]}
     >
       {label}
     </Box>

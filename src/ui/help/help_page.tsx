@@ -97,11 +97,12 @@ function ExampleCard({ example, onCopy }: { readonly example: HelpExample; reado
 
 function Section({ icon, title, defaultExpanded = false, children }: { readonly icon: ReactNode; readonly title: string; readonly defaultExpanded?: boolean; readonly children: ReactNode }) {
   return (
-    <Accordion defaultExpanded={defaultExpanded} disableGutters variant="outlined" sx={{ mb: 1, borderRadius: 2, "&::before": { display: "none" } }}>
+    // Its summary is the section's heading, one level under the page's title.
+    <Accordion defaultExpanded={defaultExpanded} disableGutters variant="outlined" slotProps={{ heading: { component: "h2" } }} sx={{ mb: 1, borderRadius: 2, "&::before": { display: "none" } }}>
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, color: "primary.main" }}>
           {icon}
-          <Typography component="h2" sx={{ fontWeight: 700, color: "text.primary" }}>
+          <Typography component="span" sx={{ fontWeight: 700, color: "text.primary" }}>
             {title}
           </Typography>
         </Box>

@@ -13,6 +13,7 @@ import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import Link from "@mui/material/Link";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -25,6 +26,7 @@ import { openAdminPage } from "../admin/open_admin_page";
 import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
 import { readProvider, useProvider } from "../shell/app_providers";
+import { interfaceTexts } from "../shell/interface_texts";
 import { type CloseEntry, navigation } from "../shell/navigation";
 import { appVersion } from "../shell/platform/app_version";
 import { useTexts } from "../shell/texts";
@@ -61,11 +63,13 @@ function Entry({ icon, label, onTap, disabled, testId, children }: {
   readonly children?: ReactNode;
 }) {
   return (
-    <ListItemButton onClick={onTap} disabled={disabled} data-testid={testId}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-      {children}
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} disabled={disabled} data-testid={testId}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+        {children}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -143,6 +147,7 @@ const USER_MENU_MAX_WIDTH = 560;
 /** Opens the user menu; the chosen entry acts once the sheet has closed. */
 export async function showUserMenu(): Promise<void> {
   const action = await navigation.showBottomSheet<MenuAction>((close) => <UserMenu close={close} />, {
+    label: interfaceTexts.texts.userMenuLabel,
     drawer: {
       slotProps: {
         paper: {

@@ -23,6 +23,7 @@ import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
 import { FortuneState } from "../providers/fortune_provider";
 import { readProvider, useProvider } from "../shell/app_providers";
+import { PRIMARY_FOCUS } from "../shell/focus";
 import { useTexts } from "../shell/texts";
 import { isBirthInfoComplete } from "./birth_info";
 import { copyWebsiteUrl } from "./website";
@@ -137,11 +138,11 @@ export function WelcomeView() {
         {restoring ? (
           <CircularProgress size={32} aria-label={t.loadingDetail} data-testid="restoring-sign-in" />
         ) : signedIn ? (
-          <Button variant="contained" size="large" onClick={() => void readProvider("ChatProvider").createNewSession()} data-testid="start-conversation">
+          <Button variant="contained" size="large" onClick={() => void readProvider("ChatProvider").createNewSession()} data-testid="start-conversation" {...PRIMARY_FOCUS}>
             {t.startNewConversation}
           </Button>
         ) : (
-          <Button variant="contained" size="large" startIcon={<LoginIcon />} onClick={() => void openAuthPage()} data-testid="login-to-use">
+          <Button variant="contained" size="large" startIcon={<LoginIcon />} onClick={() => void openAuthPage()} data-testid="login-to-use" {...PRIMARY_FOCUS}>
             {t.loginToUse}
           </Button>
         )}

@@ -31,7 +31,7 @@ function SectionTitle({ title, subtitle }: { readonly title: string; readonly su
         {title}
       </Typography>
       {subtitle && (
-        <Typography variant="body2" sx={{ color: "m3.outline" }}>
+        <Typography variant="body2" sx={{ color: "m3.onSurfaceVariant" }}>
           {subtitle}
         </Typography>
       )}
@@ -97,7 +97,7 @@ export function ProfilePage({ close }: { readonly close: CloseEntry<void> }) {
 
   return (
     <Box component="form" noValidate onSubmit={save} sx={{ display: "flex", flexDirection: "column", minHeight: "100%" }}>
-      <AppBar position="sticky">
+      <AppBar position="sticky" component="div">
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" onClick={() => close()} aria-label={toolkit.back} data-testid="profile-back">
             <ArrowBackIcon />

@@ -16,7 +16,7 @@ export type EntryKind = "page" | "dialog" | "sheet" | "drawer";
 
 /** Shell props of an entry, by kind (open state and closing are the navigation's). */
 export interface EntryOptions {
-  /** Accessible name of a pushed page. */
+  /** Accessible name of a pushed page, drawer or sheet. */
   readonly label?: string;
   /** A dialog or sheet that the backdrop and Escape leave open; Back still closes it unless `holdsBack`. Asked at each attempt when a function. */
   readonly persistent?: boolean | (() => boolean);

@@ -2,8 +2,9 @@ import Box from "@mui/material/Box";
 import type { DialogProps } from "@mui/material/Dialog";
 import type { DrawerProps } from "@mui/material/Drawer";
 import Slide from "@mui/material/Slide";
-import { createContext, type ReactNode, useCallback, useContext, useEffect } from "react";
+import { createContext, type KeyboardEvent, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { deferredComponent } from "../widgets/deferred_component";
+import { focusLost, noteModalOpener, pageOpener, returnTarget } from "./focus";
 import { type Navigation, type NavigationEntry, navigation, optionHolds } from "./navigation";
 import { useStore } from "./store";
 
@@ -30,6 +31,65 @@ export function useIsShown(): () => boolean {
   return useContext(EntryShown);
 }
 
+interface PageViewProps {
+  readonly entry: NavigationEntry;
+  readonly covered: boolean;
+  readonly close: () => void;
+  readonly exited: () => void;
+  readonly children: ReactNode;
+}
+
+/**
+ * A pushed page. Focus moves into it as it opens and back to the control
+ * that opened it once it has gone; Escape closes it, as Back does.
+ */
+function PageView({ entry, covered, close, exited, children }: PageViewProps) {
+  const box = useRef<HTMLDivElement>(null);
+  // Read once, as the page is first drawn: what had focus when it was opened.
+  const [opener] = useState(pageOpener);
+  useEffect(() => {
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, []);
+  const onExited = () => {
+    // Unless the user has put focus elsewhere meanwhile.
+    if (focusLost() || box.current?.contains(document.activeElement)) returnTarget(opener)?.focus();
+    exited();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    // A menu or picker inside the page that closes on Escape takes the key first.
+    if (e.key !== "Escape" || e.defaultPrevented || e.nativeEvent.isComposing || covered || !entry.open) return;
+    e.preventDefault();
+    close();
+  };
+  return (
+    <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={onExited}>
+      <Box
+        ref={box}
+        role="region"
+        aria-label={entry.options.label}
+        data-testid="pushed-page"
+        tabIndex={-1}
+        inert={covered}
+        onKeyDown={onKeyDown}
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: (theme) => theme.zIndex.appBar + 1,
+          bgcolor: "background.default",
+          display: "flex",
+          flexDirection: "column",
+          overflow: "auto",
+          // The page itself is no control: the ring belongs to the controls in it.
+          "&:focus": { outline: "none" },
+        }}
+      >
+        {children}
+      </Box>
+    </Slide>
+  );
+}
+
 function EntryView({ entry, nav, covered }: EntryViewProps) {
   const close = (result?: unknown) => nav.close(entry.id, result);
   const exited = () => nav.remove(entry.id);
@@ -37,29 +97,15 @@ function EntryView({ entry, nav, covered }: EntryViewProps) {
     if (!optionHolds(entry.options.persistent)) close();
   };
   const isShown = useCallback(() => nav.entries.some((e) => e.id === entry.id && e.open), [nav, entry.id]);
+  // What opened a dialog, sheet or drawer, noted once as it is first drawn, for a page opened from within it.
+  useState(() => entry.kind !== "page" && noteModalOpener());
   const content = <EntryShown value={isShown}>{entry.render(close)}</EntryShown>;
   switch (entry.kind) {
     case "page":
       return (
-        <Slide direction="left" in={entry.open} appear mountOnEnter unmountOnExit onExited={exited}>
-          <Box
-            role="region"
-            aria-label={entry.options.label}
-            data-testid="pushed-page"
-            inert={covered}
-            sx={{
-              position: "fixed",
-              inset: 0,
-              zIndex: (theme) => theme.zIndex.appBar + 1,
-              bgcolor: "background.default",
-              display: "flex",
-              flexDirection: "column",
-              overflow: "auto",
-            }}
-          >
-            {content}
-          </Box>
-        </Slide>
+        <PageView entry={entry} covered={covered} close={() => close()} exited={exited}>
+          {content}
+        </PageView>
       );
     case "dialog":
       return <DialogEntry entry={entry} dismiss={dismiss} exited={exited} content={content} />;
@@ -109,7 +155,12 @@ function DrawerEntry({ entry, dismiss, exited, content }: OverlayProps) {
       {...entry.options.drawer}
       open={entry.open}
       onClose={dismiss}
-      slotProps={{ ...entry.options.drawer?.slotProps, transition: { onExited: exited } }}
+      slotProps={{
+        ...entry.options.drawer?.slotProps,
+        // The paper is the dialog a screen reader announces, by this name.
+        paper: { ...(entry.options.drawer?.slotProps?.paper as object | undefined), "aria-label": entry.options.label },
+        transition: { onExited: exited },
+      }}
     >
       {content}
     </Drawer>

@@ -35,9 +35,20 @@ export function fontStack(tag: InterfaceLocaleTag): string {
   return [`"${APP_FONT}"`, ...LATIN_SYSTEM_FONTS, ...cjk, "sans-serif"].join(", ");
 }
 
+/** "#rrggbb" of `over` laid at `opacity` on `base` (both "#rrggbb"). */
+function overlay(base: string, over: string, opacity: number): string {
+  const channel = (hex: string, i: number) => Number.parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  const mixed = [0, 1, 2].map((i) => Math.round(channel(base, i) * (1 - opacity) + channel(over, i) * opacity));
+  return `#${mixed.map((c) => c.toString(16).padStart(2, "0")).join("")}`;
+}
+
+/** Material's hover state layer: the on-colour at 8 % over the colour. */
+const HOVER_LAYER = 0.08;
+
 function palette(scheme: ColorScheme) {
   return {
-    primary: { main: scheme.primary, contrastText: scheme.onPrimary },
+    // A filled button's hover shade; MUI's own darkening fell below 4.5:1 under the dark scheme's on-primary text.
+    primary: { main: scheme.primary, dark: overlay(scheme.primary, scheme.onPrimary, HOVER_LAYER), contrastText: scheme.onPrimary },
     secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
     error: { main: scheme.error, contrastText: scheme.onError },
     background: { default: scheme.surface, paper: scheme.surfaceContainerLow },

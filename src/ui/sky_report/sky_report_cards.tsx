@@ -17,6 +17,7 @@ import { type ReactNode, useState } from "react";
 import type { AdviceItem, DosAndDonts, KeyHour, MingongImpact } from "../../core/models/sky_report_models";
 import { useTexts } from "../shell/texts";
 import { KEY_HOUR_COLOR, keyHourTone, palaceLabel } from "./sky_report_format";
+import { readableText } from "../shell/readable_color";
 
 const GREEN = "#43A047";
 const RED = "#E53935";
@@ -28,7 +29,7 @@ function CardHeading({ icon, color, children }: { readonly icon: ReactNode; read
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1.5, color }}>
       {icon}
-      <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 600, color }}>
+      <Typography component="h2" variant="subtitle1" sx={[{ fontWeight: 600 }, readableText(color)]}>
         {children}
       </Typography>
     </Box>
@@ -171,7 +172,7 @@ export function DosAndDontsCard({ value }: { readonly value: DosAndDonts }) {
     <SectionCard icon={<Checklist />} color={GREEN} title={t.todayAuspicious} testId="dos-card">
       {doList.length > 0 && (
         <Box sx={{ mb: 1 }}>
-          <Typography variant="subtitle2" component="h3" sx={{ color: GREEN, fontWeight: 600 }}>
+          <Typography variant="subtitle2" component="h3" sx={[{ fontWeight: 600 }, readableText(GREEN)]}>
             {t.auspicious}
           </Typography>
           {doList.map((item, i) => (
@@ -182,7 +183,7 @@ export function DosAndDontsCard({ value }: { readonly value: DosAndDonts }) {
       )}
       {dontList.length > 0 && (
         <Box sx={{ mb: 1 }}>
-          <Typography variant="subtitle2" component="h3" sx={{ color: RED, fontWeight: 600 }}>
+          <Typography variant="subtitle2" component="h3" sx={[{ fontWeight: 600 }, readableText(RED)]}>
             {t.inauspicious}
           </Typography>
           {dontList.map((item, i) => (
@@ -221,7 +222,7 @@ function KeyHourRow({ hour, color, last }: { readonly hour: KeyHour; readonly co
           <Box
             component="span"
             data-testid="key-hour-type"
-            sx={{ px: 0.75, py: 0.125, borderRadius: 1, fontSize: 12, color, bgcolor: theme.alpha(color, 0.1), ...asWritten }}
+            sx={[{ px: 0.75, py: 0.125, borderRadius: 1, fontSize: 12, bgcolor: theme.alpha(color, 0.1), ...asWritten }, readableText(color)]}
           >
             {hour.type}
           </Box>

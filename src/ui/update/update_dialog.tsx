@@ -136,6 +136,8 @@ function UpdateDialogContent({ info, close, closable, builds }: {
             <Typography sx={{ mt: 1.5, mb: 0.5 }}>{t.updateDetails}</Typography>
             <Typography
               data-testid="update-notes"
+              // Long notes scroll: focusable, so the keyboard can scroll them.
+              tabIndex={0}
               color="text.secondary"
               sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap", maxHeight: 200, overflowY: "auto" }}
             >
@@ -145,7 +147,7 @@ function UpdateDialogContent({ info, close, closable, builds }: {
         )}
         {(phase === "working" || phase === "complete") && (
           <Box sx={{ mt: 2 }}>
-            <LinearProgress />
+            <LinearProgress aria-label={status} />
             <Typography sx={{ mt: 1, fontSize: 13 }} data-testid="update-status">
               {status}
             </Typography>

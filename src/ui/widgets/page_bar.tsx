@@ -19,7 +19,8 @@ export interface PageBarProps {
 export function PageBar({ title, subtitle, onBack, actions }: PageBarProps) {
   const toolkit = useToolkitTexts();
   return (
-    <AppBar position="sticky">
+    // Not a banner: the page lies inside the app's own landmarks.
+    <AppBar position="sticky" component="div">
       <Toolbar>
         <IconButton edge="start" onClick={onBack} aria-label={toolkit.back} sx={{ mr: 1 }}>
           <ArrowBack />
