@@ -38,14 +38,15 @@ export function sessionRoutes(ctx: RouteContext): Hono<Env> {
     await next();
   };
 
-  const newSession: MiddlewareHandler<Env, string, { out: { json: { id: string } } }> = async (c, next) => {
+  // An upload of a deleted session is refused before its title is looked at.
+  const liveSessionId: MiddlewareHandler<Env, string, { out: { json: { id: string } } }> = async (c, next) => {
     refuseDeleted(c, c.req.valid("json").id);
     await next();
   };
 
   return new Hono<Env>()
     .get("/", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)))
-    .post("/", requireUser, form, valid(fields({ id })), newSession, valid(fields({ title: optText })), (c) => {
+    .post("/", requireUser, form, valid(fields({ id })), liveSessionId, valid(fields({ title: optText })), (c) => {
       const b = c.req.valid("json");
       const result = store.upsertSession(c.get("user").id, b.id, b.title);
       if (!result.ok) throw new ApiError(409, result.reason);
