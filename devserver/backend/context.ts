@@ -9,6 +9,8 @@ export type Env = {
     /** The body as read by `jsonBody`: its text, and its bytes as they came. */
     rawBody: string;
     rawBytes: Uint8Array<ArrayBuffer>;
+    /** That body parsed, once a route's schema has asked for it. */
+    body: Record<string, unknown>;
     /** This request's entry in the test log, or null without test controls. */
     logEntry: LoggedRequest | null;
     user: UserRow;
