@@ -3,39 +3,18 @@
 // and the input usable, stored on the device and on the backend (cut at the
 // message limit with its note when larger), and drawn the same after a
 // reload and in the admin console's conversation viewer.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ANSWER_SHAPES, type AnswerShape, shapeText } from "../devserver/model/answer_shapes";
-import type { ModelServer } from "../devserver/model/server";
 import { ANSWER_CUT_NOTICE, withinMessageLimit } from "../src/core/models/message_limits";
 import { newAccount } from "./support/accounts";
 import { AdminConsole } from "./support/app_pages";
-import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
-import { type ChatScreen, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { appSuite } from "./support/app_suite";
+import { type ChatScreen, openChatScreen } from "./support/chat_screen";
 
-let up: AppUnderTest;
-let model: ModelServer;
-let stands: AppWithModel | undefined;
-let screens: ChatScreen[] = [];
+const suite = appSuite();
+const { track } = suite;
 
-beforeAll(async () => {
-  stands = await startAppWithModel();
-  ({ up, model } = stands);
-});
-
-afterAll(async () => {
-  await stands?.stop();
-});
-
-afterEach(async (ctx) => {
-  const failed = ctx.task.result?.state === "fail";
-  for (const s of screens) {
-    if (failed) await screenshotFailure(s.page, ctx.task.name);
-    await s.close();
-  }
-  screens = [];
-});
-
-const backend = () => up.backend!;
+const backend = () => suite.backend;
 const DRAWN_TIMEOUT_MS = 60_000;
 
 /** The text of the Markdown in the last of the elements `within` selects, once every slice of it is drawn. */
@@ -63,15 +42,15 @@ async function inputAnswers(s: ChatScreen): Promise<void> {
 describe("answers of extreme shape", () => {
   it.each(ANSWER_SHAPES)("%s: alive, stored on both sides, drawn the same after a reload and in the viewer", async (shape: AnswerShape) => {
     const admin = await newAccount(backend(), `shape-${shape}`, "admin");
-    const s = await openChatScreen(up, { viewport: { width: 1280, height: 800 }, token: admin.token });
-    screens.push(s);
+    const s = await openChatScreen(suite.up, { viewport: { width: 1280, height: 800 }, token: admin.token });
+    track(s);
     const question = `Read this for me [[stand-in:shape=${shape}]]`;
     await s.byTestId("start-conversation").click();
     await s.bubbles.first().waitFor();
-    const asked = model.requests.length;
+    const asked = suite.model.requests.length;
     await s.send(question);
     await s.answered();
-    expect(model.requests.length).toBe(asked + 1);
+    expect(suite.model.requests.length).toBe(asked + 1);
 
     const last = '[data-testid="message-bubble"][data-role="assistant"]';
     const streamedEnd = await drawnAnswer(s, last);

@@ -4,50 +4,22 @@
 // sign-in, a first answer with and without its tool steps, finding,
 // renaming and deleting chats, a sign-in that ends mid-use, hostile
 // Markdown all the way to the admin console, the profile and the sky report.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
-import type { ModelServer } from "../devserver/model/server";
+import { describe, expect, it } from "vitest";
+import { finishChunk, roleChunk, type ScriptedReply, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { newAccount, seedChat } from "./support/accounts";
 import { AdminConsole, LoginPage, ProfilePage, SkyReportPage } from "./support/app_pages";
-import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
-import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { appSuite, textReply } from "./support/app_suite";
+import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
 import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
 
-let up: AppUnderTest;
-let model: ModelServer;
-/** Every browser a test opened, closed after it (a screenshot of each first when it failed). */
-let screens: ChatScreen[] = [];
+const suite = appSuite();
+const { track, askedInRequest } = suite;
 
-let stands: AppWithModel | undefined;
-
-beforeAll(async () => {
-  stands = await startAppWithModel();
-  ({ up, model } = stands);
-});
-
-afterAll(async () => {
-  await stands?.stop();
-});
-
-beforeEach(() => {
-  backend().faults.clearFaults();
-});
-
-afterEach(async (ctx) => {
-  const failed = ctx.task.result?.state === "fail";
-  for (const [i, s] of screens.entries()) {
-    if (failed) await screenshotFailure(s.page, i === 0 ? ctx.task.name : `${ctx.task.name} (browser ${i + 1})`);
-    await s.close();
-  }
-  screens = [];
-});
-
-const backend = () => up.backend!;
+const backend = () => suite.backend;
 
 async function open(options: OpenOptions = {}): Promise<ChatScreen> {
-  const s = await openChatScreen(up, { viewport: { width: 1280, height: 800 }, ...options });
-  screens.push(s);
-  return s;
+  const s = await openChatScreen(suite.up, { viewport: { width: 1280, height: 800 }, ...options });
+  return track(s);
 }
 
 /** A reply that asks for one tool, with the arguments' text split over two chunks. */
@@ -63,23 +35,6 @@ function toolCallReply(name: string, args: object): ScriptedReply {
       usageChunk(usageOf(120, 12)),
     ]),
   };
-}
-
-/** A text reply sent in `pieces`, a pause of `pauseMs` after each but the last, with usage. */
-function textReply(pieces: readonly string[], pauseMs = 0): ScriptedReply {
-  const steps: StreamStep[] = [{ data: roleChunk() }];
-  pieces.forEach((piece, i) => {
-    steps.push({ data: contentChunk(piece) });
-    if (pauseMs > 0 && i < pieces.length - 1) steps.push({ pauseMs });
-  });
-  steps.push({ data: finishChunk("stop") }, { data: usageChunk(usageOf(300, 40)) }, { done: true });
-  return { steps };
-}
-
-/** The text of the last user message in the model request at `index`. */
-function askedInRequest(index: number): string {
-  const body = JSON.parse(model.requests[index].body) as { messages: { role: string; content: string }[] };
-  return body.messages.filter((m) => m.role === "user").at(-1)?.content ?? "";
 }
 
 describe("signing in", () => {
@@ -186,8 +141,8 @@ describe("a first answer", () => {
     await s.byTestId("start-conversation").click();
     await s.bubbles.first().filter({ hasText: "Welcome! I'm Ombrelune AI" }).waitFor();
 
-    const before = model.requests.length;
-    model.enqueue(toolCallReply("calculate_bazi", BAZI_ARGS), textReply(ANSWER, 2500));
+    const before = suite.model.requests.length;
+    suite.model.enqueue(toolCallReply("calculate_bazi", BAZI_ARGS), textReply(ANSWER, 2500));
     await s.send("My chart, please: born 1990-05-15 at noon, male");
     await s.byTestId("typing-row").filter({ hasText: "Thinking..." }).waitFor();
     expect(await s.messageField.isDisabled()).toBe(true);
@@ -231,8 +186,8 @@ describe("a first answer", () => {
     expect(await steps.allTextContents()).toEqual(steps_);
     expect(await steps.evaluateAll((els) => els.map((el) => el.getAttribute("data-success")))).toEqual(steps_.map(() => "true"));
     // The tool's result went back to the model before it answered.
-    expect(model.requests.length - before).toBe(2);
-    expect(model.requests[before + 1].body).toContain('"role":"tool"');
+    expect(suite.model.requests.length - before).toBe(2);
+    expect(suite.model.requests[before + 1].body).toContain('"role":"tool"');
     expect(s.errors).toEqual([]);
   });
 });
@@ -326,7 +281,7 @@ describe("hostile Markdown", () => {
     await s.bubbles.first().waitFor();
     // Sent in two halves, the links in the first: time to look while it streams.
     const half = HOSTILE.indexOf("[ref link]");
-    model.enqueue(textReply([HOSTILE.slice(0, half), HOSTILE.slice(half)], 3000));
+    suite.model.enqueue(textReply([HOSTILE.slice(0, half), HOSTILE.slice(half)], 3000));
     await s.send(TYPED);
 
     // While it streams: every line as the text it is.
@@ -402,8 +357,8 @@ describe("the sky report", () => {
     await s.byTestId("sky-report-card").getByRole("button").click();
     const report = await new SkyReportPage(s.page).shown();
     await report.report.waitFor();
-    const before = model.requests.length;
-    model.enqueue(textReply(["The moon favours travel today.\n\n", "Head east before noon."], 300));
+    const before = suite.model.requests.length;
+    suite.model.enqueue(textReply(["The moon favours travel today.\n\n", "Head east before noon."], 300));
     await report.chatAboutIt();
     await report.closed();
 

@@ -5,68 +5,24 @@
 // a way to sign in wherever one is asked for, scrolling tabs, a sheet that
 // fits the screen, no waiting text over a streaming answer, no stale empty
 // list, no tooltip left behind by a tap, a question before an account change).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, usageChunk, usageOf } from "../devserver/model/chunks";
-import type { ModelServer } from "../devserver/model/server";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newAccount } from "./support/accounts";
 import { AdminConsole, LoginPage, SkyReportPage } from "./support/app_pages";
-import { type AppUnderTest, type AppWithModel, startAppUnderTest, startAppWithModel } from "./support/app_server";
-import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { appSuite, textReply } from "./support/app_suite";
+import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
 
-let up: AppUnderTest;
-let model: ModelServer;
-let stands: AppWithModel | undefined;
-/** Every browser a test opened, closed after it (a screenshot of each first when it failed). */
-let screens: ChatScreen[] = [];
+const suite = appSuite();
+const { track, askedInRequest } = suite;
 
-beforeAll(async () => {
-  stands = await startAppWithModel();
-  ({ up, model } = stands);
-});
-
-afterAll(async () => {
-  await stands?.stop();
-});
-
-beforeEach(() => {
-  backend().faults.clearFaults();
-});
-
-afterEach(async (ctx) => {
-  const failed = ctx.task.result?.state === "fail";
-  for (const [i, s] of screens.entries()) {
-    if (failed) await screenshotFailure(s.page, i === 0 ? ctx.task.name : `${ctx.task.name} (browser ${i + 1})`);
-    await s.close();
-  }
-  screens = [];
-});
-
-const backend = () => up.backend!;
+const backend = () => suite.backend;
 
 const PHONE = { viewport: { width: 412, height: 860 }, touch: true } as const;
 const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
 
-async function open(options: OpenOptions = {}, target: AppUnderTest = up): Promise<ChatScreen> {
+async function open(options: OpenOptions = {}, target: AppUnderTest = suite.up): Promise<ChatScreen> {
   const s = await openChatScreen(target, { ...DESKTOP, ...options });
-  screens.push(s);
-  return s;
-}
-
-/** A text reply sent in `pieces`, a pause of `pauseMs` after each but the last. */
-function textReply(pieces: readonly string[], pauseMs = 0): ScriptedReply {
-  const steps: StreamStep[] = [{ data: roleChunk() }];
-  pieces.forEach((piece, i) => {
-    steps.push({ data: contentChunk(piece) });
-    if (pauseMs > 0 && i < pieces.length - 1) steps.push({ pauseMs });
-  });
-  steps.push({ data: finishChunk("stop") }, { data: usageChunk(usageOf(300, 40)) }, { done: true });
-  return { steps };
-}
-
-/** The text of the last user message in the model request at `index`. */
-function askedInRequest(index: number): string {
-  const body = JSON.parse(model.requests[index].body) as { messages: { role: string; content: string }[] };
-  return body.messages.filter((m) => m.role === "user").at(-1)?.content ?? "";
+  return track(s);
 }
 
 /** Signed in on a fresh account, a new chat open with its greeting. */
@@ -113,7 +69,7 @@ describe("a failed sign-in or registration tells its cause", () => {
     },
   ])("says $cause", async ({ locale, prepare, shown }) => {
     const a = await prepare();
-    expect(await signInOn(up, locale, a.email, a.password)).toBe(shown);
+    expect(await signInOn(suite.up, locale, a.email, a.password)).toBe(shown);
   });
 
   it("gives any other refusal with the backend's reason", async () => {
@@ -138,7 +94,7 @@ describe("a failed sign-in or registration tells its cause", () => {
   it("shows a refused registration's reason, and an unreachable server as such", async () => {
     const taken = await newAccount(backend(), "taken");
     for (const [target, email, shown] of [
-      [up, taken.email, "Email already registered"],
+      [suite.up, taken.email, "Email already registered"],
       [down, "new@example.test", "Cannot reach the server. Check your connection and try again."],
     ] as const) {
       const s = await open({}, target);
@@ -172,8 +128,8 @@ describe("today is the device's date", () => {
 
     const hour = () => new Intl.DateTimeFormat("en-GB", { timeZone: zone, hour: "2-digit", hourCycle: "h23" }).format(new Date());
     const hourAsked = hour();
-    const before = model.requests.length;
-    model.enqueue(textReply(["The moon favours travel today."]));
+    const before = suite.model.requests.length;
+    suite.model.enqueue(textReply(["The moon favours travel today."]));
     await report.chatAboutIt();
     await report.closed();
     await s.answered();
@@ -246,7 +202,7 @@ describe("the admin console's usage list", () => {
 describe("the message field's Enter", () => {
   it("sends on a hardware keyboard, and Shift+Enter starts a new line", async () => {
     const s = await inNewChat();
-    model.enqueue(textReply(["Noted."]));
+    suite.model.enqueue(textReply(["Noted."]));
     await s.messageField.click();
     await s.page.keyboard.type("first line");
     await s.page.keyboard.press("Shift+Enter");
@@ -339,7 +295,7 @@ describe("the screens' furniture", () => {
   it("hides Thinking… once the answer's text streams", async () => {
     const s = await inNewChat();
     // The first line ends well before the few characters a piece holds back for the next one.
-    model.enqueue(textReply(["The stars are kind to travellers.\n\nThe road ", "is open today."], 3000));
+    suite.model.enqueue(textReply(["The stars are kind to travellers.\n\nThe road ", "is open today."], 3000));
     await s.send("Shall I travel?");
     await s.byTestId("typing-row").filter({ hasText: "Thinking..." }).waitFor();
     // On a loaded machine the model's first piece may take a while.
@@ -350,7 +306,7 @@ describe("the screens' furniture", () => {
 
   it("lists the first chat in the sidebar while it is answered", async () => {
     const s = await inNewChat();
-    model.enqueue(textReply(["The stars are kind ", "to travellers today."], 2500));
+    suite.model.enqueue(textReply(["The stars are kind ", "to travellers today."], 2500));
     await s.send("Shall I travel?");
     await s.byTestId("typing-row").waitFor();
     await s.sessionRow("New Chat").waitFor({ timeout: 2_000 });
