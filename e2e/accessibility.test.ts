@@ -4,19 +4,16 @@
 // with its tool steps and code, the session list, the user menu and its
 // dialogs, every pushed page, the admin console and the update dialog.
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
-import type { ModelServer } from "../devserver/model/server";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
-import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
+import { appSuite } from "./support/app_suite";
 import { axeViolations, settled, type Violation } from "./support/axe";
-import { type ChatScreen, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { openChatScreen } from "./support/chat_screen";
 
-let stands: AppWithModel | undefined;
-let up: AppUnderTest;
-let model: ModelServer;
-let screens: ChatScreen[] = [];
+const suite = appSuite();
+const { track } = suite;
 
 const REPORT = {
   date: "2026-03-20",
@@ -36,26 +33,11 @@ const REPORT = {
 };
 
 beforeAll(async () => {
-  stands = await startAppWithModel();
-  ({ up, model } = stands);
-  const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-  await up.backend!.api("PUT", "/admin/sky-report/en", admin, REPORT);
+  const admin = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  await suite.backend.api("PUT", "/admin/sky-report/en", admin, REPORT);
   // Someone else's chats and usage for the console to list.
-  const other = await newAccount(up.backend!, "reader");
-  seedChat(up.backend!, other.userId, "A reader's chat", 4);
-});
-
-afterAll(async () => {
-  await stands?.stop();
-});
-
-afterEach(async (ctx) => {
-  const failed = ctx.task.result?.state === "fail";
-  for (const [i, s] of screens.entries()) {
-    if (failed) await screenshotFailure(s.page, `${ctx.task.name} (browser ${i + 1})`);
-    await s.close();
-  }
-  screens = [];
+  const other = await newAccount(suite.backend, "reader");
+  seedChat(suite.backend, other.userId, "A reader's chat", 4);
 });
 
 /** The first answer asks for a chart twice, once without the data it needs; the second streams Markdown of every kind, slowly enough to be looked at mid-way. */
@@ -112,8 +94,8 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     const findings: Findings = {};
 
     // Signed out.
-    const out = await openChatScreen(up, browser);
-    screens.push(out);
+    const out = await openChatScreen(suite.up, browser);
+    track(out);
     const p = out.page;
     await out.welcome.getByTestId("login-to-use").waitFor();
     await out.welcome.getByTestId("login-to-use").hover();
@@ -147,15 +129,15 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     await back(p);
 
     // Signed in as an administrator; the sign-in is checked slowly, to see the wait.
-    const token = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-    up.backend!.faults.inject({ pathPrefix: "/auth/me", method: "GET", delayMs: 1500 });
-    const s = await openChatScreen(up, {
+    const token = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    suite.backend.faults.inject({ pathPrefix: "/auth/me", method: "GET", delayMs: 1500 });
+    const s = await openChatScreen(suite.up, {
       ...browser,
       setup: async (page) => {
         await page.addInitScript((t) => localStorage.setItem("auth_token", t), token);
       },
     });
-    screens.push(s);
+    track(s);
     const q = s.page;
     await s.welcome.getByTestId("restoring-sign-in").waitFor();
     await look(q, "welcome, restoring the sign-in", findings);
@@ -167,7 +149,7 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
 
     await s.welcome.getByTestId("start-conversation").click();
     await s.bubbles.first().waitFor();
-    model.enqueue(...answerWithToolStep());
+    suite.model.enqueue(...answerWithToolStep());
     await s.send("My chart, please");
     await s.byTestId("streaming-text").filter({ hasText: "The master reads slowly" }).waitFor({ timeout: 20_000 });
     await look(q, "chat, an answer streaming", findings);
@@ -239,13 +221,13 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     await back(q);
     await back(q);
 
-    up.backend!.store.setConfig("app_update", JSON.stringify({ latest_version: "9.0.0", latest_build: 90, changelog: "- Faster charts\n- New help", force_update: false }));
+    suite.backend.store.setConfig("app_update", JSON.stringify({ latest_version: "9.0.0", latest_build: 90, changelog: "- Faster charts\n- New help", force_update: false }));
     try {
       await q.reload();
       await s.byTestId("update-dialog").waitFor();
       await look(q, "update dialog", findings);
     } finally {
-      up.backend!.store.setConfig("app_update", "");
+      suite.backend.store.setConfig("app_update", "");
     }
 
     expect(findings).toEqual({});

@@ -3,25 +3,20 @@
 // reading an answer, opening and closing every page and the session list,
 // with where the focus is checked at each step.
 import type { Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { contentChunk, finishChunk, roleChunk, type ScriptedReply, usageChunk, usageOf } from "../devserver/model/chunks";
-import type { ModelServer } from "../devserver/model/server";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
-import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./support/app_server";
+import { appSuite } from "./support/app_suite";
 import { settled } from "./support/axe";
-import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./support/chat_screen";
+import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
 
-let stands: AppWithModel | undefined;
-let up: AppUnderTest;
-let model: ModelServer;
-let screens: ChatScreen[] = [];
+const suite = appSuite();
+const { track } = suite;
 
 beforeAll(async () => {
-  stands = await startAppWithModel();
-  ({ up, model } = stands);
-  const admin = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-  await up.backend!.api("PUT", "/admin/sky-report/en", admin, {
+  const admin = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+  await suite.backend.api("PUT", "/admin/sky-report/en", admin, {
     date: "2026-03-20",
     title: "Spring equinox",
     overview: "The Sun crosses the equator.",
@@ -33,25 +28,12 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await stands?.stop();
-});
-
-afterEach(async (ctx) => {
-  const failed = ctx.task.result?.state === "fail";
-  for (const [i, s] of screens.entries()) {
-    if (failed) await screenshotFailure(s.page, `${ctx.task.name} (browser ${i + 1})`);
-    await s.close();
-  }
-  screens = [];
-});
-
 const DESKTOP = { width: 1280, height: 800 } as const;
 const PHONE = { width: 412, height: 860 } as const;
 
 async function open(options: OpenOptions = {}): Promise<ChatScreen> {
-  const s = await openChatScreen(up, { viewport: DESKTOP, ...options });
-  screens.push(s);
+  const s = await openChatScreen(suite.up, { viewport: DESKTOP, ...options });
+  track(s);
   return s;
 }
 
@@ -98,7 +80,7 @@ function textReply(text: string): ScriptedReply {
 
 describe("signing in and registering with the keyboard", () => {
   it("reaches the sign-in page, signs in, and lands on the welcome view's button, then in the new chat's field", async () => {
-    const account = await newAccount(up.backend!, "keys");
+    const account = await newAccount(suite.backend, "keys");
     const s = await open();
     const p = s.page;
     await pressUntil(p, s.welcome.getByTestId("login-to-use"));
@@ -156,14 +138,14 @@ describe("signing in and registering with the keyboard", () => {
 
 describe("a chat with the keyboard", () => {
   it("keeps the focus in the message field through a turn, and the answer can be scrolled from the keyboard", async () => {
-    const account = await newAccount(up.backend!, "typist");
+    const account = await newAccount(suite.backend, "typist");
     const s = await open({ token: account.token });
     const p = s.page;
     await pressUntil(p, s.welcome.getByTestId("start-conversation"));
     await p.keyboard.press("Enter");
     await expect.poll(() => focused(p)).toBe("message-field");
 
-    model.enqueue(textReply(`An answer to read.\n\n${"A long line of the reading, again and again. ".repeat(120)}\n\nThe end.`));
+    suite.model.enqueue(textReply(`An answer to read.\n\n${"A long line of the reading, again and again. ".repeat(120)}\n\nThe end.`));
     await p.keyboard.type("What does today hold?");
     // To the send button and back: the field keeps its place in the order.
     await p.keyboard.press("Tab");
@@ -185,8 +167,8 @@ describe("a chat with the keyboard", () => {
   });
 
   it("offers a skip link, first in the page, straight to the message field", async () => {
-    const account = await newAccount(up.backend!, "skipper");
-    seedChat(up.backend!, account.userId, "Old chat", 2);
+    const account = await newAccount(suite.backend, "skipper");
+    seedChat(suite.backend, account.userId, "Old chat", 2);
     const s = await open({ token: account.token });
     const p = s.page;
     const skip = s.byTestId("skip-link");
@@ -210,7 +192,7 @@ describe("pages and the session list with the keyboard", () => {
     { entry: "menu-daily-fortune", page: "Daily Celestial" },
     { entry: "menu-admin", page: "Admin Dashboard" },
   ])("opens $page from the user menu with focus inside it; Escape closes it and focus is back on the user button", async ({ entry, page }) => {
-    const token = await up.backend!.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
+    const token = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
     const s = await open({ token });
     const p = s.page;
     const userButton = s.byTestId("user-button");
@@ -252,14 +234,14 @@ describe("pages and the session list with the keyboard", () => {
   });
 
   it("starts a chat from the sky report and leaves the focus in the new chat's message field", async () => {
-    const account = await newAccount(up.backend!, "stargazer");
+    const account = await newAccount(suite.backend, "stargazer");
     const s = await open({ token: account.token });
     const p = s.page;
     await pressUntil(p, s.welcome.getByTestId("sky-report-card").getByRole("button"));
     await p.keyboard.press("Enter");
     const report = s.pushedPage("Daily Celestial");
     await focusInside(report);
-    model.enqueue(textReply("The day favours a quiet start and a bold finish; take the south road."));
+    suite.model.enqueue(textReply("The day favours a quiet start and a bold finish; take the south road."));
     await pressUntil(p, report.getByRole("button", { name: "Chat with Master about today's celestial events" }));
     await p.keyboard.press("Enter");
     await report.waitFor({ state: "detached" });
@@ -271,8 +253,8 @@ describe("pages and the session list with the keyboard", () => {
   });
 
   it("rings the current session's row when it has the focus, under its selected background", async () => {
-    const account = await newAccount(up.backend!, "ringed");
-    seedChat(up.backend!, account.userId, "Ringed chat", 2);
+    const account = await newAccount(suite.backend, "ringed");
+    seedChat(suite.backend, account.userId, "Ringed chat", 2);
     const s = await open({ token: account.token });
     const p = s.page;
     await s.openSession("Ringed chat");
@@ -289,8 +271,8 @@ describe("pages and the session list with the keyboard", () => {
   });
 
   it("opens the session drawer on a phone with focus inside it, and Escape gives the focus back to its button", async () => {
-    const account = await newAccount(up.backend!, "drawer");
-    seedChat(up.backend!, account.userId, "Drawer chat", 2);
+    const account = await newAccount(suite.backend, "drawer");
+    seedChat(suite.backend, account.userId, "Drawer chat", 2);
     const s = await open({ token: account.token, viewport: PHONE });
     const p = s.page;
     const button = s.byTestId("open-drawer");

@@ -2,22 +2,10 @@
 // the backend it starts (its address and CORS origin follow the ports), and
 // the backend the demo model, as a user finds when signing in and asking.
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot } from "./support/app_build";
-import type { AppUnderTest } from "./support/app_server";
+import { type AppUnderTest, freePort } from "./support/app_server";
 import { type ChatScreen, openChatScreen, screenshotFailure } from "./support/chat_screen";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 let start: ChildProcess | undefined;
 let output = "";

@@ -16,8 +16,8 @@ export interface AppUnderTest {
   stop(): Promise<void>;
 }
 
-// A port that was free a moment ago and has nothing listening: connections are refused.
-function closedPort(): Promise<number> {
+/** A port that was free a moment ago and has nothing listening: connections are refused. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);
@@ -45,7 +45,7 @@ export async function startAppUnderTest(options: AppUnderTestOptions = { backend
   // The browser reaches the backend by the build's name for it, and so the pass-through too.
   const publicUrl = new URL(TEST_BACKEND_BASE_URL).origin;
   const backend = options.backend === "up" ? await startTestBackend({ publicUrl, ...options.backendSettings, corsOrigin: app.url }) : null;
-  const backendPort = backend ? new URL(backend.url).port : String(await closedPort());
+  const backendPort = backend ? new URL(backend.url).port : String(await freePort());
   return {
     app,
     backend,
