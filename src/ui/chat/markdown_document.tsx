@@ -112,7 +112,7 @@ function planOf(text: string): readonly MarkdownPart[] {
 }
 
 /** Work of one task, in characters of Markdown to parse; slices parsed before count a third, plain text a quarter. */
-const TASK_BUDGET = 12 * 1024;
+const TASK_BUDGET = 6 * 1024;
 
 function cost(part: MarkdownPart): number {
   if (part.kind === "plain") return part.text.length / 4;
