@@ -13,6 +13,8 @@ import { Store, ValueStore } from "../shell/store";
 import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
 import { errorText } from "../../core/utils/error_text";
+import { Newest } from "../../core/utils/newest";
+import { SerialQueue } from "../../core/utils/serial_queue";
 import { greetingFor } from "./greetings";
 
 /** What the chat provider uses of the agent service. */
@@ -101,10 +103,10 @@ export class ChatProvider extends Store {
 
   // Grows at every reset (sign-out) and reload (sign-in): work begun before
   // leaves the shown sessions and messages alone when it ends.
-  private _view = 0;
+  private readonly _view = new Newest();
   // Opening, creating and deleting sessions run one after another, so the
   // agent's open session is always the one shown.
-  private _sessionWork: Promise<unknown> = Promise.resolve();
+  private readonly _sessionWork = new SerialQueue();
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -176,7 +178,7 @@ export class ChatProvider extends Store {
 
   /** Loads the session list, then starts the synchronisation, after which the list is loaded again. */
   async initialize(): Promise<void> {
-    const view = this._view;
+    const view = this._view.ticket;
     this._isLoading = true;
     this.notifyListeners();
     try {
@@ -198,7 +200,7 @@ export class ChatProvider extends Store {
 
   /** Forgets the open session and loads everything again (after a sign-in). */
   async resetAndReload(): Promise<void> {
-    this._view += 1;
+    this._view.forget();
     this._closeAgentSession();
     this._messages = [];
     this._currentSession = null;
@@ -228,10 +230,10 @@ export class ChatProvider extends Store {
         const session = await this._store().getSession(id);
         if (session) void this._sync().syncSession(session);
         await this._open(agent, id, view);
-        if (view !== this._view || this._currentSession?.id !== id) return;
+        if (!this._view.isCurrent(view) || this._currentSession?.id !== id) return;
         this._messages = [...this._messages, this._greeting(id)];
       } catch (e) {
-        if (view === this._view) this._fail("创建会话失败: ", e);
+        if (this._view.isCurrent(view)) this._fail("创建会话失败: ", e);
       }
       this.notifyListeners();
     });
@@ -250,14 +252,14 @@ export class ChatProvider extends Store {
   async sendMessage(text: string): Promise<void> {
     if (text.trim() === "" || this._isSending) return;
     this._isSending = true;
-    const view = this._view;
-    const current = () => view === this._view;
+    const view = this._view.ticket;
+    const current = () => this._view.isCurrent(view);
     try {
       let agent: ChatAgent;
       try {
         agent = await this._agentNow();
         // A session being opened or made is the one this message belongs to.
-        await this._sessionWork;
+        await this._sessionWork.idle;
       } catch (e) {
         if (current()) this._fail("发送消息失败: ", e);
         return;
@@ -294,7 +296,7 @@ export class ChatProvider extends Store {
       try {
         await this._sync().deleteSession(sessionId);
         await agent.deleteSession(sessionId);
-        if (view === this._view) {
+        if (this._view.isCurrent(view)) {
           // The shown messages go too when they are that session's, open or made by a first message.
           const shown = this._currentSession?.id ?? this._messages[0]?.sessionId;
           if (shown === sessionId) {
@@ -303,9 +305,9 @@ export class ChatProvider extends Store {
           }
         }
         await this._loadSessions(view);
-        if (view === this._view) this._error = null;
+        if (this._view.isCurrent(view)) this._error = null;
       } catch (e) {
-        if (view === this._view) this._fail("删除会话失败: ", e);
+        if (this._view.isCurrent(view)) this._fail("删除会话失败: ", e);
       }
       this.notifyListeners();
     });
@@ -313,22 +315,22 @@ export class ChatProvider extends Store {
 
   /** Gives a session a new title, here and on the backend. */
   async renameSession(sessionId: string, title: string): Promise<void> {
-    const view = this._view;
+    const view = this._view.ticket;
     try {
       const session = await this._store().getSession(sessionId);
       if (!session) {
-        if (view === this._view) this._error = "会话不存在";
+        if (this._view.isCurrent(view)) this._error = "会话不存在";
         this.notifyListeners();
         return;
       }
       const retitled = session.copyWith({ title });
       // Stored here (as not yet uploaded) and sent.
       await this._sync().updateSession(retitled);
-      if (view === this._view && this._currentSession?.id === sessionId) this._currentSession = retitled;
+      if (this._view.isCurrent(view) && this._currentSession?.id === sessionId) this._currentSession = retitled;
       await this._loadSessions(view);
-      if (view === this._view) this._error = null;
+      if (this._view.isCurrent(view)) this._error = null;
     } catch (e) {
-      if (view === this._view) this._fail("重命名会话失败: ", e);
+      if (this._view.isCurrent(view)) this._fail("重命名会话失败: ", e);
     }
     this.notifyListeners();
   }
@@ -361,7 +363,7 @@ export class ChatProvider extends Store {
 
   /** Empties everything shown (at sign-out); a turn still running leaves it empty, and the next message starts a new session. */
   reset(): void {
-    this._view += 1;
+    this._view.forget();
     this._closeAgentSession();
     this._messages = [];
     this._sessions = [];
@@ -398,13 +400,12 @@ export class ChatProvider extends Store {
   private _closeAgentSession(): void {
     const agent = this._agent;
     if (!agent) return;
-    const run = this._sessionWork.then(async () => (await agent).closeSession?.());
-    this._sessionWork = run.catch(() => undefined);
+    void this._sessionWork.run(async () => (await agent).closeSession?.()).catch(() => undefined);
   }
 
   private async _loadSessions(view: number): Promise<void> {
     const sessions = await (await this._agentNow()).getAllSessions();
-    if (view !== this._view) return;
+    if (!this._view.isCurrent(view)) return;
     this._sessions = sessions;
     this.notifyListeners();
   }
@@ -412,20 +413,18 @@ export class ChatProvider extends Store {
   /** Runs a session operation after the ones before it; refused while a turn runs. */
   private _sessionStep(failure: string, step: (agent: ChatAgent, view: number) => Promise<void>): Promise<void> {
     if (this._isSending) return Promise.resolve();
-    const run = this._sessionWork.then(async () => {
-      const view = this._view;
+    return this._sessionWork.run(async () => {
+      const view = this._view.ticket;
       let agent: ChatAgent;
       try {
         agent = await this._agentNow();
       } catch (e) {
-        if (view === this._view) this._fail(failure, e);
+        if (this._view.isCurrent(view)) this._fail(failure, e);
         this.notifyListeners();
         return;
       }
       await step(agent, view);
     });
-    this._sessionWork = run.catch(() => undefined);
-    return run;
   }
 
   private async _open(agent: ChatAgent, sessionId: string, view: number): Promise<void> {
@@ -436,13 +435,13 @@ export class ChatProvider extends Store {
       const session = await this._store().getSession(sessionId);
       // Read by the load just now; a copy, as the agent's own list grows with its turns.
       const messages = [...agent.currentMessages];
-      if (view === this._view) {
+      if (this._view.isCurrent(view)) {
         this._currentSession = session;
         this._messages = messages;
         this._error = null;
       }
     } catch (e) {
-      if (view === this._view) this._fail("加载会话失败: ", e);
+      if (this._view.isCurrent(view)) this._fail("加载会话失败: ", e);
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -507,7 +506,7 @@ export class ChatProvider extends Store {
         if (!current()) return;
         this._messages = stored;
       }
-      await this._loadSessions(this._view);
+      await this._loadSessions(this._view.ticket);
     } catch (e) {
       if (!current()) return;
       this._fail("发送消息失败: ", e);
@@ -541,7 +540,7 @@ export class ChatProvider extends Store {
     }
     if (event.accountChanged) {
       // The agent's open session was the previous account's.
-      this._view += 1;
+      this._view.forget();
       this._sessions = [];
       try {
         const agent = await this._agentNow();
