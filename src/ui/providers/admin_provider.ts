@@ -84,11 +84,6 @@ export class AdminProvider extends Store {
     return this._users.offset;
   }
 
-  /** True while a page of users is loading. */
-  get isUsersLoading(): boolean {
-    return this._users.loads.running;
-  }
-
   /** Whether a further user page may hold entries (fewer loaded than the total, and no empty page yet). */
   get hasMoreUsers(): boolean {
     return this._users.hasMore;
@@ -105,11 +100,6 @@ export class AdminProvider extends Store {
 
   get usagesOffset(): number {
     return this._usages.offset;
-  }
-
-  /** True while a page of usage records is loading. */
-  get isUsageLoading(): boolean {
-    return this._usages.loads.running;
   }
 
   get hasMoreUsages(): boolean {

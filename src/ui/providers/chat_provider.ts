@@ -7,7 +7,6 @@ import { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
-import { type DatabaseState, databaseAccess } from "../shell/database_access";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store, ValueStore } from "../shell/store";
 import { appSyncService } from "./account_data";
@@ -37,11 +36,6 @@ export interface ChatAgent {
   sendMessage(text: string, options?: { readonly cutNotice?: string }): AsyncIterable<string>;
 }
 
-/** The take-over of a database that another tab holds. */
-export interface DatabaseTakeOver {
-  takeOver(): Promise<DatabaseState>;
-}
-
 /** What a `ChatProvider` works with; each defaults to the app's own. */
 export interface ChatProviderOptions {
   /** The agent service, loaded when first needed (its code is not part of the first screen). */
@@ -49,7 +43,6 @@ export interface ChatProviderOptions {
   readonly store?: LocalDatabase;
   readonly sync?: SyncService;
   readonly backend?: BackendClient;
-  readonly database?: DatabaseTakeOver;
   /** Where the provider learns of sign-ins, after which it loads everything again. */
   readonly signIns?: SignInEvents;
   /** Milliseconds of a steady clock; the streamed answer's publication is throttled by it. */
@@ -84,7 +77,6 @@ export class ChatProvider extends Store {
   private readonly _store: () => LocalDatabase;
   private readonly _sync: () => SyncService;
   private readonly _backend: () => BackendClient;
-  private readonly _database: DatabaseTakeOver;
   private readonly _now: () => number;
   private readonly _cutNotice: () => string | undefined;
   private readonly _stopListening: () => void;
@@ -98,7 +90,6 @@ export class ChatProvider extends Store {
   private _error: string | null = null;
   private _searchQuery = "";
   private _lastStreamUpdate: number | null = null;
-  private _databaseInUse: DatabaseInUseError | null = null;
   private _filtered: { sessions: readonly ChatSession[]; query: string; result: readonly ChatSession[] } | null = null;
 
   // Grows at every reset (sign-out) and reload (sign-in): work begun before
@@ -114,7 +105,6 @@ export class ChatProvider extends Store {
     this._store = () => options.store ?? LocalDatabase.instance;
     this._sync = () => options.sync ?? appSyncService();
     this._backend = () => options.backend ?? BackendClient.instance;
-    this._database = options.database ?? databaseAccess;
     this._now = options.now ?? (() => performance.now());
     this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));
     this._stopListening = options.signIns?.onSignedIn((event) => void this._afterSignIn(event)) ?? (() => {});
@@ -160,11 +150,6 @@ export class ChatProvider extends Store {
     return this._lastStreamUpdate;
   }
 
-  /** Set while another tab holds the local database; `takeOverDatabase` takes it here. */
-  get databaseInUse(): DatabaseInUseError | null {
-    return this._databaseInUse;
-  }
-
   /** The sessions whose title holds the search text, ignoring case; all of them without one. The same list until either changes. */
   get filteredSessions(): readonly ChatSession[] {
     if (this._searchQuery === "") return this._sessions;
@@ -183,7 +168,6 @@ export class ChatProvider extends Store {
     this.notifyListeners();
     try {
       await this._loadSessions(view);
-      this._databaseInUse = null;
       this._isLoading = false;
       this.notifyListeners();
     } catch (e) {
@@ -208,18 +192,6 @@ export class ChatProvider extends Store {
     this.streamingContent.value = "";
     this.notifyListeners();
     await this.initialize();
-  }
-
-  /** Takes the database over from the tab that holds it, then loads everything. */
-  async takeOverDatabase(): Promise<void> {
-    const state = await this._database.takeOver();
-    if (state === "ready") {
-      this._databaseInUse = null;
-      await this.initialize();
-      return;
-    }
-    if (state !== "inUse") this._error = "初始化失败: the local database could not be opened";
-    this.notifyListeners();
   }
 
   /** Creates a session, opens it and shows the greeting; refused while a turn runs. */
@@ -526,10 +498,9 @@ export class ChatProvider extends Store {
     });
   }
 
-  /** Another tab holding the database is not a failure to show: the take-over is offered instead. */
+  /** Another tab holding the database is not a failure to show: the start-up offers the take-over instead. */
   private _fail(prefix: string, e: unknown): void {
-    if (e instanceof DatabaseInUseError) this._databaseInUse = e;
-    else this._error = prefix + errorText(e);
+    if (!(e instanceof DatabaseInUseError)) this._error = prefix + errorText(e);
   }
 
   private async _afterSignIn(event: SignedIn): Promise<void> {
