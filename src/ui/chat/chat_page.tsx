@@ -182,20 +182,18 @@ function NewChatButton() {
   const t = useTexts();
   const sending = useProvider("ChatProvider", (p) => p.isSending);
   return (
-    <ButtonTooltip title={t.newChat}>
-      {/* A disabled button takes no pointer events: the tooltip listens on the wrapper. */}
-      <Box component="span" sx={{ display: "inline-flex" }}>
-        <IconButton
-          color="inherit"
-          edge="end"
-          aria-label={t.newChat}
-          onClick={() => void readProvider("ChatProvider").createNewSession()}
-          disabled={sending}
-          data-testid="new-chat"
-        >
-          <AddCommentOutlinedIcon />
-        </IconButton>
-      </Box>
+    // No tip on a disabled button: it takes no pointer events.
+    <ButtonTooltip title={sending ? "" : t.newChat}>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label={t.newChat}
+        onClick={() => void readProvider("ChatProvider").createNewSession()}
+        disabled={sending}
+        data-testid="new-chat"
+      >
+        <AddCommentOutlinedIcon />
+      </IconButton>
     </ButtonTooltip>
   );
 }

@@ -106,13 +106,11 @@ function SessionRow({ session, selected, onTap, onRename, onDelete, busy }: Sess
               <EditOutlinedIcon sx={{ fontSize: 18 }} />
             </IconButton>
           </ButtonTooltip>
-          <ButtonTooltip title={t.delete}>
-            {/* A disabled button takes no pointer events: the tooltip listens on the wrapper. */}
-            <Box component="span" sx={{ display: "inline-flex" }}>
-              <IconButton size="small" aria-label={t.delete} onClick={onDelete} disabled={busy}>
-                <DeleteOutlineIcon sx={{ fontSize: 20 }} />
-              </IconButton>
-            </Box>
+          {/* No tip on a disabled button: it takes no pointer events. */}
+          <ButtonTooltip title={busy ? "" : t.delete}>
+            <IconButton size="small" aria-label={t.delete} onClick={onDelete} disabled={busy}>
+              <DeleteOutlineIcon sx={{ fontSize: 20 }} />
+            </IconButton>
           </ButtonTooltip>
         </>
       }
