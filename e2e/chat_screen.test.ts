@@ -428,3 +428,39 @@ describe("a long session while an answer streams", () => {
     expect(await s.byTestId("message-bubble").last().locator("h2").textContent()).toBe("First part");
   });
 });
+
+describe("session actions while an answer streams", () => {
+  it("shows opening, deleting and a new chat disabled until the answer has ended, and leaves renaming alone", async () => {
+    const { token } = await account("Travel plans");
+    const s = await open({ token, viewport: { width: 1280, height: 800 } });
+    await s.openSession("Travel plans");
+    const row = s.sidebar.getByTestId("session-row").filter({ hasText: "Travel plans" });
+    const controls = {
+      open: row.getByRole("button", { name: /Travel plans/ }),
+      delete: row.getByRole("button", { name: "Delete", exact: true }),
+      newChat: s.byTestId("new-chat"),
+    };
+    const rename = row.getByRole("button", { name: "Rename Chat", exact: true });
+    const disabled = async () => ({
+      open: await controls.open.isDisabled(),
+      delete: await controls.delete.isDisabled(),
+      newChat: await controls.newChat.isDisabled(),
+    });
+    const opacity = (l: typeof rename) => l.evaluate((el) => Number(getComputedStyle(el).opacity));
+
+    expect(await disabled()).toEqual({ open: false, delete: false, newChat: false });
+    model.enqueue({
+      steps: [{ data: roleChunk() }, { data: contentChunk("It may rain.") }, { pauseMs: 3000 }, { data: contentChunk(" Take an umbrella.") }, { data: finishChunk("stop") }, { done: true }],
+    });
+    await s.send("Will it rain?");
+    await s.byTestId("typing-row").waitFor();
+    expect(await disabled()).toEqual({ open: true, delete: true, newChat: true });
+    // Greyed out, not merely inert.
+    expect(await opacity(controls.open)).toBeLessThan(1);
+    expect(await rename.isDisabled()).toBe(false);
+
+    await s.answered();
+    await expect.poll(disabled).toEqual({ open: false, delete: false, newChat: false });
+    expect(await opacity(controls.open)).toBe(1);
+  });
+});

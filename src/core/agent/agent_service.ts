@@ -200,8 +200,8 @@ export class AgentService {
 
   /** Deletes a session with its messages and memories on this device; closes it when it was open. */
   async deleteSession(sessionId: string): Promise<void> {
+    // Its messages and memories go with it by cascade.
     await this._db.deleteSession(sessionId);
-    await this._db.deleteSessionMemories(sessionId);
     if (this._currentSessionId === sessionId) {
       this._currentSessionId = null;
       this._currentMessages = [];

@@ -11,6 +11,7 @@ import { friendlyErrorText } from "../llm/model_errors";
 import { type LLMMessage, MessageRole, ToolExecutionStep } from "../models/chat_models";
 import { EventTracker } from "../services/event_tracker";
 import { DateTime } from "../utils/date_time";
+import { Newest } from "../utils/newest";
 import { currentTimeBlock } from "./current_time";
 import { systemPromptFor } from "./system_prompts";
 import { ToolResult } from "./tools/base_tool";
@@ -181,9 +182,8 @@ function debugLine(line: string): void {
 export class FunctionCallingOrchestrator {
   /** Rule name → rule text from the backend, in its order; replaced only by a successful load. */
   static _analysisRules: ReadonlyMap<string, string> = new Map();
-  // Each load takes a number; an answer older than one already applied is dropped.
-  private static _rulesLoads = 0;
-  private static _rulesApplied = 0;
+  // An answer older than one already applied is dropped.
+  private static readonly _rulesLoads = new Newest();
 
   readonly llmClient: LLMClient;
   readonly toolManager: ToolManager;
@@ -218,15 +218,14 @@ export class FunctionCallingOrchestrator {
    * older than one already applied is dropped. Never rejects.
    */
   static async loadAnalysisRules(): Promise<void> {
-    const load = ++FunctionCallingOrchestrator._rulesLoads;
+    const load = FunctionCallingOrchestrator._rulesLoads.begin();
     try {
       const rules = await BackendClient.instance.tryFetchAnalysisRules();
       if (rules === null) {
         debugLine("⚠️ [Rules] 加载失败，保留现有 " + FunctionCallingOrchestrator._analysisRules.size + " 条规则");
         return;
       }
-      if (load < FunctionCallingOrchestrator._rulesApplied) return;
-      FunctionCallingOrchestrator._rulesApplied = load;
+      if (!FunctionCallingOrchestrator._rulesLoads.take(load)) return;
       FunctionCallingOrchestrator._analysisRules = rules;
       debugLine("✅ [Rules] 已加载 " + rules.size + " 条规则: " + [...rules.keys()].join(", "));
     } catch (e) {

@@ -10,6 +10,7 @@ import {
   SyncStatus,
 } from "../models/chat_models";
 import { DateTime } from "../utils/date_time";
+import { SerialQueue } from "../utils/serial_queue";
 import type { SqlConnection, SqlOpener, SqlRow, SqlValue } from "./sqlite_driver";
 
 // ---- raw values ------------------------------------------------------------
@@ -219,7 +220,7 @@ export class LocalDatabase {
   private readonly _opener: () => Promise<SqlOpener>;
   private _connection: SqlConnection | undefined;
   private _opening: Promise<SqlConnection> | undefined;
-  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _queue = new SerialQueue();
 
   /** A store over `opener`; the app uses `instance`, tests and tools pass their own opener. */
   constructor(opener?: SqlOpener) {
@@ -278,9 +279,7 @@ export class LocalDatabase {
   }
 
   private _run<T>(operation: (db: SqlConnection) => Promise<T>): Promise<T> {
-    const result = this._queue.then(async () => operation(await this.database));
-    this._queue = result.catch(() => undefined);
-    return result;
+    return this._queue.run(async () => operation(await this.database));
   }
 
   /** Stores a new session (a stored one is updated in place, its messages kept). */

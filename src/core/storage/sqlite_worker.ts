@@ -5,6 +5,7 @@ import type { SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
 import { DATABASE_FILE, openWithVersion } from "./local_schema";
 import type { SqliteDriver, SqlRow, SqlValue } from "./sqlite_driver";
 import { loadSqlite, wasmDriver } from "./sqlite_engine";
+import { SerialQueue } from "../utils/serial_queue";
 
 /** A request from the page to the worker. */
 export type WorkerRequest =
@@ -22,7 +23,7 @@ export const POOL_DIRECTORY = ".ombrelune-pool";
 
 let pool: SAHPoolUtil | undefined;
 let driver: SqliteDriver | undefined;
-let queue: Promise<void> = Promise.resolve();
+const queue = new SerialQueue();
 
 /** Attempts at the pool while a page that just went away still lets go of its handles. */
 const HANDLE_ATTEMPTS = 5;
@@ -101,5 +102,5 @@ const scope = globalThis as unknown as {
   postMessage(reply: WorkerReply): void;
 };
 scope.onmessage = (event) => {
-  queue = queue.then(async () => scope.postMessage(await handle(event.data)));
+  void queue.run(async () => scope.postMessage(await handle(event.data)));
 };

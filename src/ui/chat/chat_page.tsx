@@ -42,8 +42,10 @@ function ConnectedSessionList({ onSessionSelected }: { readonly onSessionSelecte
   const query = useProvider("ChatProvider", (p) => p.searchQuery);
   const currentId = useProvider("ChatProvider", (p) => p.currentSession?.id ?? null);
   const signedIn = useProvider("AuthProvider", (p) => p.user !== null);
+  const sending = useProvider("ChatProvider", (p) => p.isSending);
   return (
     <SessionList
+      busy={sending}
       signedIn={signedIn}
       sessions={sessions}
       filteredSessions={filtered}
@@ -215,6 +217,27 @@ function SkipLink() {
   );
 }
 
+/** The top bar's new-chat button; a new session is refused while an answer streams, so it shows disabled then. */
+function NewChatButton() {
+  const t = useTexts();
+  const sending = useProvider("ChatProvider", (p) => p.isSending);
+  return (
+    // No tip on a disabled button: it takes no pointer events.
+    <ButtonTooltip title={sending ? "" : t.newChat}>
+      <IconButton
+        color="inherit"
+        edge="end"
+        aria-label={t.newChat}
+        onClick={() => void readProvider("ChatProvider").createNewSession()}
+        disabled={sending}
+        data-testid="new-chat"
+      >
+        <AddCommentOutlinedIcon />
+      </IconButton>
+    </ButtonTooltip>
+  );
+}
+
 /** The home screen; it takes no parameters. */
 export function ChatPage() {
   const t = useTexts();
@@ -260,17 +283,7 @@ export function ChatPage() {
             </ButtonTooltip>
           )}
           <UserButton />
-          <ButtonTooltip title={t.newChat}>
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label={t.newChat}
-              onClick={() => void readProvider("ChatProvider").createNewSession()}
-              data-testid="new-chat"
-            >
-              <AddCommentOutlinedIcon />
-            </IconButton>
-          </ButtonTooltip>
+          <NewChatButton />
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>

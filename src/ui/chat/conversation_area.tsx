@@ -175,6 +175,8 @@ export function ConversationArea() {
         </Typography>
         <Button
           variant="contained"
+          // A new session is refused while an answer streams.
+          disabled={isSending}
           onClick={() => {
             chat.clearError();
             void chat.createNewSession();

@@ -89,9 +89,11 @@ interface SessionRowProps {
   readonly onTap: () => void;
   readonly onRename: () => void;
   readonly onDelete: () => void;
+  /** Opening and deleting are refused meanwhile; renaming is not. */
+  readonly busy: boolean;
 }
 
-function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRowProps) {
+function SessionRow({ session, selected, onTap, onRename, onDelete, busy }: SessionRowProps) {
   const t = useTexts();
   // Weekdays in the language the screen speaks, not the device's own (a zh-TW device had Simplified ones).
   const label = sessionDateLabel(session.updatedAt ?? session.createdAt, new Date(), t, useInterfaceLocaleTag());
@@ -106,8 +108,9 @@ function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRow
               <EditOutlinedIcon sx={{ fontSize: 18 }} />
             </IconButton>
           </ButtonTooltip>
-          <ButtonTooltip title={t.delete}>
-            <IconButton size="small" aria-label={t.delete} onClick={onDelete}>
+          {/* No tip on a disabled button: it takes no pointer events. */}
+          <ButtonTooltip title={busy ? "" : t.delete}>
+            <IconButton size="small" aria-label={t.delete} onClick={onDelete} disabled={busy}>
               <DeleteOutlineIcon sx={{ fontSize: 20 }} />
             </IconButton>
           </ButtonTooltip>
@@ -118,6 +121,7 @@ function SessionRow({ session, selected, onTap, onRename, onDelete }: SessionRow
       <ListItemButton
         selected={selected}
         onClick={onTap}
+        disabled={busy}
         sx={{
           pr: 10,
           "&.Mui-selected, &.Mui-selected:hover": { bgcolor: "m3.primaryContainer" },
@@ -162,6 +166,8 @@ export interface SessionListProps {
   readonly onSessionSelected?: () => void;
   /** Offered to a signed-out user: opens the sign-in. */
   readonly onSignIn?: () => void;
+  /** An answer is streaming: opening and deleting sessions are refused, so they show disabled. */
+  readonly busy?: boolean;
 }
 
 /** The session list: search, count of matches, one row per kept session. */
@@ -217,6 +223,7 @@ export function SessionList(props: SessionListProps) {
               onTap={() => void open(session.id)}
               onRename={() => void rename(session)}
               onDelete={() => void remove(session)}
+              busy={props.busy ?? false}
             />
           ))}
         </List>

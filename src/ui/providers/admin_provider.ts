@@ -12,44 +12,12 @@ import {
 import { readIntOr0, readList } from "../../core/models/json_readers";
 import { Store } from "../shell/store";
 import { errorText } from "../../core/utils/error_text";
-
-/**
- * Numbers the loads of one thing, so that only the newest one's answer is
- * kept: an answer overtaken by a later load of the same list is dropped.
- */
-class Loads {
-  private _newest = 0;
-  private _running = 0;
-
-  /** True while the newest load has not answered. */
-  get running(): boolean {
-    return this._running !== 0;
-  }
-
-  /** A new load; it overtakes the running one. */
-  start(): number {
-    this._newest += 1;
-    this._running = this._newest;
-    return this._newest;
-  }
-
-  /** Ends `load` when it is the newest; true then. */
-  finish(load: number): boolean {
-    if (load !== this._newest) return false;
-    this._running = 0;
-    return true;
-  }
-
-  /** Drops every running load's answer. */
-  forget(): void {
-    this._newest += 1;
-    this._running = 0;
-  }
-}
+import { Newest } from "../../core/utils/newest";
 
 /** One list loaded page by page. */
 class PagedList<T> {
-  readonly loads = new Loads();
+  // Only the newest load's page is kept: a page overtaken by a later load of the list is dropped.
+  readonly loads = new Newest();
   items: readonly T[] = [];
   total = 0;
   offset = 0;
@@ -85,9 +53,9 @@ export class AdminProvider extends Store {
   private readonly _backend: () => BackendClient;
   private readonly _users = new PagedList<AdminUserInfo>();
   private readonly _usages = new PagedList<AdminUsageRecord>();
-  private readonly _statsLoads = new Loads();
-  private readonly _configLoads = new Loads();
-  private readonly _conversationLoads = new Loads();
+  private readonly _statsLoads = new Newest();
+  private readonly _configLoads = new Newest();
+  private readonly _conversationLoads = new Newest();
   private _stats: AdminStats | null = null;
   private _configs: readonly AppConfigItem[] = [];
   private _conversation: ConversationDetail | null = null;
@@ -116,11 +84,6 @@ export class AdminProvider extends Store {
     return this._users.offset;
   }
 
-  /** True while a page of users is loading. */
-  get isUsersLoading(): boolean {
-    return this._users.loads.running;
-  }
-
   /** Whether a further user page may hold entries (fewer loaded than the total, and no empty page yet). */
   get hasMoreUsers(): boolean {
     return this._users.hasMore;
@@ -137,11 +100,6 @@ export class AdminProvider extends Store {
 
   get usagesOffset(): number {
     return this._usages.offset;
-  }
-
-  /** True while a page of usage records is loading. */
-  get isUsageLoading(): boolean {
-    return this._usages.loads.running;
   }
 
   get hasMoreUsages(): boolean {
@@ -189,7 +147,7 @@ export class AdminProvider extends Store {
 
   /** Loads the server settings; a failed load leaves the list empty. */
   async loadConfigs(): Promise<void> {
-    const load = this._configLoads.start();
+    const load = this._configLoads.begin();
     this.notifyListeners();
     let configs: readonly AppConfigItem[] = [];
     try {
@@ -204,7 +162,7 @@ export class AdminProvider extends Store {
 
   /** Loads the totals; a failed load keeps the ones held. */
   async loadStats(): Promise<void> {
-    const load = this._statsLoads.start();
+    const load = this._statsLoads.begin();
     this.notifyListeners();
     let stats: AdminStats | null = null;
     try {
@@ -220,7 +178,7 @@ export class AdminProvider extends Store {
 
   /** Opens a conversation in the viewer; only the newest one asked for shows. */
   async loadConversation(sessionId: string): Promise<void> {
-    const load = this._conversationLoads.start();
+    const load = this._conversationLoads.begin();
     this._conversation = null;
     this.notifyListeners();
     let conversation: ConversationDetail | null = null;
@@ -304,7 +262,7 @@ export class AdminProvider extends Store {
     // the same offset would give the page twice, or out of order.
     if (!reset && (list.loads.running || list.ended)) return;
     if (reset) list.startOver();
-    const load = list.loads.start();
+    const load = list.loads.begin();
     this.notifyListeners();
     let answer: { total: number; page: readonly T[] } | null = null;
     try {

@@ -10,6 +10,8 @@ import { interfaceTexts } from "../shell/interface_texts";
 import { Store } from "../shell/store";
 import { AccountData } from "./account_data";
 import { errorText, messageText } from "../../core/utils/error_text";
+import { Newest } from "../../core/utils/newest";
+import { SerialQueue } from "../../core/utils/serial_queue";
 
 /** Preference key of the stored bearer token. */
 export const AUTH_TOKEN_KEY = "auth_token";
@@ -174,10 +176,10 @@ export class AuthProvider extends Store implements SignInEvents {
   private _error: FailureText | null = null;
   // Grows at every sign-in, sign-out and expiry: a restore overtaken by one
   // of them leaves the user alone.
-  private _epoch = 0;
+  private readonly _epoch = new Newest();
   // Sign-ins and sign-outs change the token one after another: a sign-in
   // waits for the sign-out before it to finish its upload with the old token.
-  private _turn: Promise<unknown> = Promise.resolve();
+  private readonly _turn = new SerialQueue();
   // Set while ended sign-ins wait for the backend to be reachable again.
   private _stopEndingRetry: (() => void) | null = null;
   private _endingRunning = false;
@@ -235,14 +237,14 @@ export class AuthProvider extends Store implements SignInEvents {
    */
   async initialize(): Promise<void> {
     void this._endSignIns();
-    const epoch = this._epoch;
-    const restored = await this._restoreQuietly(() => epoch === this._epoch, () => {
+    const epoch = this._epoch.ticket;
+    const restored = await this._restoreQuietly(() => this._epoch.isCurrent(epoch), () => {
       this._isRestoring = true;
       this.notifyListeners();
     });
     this._isRestoring = false;
     this.notifyListeners();
-    if (epoch !== this._epoch) return;
+    if (!this._epoch.isCurrent(epoch)) return;
     if (restored === "unreached") this._retryRestore(epoch);
     else if (restored) this._announce(restored.user, restored.accountChanged, restored.accountChanged);
   }
@@ -252,7 +254,7 @@ export class AuthProvider extends Store implements SignInEvents {
   // chat provider has loaded without the backend: both hear of it as of a sign-in.
   private _retryRestore(epoch: number): void {
     let running = false;
-    const current = () => epoch === this._epoch;
+    const current = () => this._epoch.isCurrent(epoch);
     const retry = () => {
       if (running || !current()) return;
       running = true;
@@ -278,7 +280,7 @@ export class AuthProvider extends Store implements SignInEvents {
 
   // A new sign-in state: a restore still running or waiting is overtaken.
   private _nextEpoch(): void {
-    this._epoch += 1;
+    this._epoch.forget();
     this._isOffline = false;
     this._endRetrying();
   }
@@ -355,7 +357,7 @@ export class AuthProvider extends Store implements SignInEvents {
     this._user = null;
     this._error = null;
     this.notifyListeners();
-    await this._inTurn(async () => {
+    await this._turn.run(async () => {
       const token = this._backend.authInterceptor.accessToken;
       if (token !== null) {
         await this._accountData.uploadPending();
@@ -453,7 +455,7 @@ export class AuthProvider extends Store implements SignInEvents {
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
-    return this._inTurn(async () => {
+    return this._turn.run(async () => {
       try {
         const answer = await request();
         if (answer.ok) {
@@ -546,11 +548,5 @@ export class AuthProvider extends Store implements SignInEvents {
         console.debug("登录监听器出错: " + errorText(e));
       }
     }
-  }
-
-  private _inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._turn.then(work, work);
-    this._turn = run.catch(() => undefined);
-    return run;
   }
 }

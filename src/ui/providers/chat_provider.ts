@@ -7,12 +7,13 @@ import { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
-import { type DatabaseState, databaseAccess } from "../shell/database_access";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store, ValueStore } from "../shell/store";
 import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
 import { errorText } from "../../core/utils/error_text";
+import { Newest } from "../../core/utils/newest";
+import { SerialQueue } from "../../core/utils/serial_queue";
 import { greetingFor } from "./greetings";
 
 /** What the chat provider uses of the agent service. */
@@ -35,11 +36,6 @@ export interface ChatAgent {
   sendMessage(text: string, options?: { readonly cutNotice?: string }): AsyncIterable<string>;
 }
 
-/** The take-over of a database that another tab holds. */
-export interface DatabaseTakeOver {
-  takeOver(): Promise<DatabaseState>;
-}
-
 /** What a `ChatProvider` works with; each defaults to the app's own. */
 export interface ChatProviderOptions {
   /** The agent service, loaded when first needed (its code is not part of the first screen). */
@@ -47,7 +43,6 @@ export interface ChatProviderOptions {
   readonly store?: LocalDatabase;
   readonly sync?: SyncService;
   readonly backend?: BackendClient;
-  readonly database?: DatabaseTakeOver;
   /** Where the provider learns of sign-ins, after which it loads everything again. */
   readonly signIns?: SignInEvents;
   /** Milliseconds of a steady clock; the streamed answer's publication is throttled by it. */
@@ -82,7 +77,6 @@ export class ChatProvider extends Store {
   private readonly _store: () => LocalDatabase;
   private readonly _sync: () => SyncService;
   private readonly _backend: () => BackendClient;
-  private readonly _database: DatabaseTakeOver;
   private readonly _now: () => number;
   private readonly _cutNotice: () => string | undefined;
   private readonly _stopListening: () => void;
@@ -96,15 +90,14 @@ export class ChatProvider extends Store {
   private _error: string | null = null;
   private _searchQuery = "";
   private _lastStreamUpdate: number | null = null;
-  private _databaseInUse: DatabaseInUseError | null = null;
   private _filtered: { sessions: readonly ChatSession[]; query: string; result: readonly ChatSession[] } | null = null;
 
   // Grows at every reset (sign-out) and reload (sign-in): work begun before
   // leaves the shown sessions and messages alone when it ends.
-  private _view = 0;
+  private readonly _view = new Newest();
   // Opening, creating and deleting sessions run one after another, so the
   // agent's open session is always the one shown.
-  private _sessionWork: Promise<unknown> = Promise.resolve();
+  private readonly _sessionWork = new SerialQueue();
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -112,7 +105,6 @@ export class ChatProvider extends Store {
     this._store = () => options.store ?? LocalDatabase.instance;
     this._sync = () => options.sync ?? appSyncService();
     this._backend = () => options.backend ?? BackendClient.instance;
-    this._database = options.database ?? databaseAccess;
     this._now = options.now ?? (() => performance.now());
     this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));
     this._stopListening = options.signIns?.onSignedIn((event) => void this._afterSignIn(event)) ?? (() => {});
@@ -158,11 +150,6 @@ export class ChatProvider extends Store {
     return this._lastStreamUpdate;
   }
 
-  /** Set while another tab holds the local database; `takeOverDatabase` takes it here. */
-  get databaseInUse(): DatabaseInUseError | null {
-    return this._databaseInUse;
-  }
-
   /** The sessions whose title holds the search text, ignoring case; all of them without one. The same list until either changes. */
   get filteredSessions(): readonly ChatSession[] {
     if (this._searchQuery === "") return this._sessions;
@@ -176,12 +163,11 @@ export class ChatProvider extends Store {
 
   /** Loads the session list, then starts the synchronisation, after which the list is loaded again. */
   async initialize(): Promise<void> {
-    const view = this._view;
+    const view = this._view.ticket;
     this._isLoading = true;
     this.notifyListeners();
     try {
       await this._loadSessions(view);
-      this._databaseInUse = null;
       this._isLoading = false;
       this.notifyListeners();
     } catch (e) {
@@ -198,7 +184,7 @@ export class ChatProvider extends Store {
 
   /** Forgets the open session and loads everything again (after a sign-in). */
   async resetAndReload(): Promise<void> {
-    this._view += 1;
+    this._view.forget();
     this._closeAgentSession();
     this._messages = [];
     this._currentSession = null;
@@ -206,18 +192,6 @@ export class ChatProvider extends Store {
     this.streamingContent.value = "";
     this.notifyListeners();
     await this.initialize();
-  }
-
-  /** Takes the database over from the tab that holds it, then loads everything. */
-  async takeOverDatabase(): Promise<void> {
-    const state = await this._database.takeOver();
-    if (state === "ready") {
-      this._databaseInUse = null;
-      await this.initialize();
-      return;
-    }
-    if (state !== "inUse") this._error = "初始化失败: the local database could not be opened";
-    this.notifyListeners();
   }
 
   /** Creates a session, opens it and shows the greeting; refused while a turn runs. */
@@ -228,10 +202,10 @@ export class ChatProvider extends Store {
         const session = await this._store().getSession(id);
         if (session) void this._sync().syncSession(session);
         await this._open(agent, id, view);
-        if (view !== this._view || this._currentSession?.id !== id) return;
+        if (!this._view.isCurrent(view) || this._currentSession?.id !== id) return;
         this._messages = [...this._messages, this._greeting(id)];
       } catch (e) {
-        if (view === this._view) this._fail("创建会话失败: ", e);
+        if (this._view.isCurrent(view)) this._fail("创建会话失败: ", e);
       }
       this.notifyListeners();
     });
@@ -250,14 +224,14 @@ export class ChatProvider extends Store {
   async sendMessage(text: string): Promise<void> {
     if (text.trim() === "" || this._isSending) return;
     this._isSending = true;
-    const view = this._view;
-    const current = () => view === this._view;
+    const view = this._view.ticket;
+    const current = () => this._view.isCurrent(view);
     try {
       let agent: ChatAgent;
       try {
         agent = await this._agentNow();
         // A session being opened or made is the one this message belongs to.
-        await this._sessionWork;
+        await this._sessionWork.idle;
       } catch (e) {
         if (current()) this._fail("发送消息失败: ", e);
         return;
@@ -294,7 +268,7 @@ export class ChatProvider extends Store {
       try {
         await this._sync().deleteSession(sessionId);
         await agent.deleteSession(sessionId);
-        if (view === this._view) {
+        if (this._view.isCurrent(view)) {
           // The shown messages go too when they are that session's, open or made by a first message.
           const shown = this._currentSession?.id ?? this._messages[0]?.sessionId;
           if (shown === sessionId) {
@@ -303,9 +277,9 @@ export class ChatProvider extends Store {
           }
         }
         await this._loadSessions(view);
-        if (view === this._view) this._error = null;
+        if (this._view.isCurrent(view)) this._error = null;
       } catch (e) {
-        if (view === this._view) this._fail("删除会话失败: ", e);
+        if (this._view.isCurrent(view)) this._fail("删除会话失败: ", e);
       }
       this.notifyListeners();
     });
@@ -313,22 +287,22 @@ export class ChatProvider extends Store {
 
   /** Gives a session a new title, here and on the backend. */
   async renameSession(sessionId: string, title: string): Promise<void> {
-    const view = this._view;
+    const view = this._view.ticket;
     try {
       const session = await this._store().getSession(sessionId);
       if (!session) {
-        if (view === this._view) this._error = "会话不存在";
+        if (this._view.isCurrent(view)) this._error = "会话不存在";
         this.notifyListeners();
         return;
       }
       const retitled = session.copyWith({ title });
       // Stored here (as not yet uploaded) and sent.
       await this._sync().updateSession(retitled);
-      if (view === this._view && this._currentSession?.id === sessionId) this._currentSession = retitled;
+      if (this._view.isCurrent(view) && this._currentSession?.id === sessionId) this._currentSession = retitled;
       await this._loadSessions(view);
-      if (view === this._view) this._error = null;
+      if (this._view.isCurrent(view)) this._error = null;
     } catch (e) {
-      if (view === this._view) this._fail("重命名会话失败: ", e);
+      if (this._view.isCurrent(view)) this._fail("重命名会话失败: ", e);
     }
     this.notifyListeners();
   }
@@ -361,7 +335,7 @@ export class ChatProvider extends Store {
 
   /** Empties everything shown (at sign-out); a turn still running leaves it empty, and the next message starts a new session. */
   reset(): void {
-    this._view += 1;
+    this._view.forget();
     this._closeAgentSession();
     this._messages = [];
     this._sessions = [];
@@ -398,13 +372,12 @@ export class ChatProvider extends Store {
   private _closeAgentSession(): void {
     const agent = this._agent;
     if (!agent) return;
-    const run = this._sessionWork.then(async () => (await agent).closeSession?.());
-    this._sessionWork = run.catch(() => undefined);
+    void this._sessionWork.run(async () => (await agent).closeSession?.()).catch(() => undefined);
   }
 
   private async _loadSessions(view: number): Promise<void> {
     const sessions = await (await this._agentNow()).getAllSessions();
-    if (view !== this._view) return;
+    if (!this._view.isCurrent(view)) return;
     this._sessions = sessions;
     this.notifyListeners();
   }
@@ -412,20 +385,18 @@ export class ChatProvider extends Store {
   /** Runs a session operation after the ones before it; refused while a turn runs. */
   private _sessionStep(failure: string, step: (agent: ChatAgent, view: number) => Promise<void>): Promise<void> {
     if (this._isSending) return Promise.resolve();
-    const run = this._sessionWork.then(async () => {
-      const view = this._view;
+    return this._sessionWork.run(async () => {
+      const view = this._view.ticket;
       let agent: ChatAgent;
       try {
         agent = await this._agentNow();
       } catch (e) {
-        if (view === this._view) this._fail(failure, e);
+        if (this._view.isCurrent(view)) this._fail(failure, e);
         this.notifyListeners();
         return;
       }
       await step(agent, view);
     });
-    this._sessionWork = run.catch(() => undefined);
-    return run;
   }
 
   private async _open(agent: ChatAgent, sessionId: string, view: number): Promise<void> {
@@ -436,13 +407,13 @@ export class ChatProvider extends Store {
       const session = await this._store().getSession(sessionId);
       // Read by the load just now; a copy, as the agent's own list grows with its turns.
       const messages = [...agent.currentMessages];
-      if (view === this._view) {
+      if (this._view.isCurrent(view)) {
         this._currentSession = session;
         this._messages = messages;
         this._error = null;
       }
     } catch (e) {
-      if (view === this._view) this._fail("加载会话失败: ", e);
+      if (this._view.isCurrent(view)) this._fail("加载会话失败: ", e);
     }
     this._isLoading = false;
     this.notifyListeners();
@@ -507,7 +478,7 @@ export class ChatProvider extends Store {
         if (!current()) return;
         this._messages = stored;
       }
-      await this._loadSessions(this._view);
+      await this._loadSessions(this._view.ticket);
     } catch (e) {
       if (!current()) return;
       this._fail("发送消息失败: ", e);
@@ -527,10 +498,9 @@ export class ChatProvider extends Store {
     });
   }
 
-  /** Another tab holding the database is not a failure to show: the take-over is offered instead. */
+  /** Another tab holding the database is not a failure to show: the start-up offers the take-over instead. */
   private _fail(prefix: string, e: unknown): void {
-    if (e instanceof DatabaseInUseError) this._databaseInUse = e;
-    else this._error = prefix + errorText(e);
+    if (!(e instanceof DatabaseInUseError)) this._error = prefix + errorText(e);
   }
 
   private async _afterSignIn(event: SignedIn): Promise<void> {
@@ -541,7 +511,7 @@ export class ChatProvider extends Store {
     }
     if (event.accountChanged) {
       // The agent's open session was the previous account's.
-      this._view += 1;
+      this._view.forget();
       this._sessions = [];
       try {
         const agent = await this._agentNow();

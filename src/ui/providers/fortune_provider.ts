@@ -4,6 +4,7 @@ import { BackendClient } from "../../core/api/backend_client";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { Store } from "../shell/store";
 import { errorText } from "../../core/utils/error_text";
+import { Newest } from "../../core/utils/newest";
 
 /** Where the fetch of today's sky report stands. */
 export const FortuneState = {
@@ -24,7 +25,7 @@ export class FortuneProvider extends Store {
   private _errorMessage: string | null = null;
   // Fetches overlap (a language change, a sign-in, the page opening): only
   // the newest one's answer may show, or a report in the old language could.
-  private _newest = 0;
+  private readonly _fetches = new Newest();
 
   constructor(options: { readonly backend?: BackendClient } = {}) {
     super();
@@ -47,12 +48,12 @@ export class FortuneProvider extends Store {
 
   /** Fetches today's report in the current language; an answer overtaken by a later fetch is dropped. */
   async fetchTodaySkyReport(): Promise<void> {
-    const fetch = ++this._newest;
+    const fetch = this._fetches.begin();
     this._state = FortuneState.loading;
     this.notifyListeners();
     try {
       const report = await this._backend().getTodaySkyReport();
-      if (fetch !== this._newest) return;
+      if (!this._fetches.finish(fetch)) return;
       if (report) {
         this._report = report;
         this._state = FortuneState.loaded;
@@ -60,7 +61,7 @@ export class FortuneProvider extends Store {
         this._state = FortuneState.notGenerated;
       }
     } catch (e) {
-      if (fetch !== this._newest) return;
+      if (!this._fetches.finish(fetch)) return;
       this._state = FortuneState.error;
       this._errorMessage = errorText(e);
     }

@@ -3,6 +3,7 @@
 import { AppConfig } from "../../core/app_flavor/app_config";
 import { type AppLocale, type InterfaceLocaleTag, interfaceLocaleTag } from "../../core/app_flavor/locale";
 import { type AppLocalizations, loadAppLocalizations } from "../../l10n/app_localizations";
+import { Newest } from "../../core/utils/newest";
 import { Store } from "./store";
 
 interface Current {
@@ -14,7 +15,7 @@ interface Current {
 /** The current interface language and texts; `load` must have run before the first frame. */
 export class InterfaceTexts extends Store {
   private _current: Current | null = null;
-  private _request = 0;
+  private readonly _loads = new Newest();
 
   private get current(): Current {
     if (!this._current) throw new Error("the interface texts are read before start-up loaded them");
@@ -47,10 +48,10 @@ export class InterfaceTexts extends Store {
    * table arrives first.
    */
   async load(): Promise<void> {
-    const request = ++this._request;
+    const load = this._loads.begin();
     const locale = AppConfig.currentLocale;
     const texts = await loadAppLocalizations(locale);
-    if (request !== this._request) return;
+    if (!this._loads.finish(load)) return;
     const tag = interfaceLocaleTag(locale);
     // Before the frame, so the browser picks the language's glyphs and voice from the first paint on.
     document.documentElement.lang = tag === "zh" ? "zh-Hans" : tag;

@@ -126,9 +126,13 @@ describe("a turn keeps to the session it started in", () => {
     const open = await openPushedSession(d, "open");
     stand.model.enqueue(textReply(["在。"]));
     await readAll(d.service.sendMessage("在吗"));
+    expect(await d.db.getWorkingMemories(other)).not.toEqual([]);
     await d.service.deleteSession(other);
     expect([d.service.currentSessionId, d.service.currentMessages.map((m) => m.content)]).toEqual([open, ["在吗", "在。"]]);
     expect((await d.db.getAllSessions()).map((s) => s.id)).toEqual([open]);
+    // The deleted session's memories went with it, the open one's stay.
+    expect(await d.db.getWorkingMemories(other)).toEqual([]);
+    expect(await d.db.getWorkingMemories(open)).not.toEqual([]);
   });
 });
 

@@ -12,7 +12,6 @@ import { LLMClient } from "../../../src/core/llm/llm_client";
 import { loadFromServer } from "../../../src/core/services/llm_settings";
 import type { LocalDatabase } from "../../../src/core/storage/local_database";
 import { ChatProvider, type ChatProviderOptions } from "../../../src/ui/providers/chat_provider";
-import { DatabaseAccess } from "../../../src/ui/shell/database_access";
 import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
 import { type Device, makeDevice, newEmail } from "./fixture";
 
@@ -93,7 +92,6 @@ export async function chatDevice(stand: StandIns, options: Partial<ChatProviderO
     store: device.store,
     sync: device.sync,
     backend: device.client,
-    database: new DatabaseAccess(async () => device.store),
     now: () => {
       clock.now += clock.step;
       return clock.now;

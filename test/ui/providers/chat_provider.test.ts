@@ -405,7 +405,7 @@ describe("ChatProvider sessions", () => {
 });
 
 describe("ChatProvider start-up", () => {
-  it("offers the take-over when another tab holds the database, and loads once taken over", async () => {
+  it("shows no failure while another tab holds the database, and loads once it is taken over", async () => {
     const driver = await openMemoryDriver();
     const memory = memoryOpener(driver);
     const heldElsewhere: SqlOpener = async (options) => {
@@ -417,14 +417,17 @@ describe("ChatProvider start-up", () => {
     const store = new LocalDatabase(heldElsewhere);
     const d = await makeDevice(backend());
     const agent = agentOn(d, store);
-    const chat = new ChatProvider({ agent: async () => agent, store, sync: d.sync, backend: d.client, database: new DatabaseAccess(async () => store) });
+    const chat = new ChatProvider({ agent: async () => agent, store, sync: d.sync, backend: d.client });
+    const access = new DatabaseAccess(async () => store);
 
     await chat.initialize();
-    expect(chat.databaseInUse?.message).toBe(DATABASE_IN_USE_MESSAGE);
     expect(chat.error).toBeNull();
+    expect(chat.sessions).toEqual([]);
+    expect(await access.open()).toBe("inUse");
+    expect(access.error?.message).toBe(DATABASE_IN_USE_MESSAGE);
 
-    await chat.takeOverDatabase();
-    expect(chat.databaseInUse).toBeNull();
+    expect(await access.takeOver()).toBe("ready");
+    await chat.initialize();
     expect(chat.sessions.map((s) => s.title)).toEqual(["kept"]);
   });
 
