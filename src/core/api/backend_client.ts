@@ -13,7 +13,6 @@ import {
   orderedKeys,
   textFormAt,
 } from "../json";
-import { AppConfig } from "../app_flavor/app_config";
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import { type DateTime, localDateText } from "../utils/date_time";
@@ -266,16 +265,13 @@ export class BackendClient {
     this.apiClient.addInterceptor(this.authInterceptor);
   }
 
-  /** The single instance, made on first use for the app's backend address and language. */
+  /** The single instance: the one the app's start-up built and handed in. */
   static get instance(): BackendClient {
-    BackendClient._instance ??= new BackendClient({
-      baseUrl: AppConfig.defaultBaseUrl,
-      localeCode: () => AppConfig.interfaceLocale.languageCode,
-    });
+    if (BackendClient._instance === null) throw new Error("BackendClient.instance is read before the app built its services");
     return BackendClient._instance;
   }
 
-  /** Replaces the single instance (tests, or null to make a fresh one on next use). */
+  /** Makes `client` the single instance (the app's start-up; tests), or none. */
   static setInstance(client: BackendClient | null): void {
     BackendClient._instance = client;
   }

@@ -221,15 +221,20 @@ export class LocalDatabase {
   private _opening: Promise<SqlConnection> | undefined;
   private _queue: Promise<unknown> = Promise.resolve();
 
-  /** A store over `opener`; the app uses `instance`, tests and tools pass their own opener. */
+  /** A store over `opener` (the device's file unless given); the app builds one at start-up. */
   constructor(opener?: SqlOpener) {
     this._opener = opener ? async () => opener : defaultOpener;
   }
 
-  /** The single store of the process, made at first use. */
+  /** The single store of the process: the one the app's start-up built and handed in. */
   static get instance(): LocalDatabase {
-    LocalDatabase._instance ??= new LocalDatabase();
+    if (LocalDatabase._instance === undefined) throw new Error("LocalDatabase.instance is read before the app built its services");
     return LocalDatabase._instance;
+  }
+
+  /** Makes `store` the single instance (the app's start-up; tests), or none. */
+  static setInstance(store: LocalDatabase | null): void {
+    LocalDatabase._instance = store ?? undefined;
   }
 
   /**

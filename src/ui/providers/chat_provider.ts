@@ -1,16 +1,15 @@
 // The state behind the chat screen: the sessions, the open session with its
 // messages, the answer while it streams, and the flags and error text.
-import { BackendClient } from "../../core/api/backend_client";
+import type { BackendClient } from "../../core/api/backend_client";
 import { AppConfig } from "../../core/app_flavor/app_config";
 import { ChatMessage, type ChatSession, MessageRole, SyncStatus } from "../../core/models/chat_models";
-import { LocalDatabase } from "../../core/storage/local_database";
+import type { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
 import { type DatabaseState, databaseAccess } from "../shell/database_access";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store, ValueStore } from "../shell/store";
-import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
 import { errorText } from "../../core/utils/error_text";
 import { greetingFor } from "./greetings";
@@ -40,13 +39,14 @@ export interface DatabaseTakeOver {
   takeOver(): Promise<DatabaseState>;
 }
 
-/** What a `ChatProvider` works with; each defaults to the app's own. */
+/** What a `ChatProvider` works with: the app's single services, handed in. */
 export interface ChatProviderOptions {
   /** The agent service, loaded when first needed (its code is not part of the first screen). */
-  readonly agent?: () => Promise<ChatAgent>;
-  readonly store?: LocalDatabase;
-  readonly sync?: SyncService;
-  readonly backend?: BackendClient;
+  readonly agent: () => Promise<ChatAgent>;
+  readonly store: LocalDatabase;
+  /** The app's one synchronisation service, which this provider starts. */
+  readonly sync: SyncService;
+  readonly backend: BackendClient;
   readonly database?: DatabaseTakeOver;
   /** Where the provider learns of sign-ins, after which it loads everything again. */
   readonly signIns?: SignInEvents;
@@ -58,11 +58,6 @@ export interface ChatProviderOptions {
 
 /** The streamed answer is published at most once per this many milliseconds. */
 export const STREAM_PUBLISH_INTERVAL_MS = 100;
-
-// The agent brings the orchestrator, the tools and the engines: loaded apart from the first screen.
-async function loadAgentService(): Promise<ChatAgent> {
-  return (await import("../../core/agent/agent_service")).AgentService.instance;
-}
 
 function log(line: string): void {
   console.debug(line);
@@ -106,12 +101,12 @@ export class ChatProvider extends Store {
   // agent's open session is always the one shown.
   private _sessionWork: Promise<unknown> = Promise.resolve();
 
-  constructor(options: ChatProviderOptions = {}) {
+  constructor(options: ChatProviderOptions) {
     super();
-    this._loadAgent = options.agent ?? loadAgentService;
-    this._store = () => options.store ?? LocalDatabase.instance;
-    this._sync = () => options.sync ?? appSyncService();
-    this._backend = () => options.backend ?? BackendClient.instance;
+    this._loadAgent = options.agent;
+    this._store = () => options.store;
+    this._sync = () => options.sync;
+    this._backend = () => options.backend;
     this._database = options.database ?? databaseAccess;
     this._now = options.now ?? (() => performance.now());
     this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));

@@ -16,9 +16,15 @@ export class ToolManager {
     return new ToolManager();
   }
 
+  /** The app's registry: the one its start-up built and handed in. */
   static get instance(): ToolManager {
-    ToolManager._instance ??= ToolManager._privateConstructor();
+    if (ToolManager._instance === null) throw new Error("ToolManager.instance is read before the app built its services");
     return ToolManager._instance;
+  }
+
+  /** Makes `tools` the single instance (the app's start-up; tests), or none. */
+  static setInstance(tools: ToolManager | null): void {
+    ToolManager._instance = tools;
   }
 
   /** Adds a tool under its name; a second tool of the same name is refused and the first stays. */
