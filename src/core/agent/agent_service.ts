@@ -26,6 +26,7 @@ import {
 } from "./tool_result_cache";
 import type { ToolManager } from "./tools/tool_manager";
 import { collectPreferences, extractFamilyRelation, isAboutSelf, mergePreferences } from "./user_preferences";
+import { debugLine } from "../utils/logger";
 
 /** The one piece of a turn asked for before the model settings have arrived. */
 export const SETTINGS_NOT_LOADED_TEXT = "Service configuration is not loaded yet. Please check your network connection and restart the app.";
@@ -47,7 +48,7 @@ export interface AgentServiceOptions {
   readonly toolManager: ToolManager;
   /** The device clock unless given: session titles, message times, the time line. */
   readonly now?: () => Date;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -118,7 +119,7 @@ export class AgentService {
     this._llmClient = options.llmClient;
     this._sync = options.syncService;
     this._now = options.now ?? (() => new Date());
-    this._debug = options.debug ?? ((line) => console.debug(line));
+    this._debug = options.debug ?? (debugLine);
     this._toolManager = options.toolManager;
     this._log("🔧 [AgentService] Function Calling 配置: " + this.functionCallingEnabled);
   }

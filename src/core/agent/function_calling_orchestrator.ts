@@ -15,6 +15,7 @@ import { currentTimeBlock } from "./current_time";
 import { systemPromptFor } from "./system_prompts";
 import { ToolResult } from "./tools/base_tool";
 import type { ToolManager } from "./tools/tool_manager";
+import { debugLine } from "../utils/logger";
 
 /** Appended when the forced final call fails, directly after the text streamed so far. */
 export const MAX_STEPS_TEXT = "(Maximum analysis steps reached. The above is the analysis completed so far.)";
@@ -143,7 +144,7 @@ export interface FunctionCallingOrchestratorInit {
   readonly toolManager: ToolManager;
   /** Clock of the current-time block, step times and fallback ids; the device clock unless given. */
   readonly now?: () => Date;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -164,10 +165,6 @@ export function _formatToolResult(data: JsonObject | null): string {
   } catch {
     return textForm(data);
   }
-}
-
-function debugLine(line: string): void {
-  console.debug(line);
 }
 
 /**

@@ -17,6 +17,7 @@ import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import { type DateTime, localDateText } from "../utils/date_time";
 import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
+import { debugLine } from "../utils/logger";
 
 /** Limits of the API client (connect, send, receive). */
 export interface ApiTimeouts {
@@ -37,7 +38,7 @@ export interface BackendClientOptions {
   readonly rootConnectTimeoutMs?: number;
   /** Receive limit of the two Qizheng operations; default 120 s. */
   readonly qizhengReceiveTimeoutMs?: number;
-  /** Debug output; default console.debug. Lines pass through `redactSecrets` first. */
+  /** Debug output; the core logger's debug lines unless given. Lines pass through `redactSecrets` first. */
   readonly log?: (line: string) => void;
 }
 
@@ -248,7 +249,7 @@ export class BackendClient {
   /** Builds a client; the app uses the single `instance`, tests may build their own. */
   constructor(options: BackendClientOptions) {
     this._options = options;
-    this._log = options.log ?? ((line) => console.debug(line));
+    this._log = options.log ?? (debugLine);
     this.authInterceptor = new AuthInterceptor();
     const t = options.apiTimeouts ?? DEFAULT_API_TIMEOUTS;
     this.apiClient = new HttpClient({

@@ -1,9 +1,10 @@
 // Loads the language-model settings that the backend hands out after sign-in.
 import { type BackendClient, redactSecrets } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
+import { logger } from "../utils/logger";
 
 function log(line: string): void {
-  console.debug(redactSecrets(line, [AppConfig.llmApiKey]));
+  logger.debug(redactSecrets(line, [AppConfig.llmApiKey]));
 }
 
 /**

@@ -11,6 +11,7 @@ import {
 } from "../models/chat_models";
 import { DateTime } from "../utils/date_time";
 import type { SqlConnection, SqlOpener, SqlRow, SqlValue } from "./sqlite_driver";
+import { logger } from "../utils/logger";
 
 // ---- raw values ------------------------------------------------------------
 
@@ -380,7 +381,7 @@ export class LocalDatabase {
         "INSERT INTO chat_sessions (id, title, created_at, updated_at, is_pinned, metadata, is_synced) VALUES (?, ?, ?, ?, 0, NULL, 0) ON CONFLICT(id) DO NOTHING",
         [message.sessionId, defaultSessionTitle(now), nowMs, nowMs],
       );
-      if (created > 0) console.log("会话不存在，先创建会话: " + message.sessionId);
+      if (created > 0) logger.info("会话不存在，先创建会话: " + message.sessionId);
       await db.run(UPSERT_MESSAGE, [
         message.id,
         message.sessionId,
@@ -578,7 +579,7 @@ export class LocalDatabase {
         }
       }
       for (const id of doomed) await db.run("DELETE FROM chat_messages WHERE id = ?", [id]);
-      if (doomed.length > 0) console.log("✅ 清理了 " + doomed.length + " 条同步重复消息（5秒内）");
+      if (doomed.length > 0) logger.info("✅ 清理了 " + doomed.length + " 条同步重复消息（5秒内）");
       return doomed.length;
     });
   }

@@ -8,12 +8,13 @@ import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMe
 import type { LocalDatabase } from "./local_database";
 import { DateTime } from "../utils/date_time";
 import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
+import { debugLine } from "../utils/logger";
 
 /** What a `SyncService` works with. */
 export interface SyncServiceOptions {
   readonly backend: BackendClient;
   readonly store: LocalDatabase;
-  /** Debug output; default console.debug. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly log?: (line: string) => void;
 }
 
@@ -66,7 +67,7 @@ export class SyncService {
   constructor(options: SyncServiceOptions) {
     this._backend = options.backend;
     this._store = options.store;
-    this._log = options.log ?? ((line) => console.debug(line));
+    this._log = options.log ?? (debugLine);
   }
 
   /** True when the last health check found the backend up. */
