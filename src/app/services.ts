@@ -63,7 +63,7 @@ export class AppServices {
       import("../core/llm/llm_client"),
     ]);
     const tools = ToolManager._privateConstructor();
-    tools.initialize();
+    tools.initialize(this.backend);
     const agent = AgentService._internal({
       database: this.database,
       backend: this.backend,

@@ -1,4 +1,5 @@
 // The single registry of the tools enabled in this build.
+import type { BackendClient } from "../../api/backend_client";
 import { AppConfig } from "../../app_flavor/app_config";
 import type { AgentTool } from "./base_tool";
 import { enabledTools } from "./tool_catalog";
@@ -35,13 +36,13 @@ export class ToolManager {
   }
 
   /**
-   * Registers the tools of `AppConfig.enabledSystems`. Every agent service
-   * calls it; after the first call it does nothing, so a second service
-   * shares the registry instead of failing on duplicates.
+   * Registers the tools of `AppConfig.enabledSystems`, those that reach the
+   * backend over `backend`. After the first call it does nothing, so a
+   * second caller shares the registry instead of failing on duplicates.
    */
-  initialize(): void {
+  initialize(backend?: BackendClient): void {
     if (this._initialized) return;
-    for (const tool of enabledTools(AppConfig.enabledSystems)) this.register(tool);
+    for (const tool of enabledTools(AppConfig.enabledSystems, backend)) this.register(tool);
     this._initialized = true;
   }
 
