@@ -33,6 +33,7 @@ import { AppConfig, AppFlavor } from "../src/core/app_flavor/app_config";
 import { LLMClient } from "../src/core/llm/llm_client";
 import { EventTracker } from "../src/core/services/event_tracker";
 import { LocalDatabase } from "../src/core/storage/local_database";
+import { SyncService } from "../src/core/storage/sync_service";
 import type { SqlOpener } from "../src/core/storage/sqlite_driver";
 import { memoryOpener } from "../src/core/storage/sqlite_node";
 import { median } from "./stats";
@@ -91,7 +92,9 @@ const llmClient = new LLMClient({ debug: () => {} });
 timed(llmClient, "chatWithToolsStreamed", "model");
 timed(FunctionCallingOrchestrator.prototype, "_buildMessages", "prompt");
 timed(AgentTool.prototype, "toOpenAITool", "prompt");
-const service = AgentService._internal({ database: new LocalDatabase(opener), backend: client, llmClient, toolManager: tools, debug: () => {} });
+const database = new LocalDatabase(opener);
+const syncService = new SyncService({ backend: client, store: database, log: () => {} });
+const service = AgentService._internal({ database, backend: client, llmClient, syncService, toolManager: tools, debug: () => {} });
 
 const rows: Record<string, number[]> = { turn: [], prompt: [], model: [], tool: [], storage: [], background: [], rest: [] };
 for (let round = 0; round < WARM_UP + ROUNDS; round++) {

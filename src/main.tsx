@@ -1,6 +1,6 @@
 // Entry point of the intl build.
 import { AppConfig, AppFlavor } from "./core/app_flavor/app_config";
-import { mainCommon } from "./ui/shell/main_common";
+import { mainCommon } from "./app/main_common";
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error(error);

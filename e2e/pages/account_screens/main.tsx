@@ -5,7 +5,7 @@ import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { accountProvider } from "../../../src/ui/auth/account_provider";
 import { openAuthPage } from "../../../src/ui/auth/open_auth_page";
 import { openProfilePage } from "../../../src/ui/profile/open_profile_page";
-import { mainCommon } from "../../../src/ui/shell/main_common";
+import { mainCommon } from "../../../src/app/main_common";
 
 /** What the test reads: whether the page has closed. */
 const fixture = { closed: false };

@@ -4,7 +4,7 @@ import { LocalDatabase } from "../../../src/core/storage/local_database";
 import { DateTime } from "../../../src/core/utils/date_time";
 
 const status = document.getElementById("status")!;
-const db = LocalDatabase.instance;
+const db = new LocalDatabase();
 
 async function shown<T>(work: () => Promise<T>): Promise<T | { error: string; name: string }> {
   try {

@@ -4,9 +4,9 @@
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AdminPage } from "../../../src/ui/admin/admin_page";
 import { HelpPage } from "../../../src/ui/help/help_page";
-import { readProvider } from "../../../src/ui/shell/app_providers";
+import { readProvider } from "../../../src/ui/shell/provider_lookup";
 import { interfaceTexts } from "../../../src/ui/shell/interface_texts";
-import { mainCommon } from "../../../src/ui/shell/main_common";
+import { mainCommon } from "../../../src/app/main_common";
 import { navigation } from "../../../src/ui/shell/navigation";
 import { FortunePage } from "../../../src/ui/sky_report/sky_report_page";
 

@@ -2,15 +2,15 @@
 // open session, runs one user message end to end and remembers what the
 // turns revealed (memories, the tool-result cache, the user's preferences).
 import { errorText } from "../utils/error_text";
-import { BackendClient } from "../api/backend_client";
+import type { BackendClient } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
 import { isJsonObject, type JsonObject } from "../json";
-import { LLMClient } from "../llm/llm_client";
+import type { LLMClient } from "../llm/llm_client";
 import type { TokenUsage } from "../llm/llm_models";
 import { AgentState, ChatMessage, ChatSession, LLMMessage, MessageRole, SyncStatus, type ToolExecutionStep } from "../models/chat_models";
 import { ANSWER_CUT_NOTICE, MAX_MESSAGE_BYTES, prefixOfBytes, utf8Length, wellFormed } from "../models/message_limits";
-import { LocalDatabase } from "../storage/local_database";
-import { SyncService } from "../storage/sync_service";
+import type { LocalDatabase } from "../storage/local_database";
+import type { SyncService } from "../storage/sync_service";
 import { messageFromBackend } from "../storage/sync_merge";
 import { DateTime } from "../utils/date_time";
 import { currentTimeLine } from "./current_time";
@@ -24,8 +24,9 @@ import {
   formatCachedToolContext,
   shouldClearCacheForNewMessage,
 } from "./tool_result_cache";
-import { ToolManager } from "./tools/tool_manager";
+import type { ToolManager } from "./tools/tool_manager";
 import { collectPreferences, extractFamilyRelation, isAboutSelf, mergePreferences } from "./user_preferences";
+import { debugLine } from "../utils/logger";
 
 /** The one piece of a turn asked for before the model settings have arrived. */
 export const SETTINGS_NOT_LOADED_TEXT = "Service configuration is not loaded yet. Please check your network connection and restart the app.";
@@ -36,19 +37,18 @@ export const DEFAULT_AGENT_STATE_ID = "agent_state_default";
 /** The message of `loadSession` for a session that is neither stored nor on the backend. */
 export const SESSION_NOT_FOUND_TEXT = "会话不存在，且无法从后端同步";
 
-/** What an `AgentService` works with; each defaults to the process-wide one (or a new one of its own). */
+/** What an `AgentService` works with; the app hands in its single instances. */
 export interface AgentServiceOptions {
-  readonly database?: LocalDatabase;
-  readonly backend?: BackendClient;
-  /** A new client over `AppConfig` unless given. */
-  readonly llmClient?: LLMClient;
-  /** A new one over the same backend and database unless given; only pushes, never started. */
-  readonly syncService?: SyncService;
-  /** `ToolManager.instance`, initialised, unless given. */
-  readonly toolManager?: ToolManager;
+  readonly database: LocalDatabase;
+  readonly backend: BackendClient;
+  readonly llmClient: LLMClient;
+  /** The app's one synchronisation service; the agent only pushes through it. */
+  readonly syncService: SyncService;
+  /** Initialised by whoever built it. */
+  readonly toolManager: ToolManager;
   /** The device clock unless given: session titles, message times, the time line. */
   readonly now?: () => Date;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -114,30 +114,30 @@ export class AgentService {
   private readonly _background = new Set<Promise<unknown>>();
 
   private constructor(options: AgentServiceOptions) {
-    this._db = options.database ?? LocalDatabase.instance;
-    this._backend = options.backend ?? BackendClient.instance;
-    this._llmClient = options.llmClient ?? new LLMClient();
-    this._sync = options.syncService ?? new SyncService({ backend: this._backend, store: this._db });
+    this._db = options.database;
+    this._backend = options.backend;
+    this._llmClient = options.llmClient;
+    this._sync = options.syncService;
     this._now = options.now ?? (() => new Date());
-    this._debug = options.debug ?? ((line) => console.debug(line));
-    if (options.toolManager) {
-      this._toolManager = options.toolManager;
-    } else {
-      this._toolManager = ToolManager.instance;
-      this._toolManager.initialize();
-    }
+    this._debug = options.debug ?? (debugLine);
+    this._toolManager = options.toolManager;
     this._log("🔧 [AgentService] Function Calling 配置: " + this.functionCallingEnabled);
   }
 
-  /** A service of its own (tests, tools); the app uses `instance`. */
-  static _internal(options: AgentServiceOptions = {}): AgentService {
+  /** A service over what it is handed; the app builds one at start-up and reaches it through `instance`. */
+  static _internal(options: AgentServiceOptions): AgentService {
     return new AgentService(options);
   }
 
-  /** The single service of the process, made at first use. */
+  /** The single service of the process: the one the app built and handed in. */
   static get instance(): AgentService {
-    AgentService._instance ??= AgentService._internal();
+    if (AgentService._instance === null) throw new Error("AgentService.instance is read before the app built its services");
     return AgentService._instance;
+  }
+
+  /** Makes `service` the single instance (the app; tests), or none. */
+  static setInstance(service: AgentService | null): void {
+    AgentService._instance = service;
   }
 
   /** Id of the open session, or null. */

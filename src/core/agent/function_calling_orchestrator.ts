@@ -2,7 +2,7 @@
 // tools of one reply run together, their results go back, until the model
 // answers in text. Every piece of text the model streams goes straight to
 // the reader, so interim texts and the answer form one reply.
-import { BackendClient } from "../api/backend_client";
+import type { BackendClient } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
 import { decodeJsonObject, encodeJson, type JsonObject, textForm } from "../json";
 import type { LLMClient } from "../llm/llm_client";
@@ -15,7 +15,8 @@ import { Newest } from "../utils/newest";
 import { currentTimeBlock } from "./current_time";
 import { systemPromptFor } from "./system_prompts";
 import { ToolResult } from "./tools/base_tool";
-import { ToolManager } from "./tools/tool_manager";
+import type { ToolManager } from "./tools/tool_manager";
+import { debugLine } from "../utils/logger";
 
 /** Appended when the forced final call fails, directly after the text streamed so far. */
 export const MAX_STEPS_TEXT = "(Maximum analysis steps reached. The above is the analysis completed so far.)";
@@ -140,11 +141,11 @@ export interface FunctionCallingOrchestratorInit {
   readonly onStepsUpdate: (steps: ToolExecutionStep[]) => void;
   /** The cached-results block of earlier tool calls, or null. */
   readonly cachedToolContext?: string | null;
-  /** `ToolManager.instance` unless given. */
-  readonly toolManager?: ToolManager;
+  /** The registry whose tools the model may call (the app's single one). */
+  readonly toolManager: ToolManager;
   /** Clock of the current-time block, step times and fallback ids; the device clock unless given. */
   readonly now?: () => Date;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -165,10 +166,6 @@ export function _formatToolResult(data: JsonObject | null): string {
   } catch {
     return textForm(data);
   }
-}
-
-function debugLine(line: string): void {
-  console.debug(line);
 }
 
 /**
@@ -205,7 +202,7 @@ export class FunctionCallingOrchestrator {
     this.llmClient = init.llmClient;
     this.onStepsUpdate = init.onStepsUpdate;
     this.cachedToolContext = init.cachedToolContext ?? null;
-    this.toolManager = init.toolManager ?? ToolManager.instance;
+    this.toolManager = init.toolManager;
     this._now = init.now ?? (() => new Date());
     this._debug = init.debug ?? debugLine;
   }
@@ -217,10 +214,10 @@ export class FunctionCallingOrchestrator {
    * signed-in users. Safe to call repeatedly and concurrently: an answer
    * older than one already applied is dropped. Never rejects.
    */
-  static async loadAnalysisRules(): Promise<void> {
+  static async loadAnalysisRules(backend: BackendClient): Promise<void> {
     const load = FunctionCallingOrchestrator._rulesLoads.begin();
     try {
-      const rules = await BackendClient.instance.tryFetchAnalysisRules();
+      const rules = await backend.tryFetchAnalysisRules();
       if (rules === null) {
         debugLine("⚠️ [Rules] 加载失败，保留现有 " + FunctionCallingOrchestrator._analysisRules.size + " 条规则");
         return;

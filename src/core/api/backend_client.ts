@@ -13,11 +13,11 @@ import {
   orderedKeys,
   textFormAt,
 } from "../json";
-import { AppConfig } from "../app_flavor/app_config";
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import { type DateTime, localDateText } from "../utils/date_time";
 import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
+import { debugLine } from "../utils/logger";
 
 /** Limits of the API client (connect, send, receive). */
 export interface ApiTimeouts {
@@ -38,7 +38,7 @@ export interface BackendClientOptions {
   readonly rootConnectTimeoutMs?: number;
   /** Receive limit of the two Qizheng operations; default 120 s. */
   readonly qizhengReceiveTimeoutMs?: number;
-  /** Debug output; default console.debug. Lines pass through `redactSecrets` first. */
+  /** Debug output; the core logger's debug lines unless given. Lines pass through `redactSecrets` first. */
   readonly log?: (line: string) => void;
 }
 
@@ -249,7 +249,7 @@ export class BackendClient {
   /** Builds a client; the app uses the single `instance`, tests may build their own. */
   constructor(options: BackendClientOptions) {
     this._options = options;
-    this._log = options.log ?? ((line) => console.debug(line));
+    this._log = options.log ?? (debugLine);
     this.authInterceptor = new AuthInterceptor();
     const t = options.apiTimeouts ?? DEFAULT_API_TIMEOUTS;
     this.apiClient = new HttpClient({
@@ -266,16 +266,13 @@ export class BackendClient {
     this.apiClient.addInterceptor(this.authInterceptor);
   }
 
-  /** The single instance, made on first use for the app's backend address and language. */
+  /** The single instance: the one the app's start-up built and handed in. */
   static get instance(): BackendClient {
-    BackendClient._instance ??= new BackendClient({
-      baseUrl: AppConfig.defaultBaseUrl,
-      localeCode: () => AppConfig.interfaceLocale.languageCode,
-    });
+    if (BackendClient._instance === null) throw new Error("BackendClient.instance is read before the app built its services");
     return BackendClient._instance;
   }
 
-  /** Replaces the single instance (tests, or null to make a fresh one on next use). */
+  /** Makes `client` the single instance (the app's start-up; tests), or none. */
   static setInstance(client: BackendClient | null): void {
     BackendClient._instance = client;
   }

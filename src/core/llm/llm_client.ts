@@ -5,6 +5,7 @@ import { LLMConfig } from "../models/chat_models";
 import { ChatStreamReader } from "./chat_stream";
 import type { ChatResponse } from "./llm_models";
 import { ModelStreamError, modelCallError } from "./model_errors";
+import { debugLine } from "../utils/logger";
 
 /** Default overall limit of one call, body included: 10 minutes, as long as the longest reply takes. */
 export const DEFAULT_DEADLINE_MS = 600_000;
@@ -37,7 +38,7 @@ export interface LLMClientOptions {
   readonly deadlineMs?: number;
   /** Longest body of one reply in bytes; `DEFAULT_MAX_RESPONSE_BYTES` unless given (a line is limited to 1 MiB in any case). */
   readonly maxResponseBytes?: number;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -73,7 +74,7 @@ export class LLMClient {
       deadlineMs: options.deadlineMs ?? DEFAULT_DEADLINE_MS,
     });
     this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
-    this._debug = options.debug ?? ((line) => console.debug(line));
+    this._debug = options.debug ?? (debugLine);
   }
 
   /** Fresh settings on every read, so a key the backend delivers later counts at the next request. */

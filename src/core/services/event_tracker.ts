@@ -2,6 +2,7 @@
 import { BackendClient } from "../api/backend_client";
 import { type JsonObject, objectFromEntries } from "../json";
 import { DeviceIdUtil } from "../utils/device_id_util";
+import { logger } from "../utils/logger";
 
 /** One usage event as built by `EventTracker.track`. */
 export class _TrackEvent {
@@ -57,7 +58,7 @@ export class EventTracker {
       const deviceId = await DeviceIdUtil.getDeviceId();
       void EventTracker._trackBatch([new _TrackEvent(eventType, properties, deviceId)]);
     } catch (e) {
-      console.debug(`[EventTracker] 上报失败: ${String(e)}`);
+      logger.debug(`[EventTracker] 上报失败: ${String(e)}`);
     }
   }
 
@@ -68,7 +69,7 @@ export class EventTracker {
       if (backend.authInterceptor.accessToken === null) return;
       await backend.trackEvents(events.map((e) => e.toJson()));
     } catch (e) {
-      console.debug(`[EventTracker] 上报失败: ${String(e)}`);
+      logger.debug(`[EventTracker] 上报失败: ${String(e)}`);
     }
   }
 

@@ -1,9 +1,10 @@
 // Loads the language-model settings that the backend hands out after sign-in.
-import { BackendClient, redactSecrets } from "../api/backend_client";
+import { type BackendClient, redactSecrets } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
+import { logger } from "../utils/logger";
 
 function log(line: string): void {
-  console.debug(redactSecrets(line, [AppConfig.llmApiKey]));
+  logger.debug(redactSecrets(line, [AppConfig.llmApiKey]));
 }
 
 /**
@@ -12,12 +13,11 @@ function log(line: string): void {
  * returns at once. Failures are logged, never raised; the key is never logged.
  * Callers (sign-in, a restored sign-in) use this operation directly.
  */
-export async function loadFromServer(): Promise<void> {
+export async function loadFromServer(backend: BackendClient): Promise<void> {
   if (AppConfig.isLoadingServerConfig) return;
   AppConfig.isLoadingServerConfig = true;
   try {
     try {
-      const backend = BackendClient.instance;
       const key = await backend.getConfig("llm_api_key");
       // getConfig has already registered the key for masking
       if (key) AppConfig.llmApiKey = key;

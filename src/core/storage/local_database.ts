@@ -12,6 +12,7 @@ import {
 import { DateTime } from "../utils/date_time";
 import { SerialQueue } from "../utils/serial_queue";
 import type { SqlConnection, SqlOpener, SqlRow, SqlValue } from "./sqlite_driver";
+import { logger } from "../utils/logger";
 
 // ---- raw values ------------------------------------------------------------
 
@@ -222,15 +223,20 @@ export class LocalDatabase {
   private _opening: Promise<SqlConnection> | undefined;
   private readonly _queue = new SerialQueue();
 
-  /** A store over `opener`; the app uses `instance`, tests and tools pass their own opener. */
+  /** A store over `opener` (the device's file unless given); the app builds one at start-up. */
   constructor(opener?: SqlOpener) {
     this._opener = opener ? async () => opener : defaultOpener;
   }
 
-  /** The single store of the process, made at first use. */
+  /** The single store of the process: the one the app's start-up built and handed in. */
   static get instance(): LocalDatabase {
-    LocalDatabase._instance ??= new LocalDatabase();
+    if (LocalDatabase._instance === undefined) throw new Error("LocalDatabase.instance is read before the app built its services");
     return LocalDatabase._instance;
+  }
+
+  /** Makes `store` the single instance (the app's start-up; tests), or none. */
+  static setInstance(store: LocalDatabase | null): void {
+    LocalDatabase._instance = store ?? undefined;
   }
 
   /**
@@ -374,7 +380,7 @@ export class LocalDatabase {
         "INSERT INTO chat_sessions (id, title, created_at, updated_at, is_pinned, metadata, is_synced) VALUES (?, ?, ?, ?, 0, NULL, 0) ON CONFLICT(id) DO NOTHING",
         [message.sessionId, defaultSessionTitle(now), nowMs, nowMs],
       );
-      if (created > 0) console.log("会话不存在，先创建会话: " + message.sessionId);
+      if (created > 0) logger.info("会话不存在，先创建会话: " + message.sessionId);
       await db.run(UPSERT_MESSAGE, [
         message.id,
         message.sessionId,
@@ -572,7 +578,7 @@ export class LocalDatabase {
         }
       }
       for (const id of doomed) await db.run("DELETE FROM chat_messages WHERE id = ?", [id]);
-      if (doomed.length > 0) console.log("✅ 清理了 " + doomed.length + " 条同步重复消息（5秒内）");
+      if (doomed.length > 0) logger.info("✅ 清理了 " + doomed.length + " 条同步重复消息（5秒内）");
       return doomed.length;
     });
   }

@@ -1,6 +1,7 @@
 // Schema of the local database and the version step that creates or upgrades
 // a file. It runs on the synchronous driver, on the thread that owns the file.
 import type { SqliteDriver } from "./sqlite_driver";
+import { logger } from "../utils/logger";
 
 /** The schema version kept in the file's user version. */
 export const SCHEMA_VERSION = 6;
@@ -150,7 +151,7 @@ export function ensureMetadataColumn(driver: SqliteDriver, table: string): void 
   try {
     if (!hasColumn(driver, table, "metadata")) driver.run(entry[1]);
   } catch (error) {
-    console.log("添加 metadata 列失败 (" + table + "): " + error);
+    logger.info("添加 metadata 列失败 (" + table + "): " + error);
   }
 }
 

@@ -1,19 +1,20 @@
 // Keeps the device's sessions, messages and memories in step with the
 // backend. The decisions live in sync_merge; this file only fetches, stores
 // and schedules.
-import { BackendClient, type WriteReply } from "../api/backend_client";
+import type { BackendClient, WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
 import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
-import { LocalDatabase } from "./local_database";
+import type { LocalDatabase } from "./local_database";
 import { DateTime } from "../utils/date_time";
 import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
+import { debugLine } from "../utils/logger";
 
-/** What a `SyncService` works with; each defaults to the process-wide instance. */
+/** What a `SyncService` works with. */
 export interface SyncServiceOptions {
-  readonly backend?: BackendClient;
-  readonly store?: LocalDatabase;
-  /** Debug output; default console.debug. */
+  readonly backend: BackendClient;
+  readonly store: LocalDatabase;
+  /** Debug output; the core logger's debug lines unless given. */
   readonly log?: (line: string) => void;
 }
 
@@ -62,11 +63,11 @@ export class SyncService {
   /** Messages the backend refused as too large, not offered again while the app runs. */
   private readonly _refused = new Set<string>();
 
-  /** A service over the given backend client and store (by default the single instances); both flags false. */
-  constructor(options: SyncServiceOptions = {}) {
-    this._backend = options.backend ?? BackendClient.instance;
-    this._store = options.store ?? LocalDatabase.instance;
-    this._log = options.log ?? ((line) => console.debug(line));
+  /** A service over the given backend client and store; both flags false. */
+  constructor(options: SyncServiceOptions) {
+    this._backend = options.backend;
+    this._store = options.store;
+    this._log = options.log ?? (debugLine);
   }
 
   /** True when the last health check found the backend up. */

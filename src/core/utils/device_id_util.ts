@@ -1,5 +1,6 @@
 // The installation's persistent identifier, kept under "device_uuid".
 import { openPreferences } from "../storage/preferences";
+import { logger } from "./logger";
 
 /** Preference key of the stored device id. */
 export const DEVICE_ID_PREFERENCE_KEY = "device_uuid";
@@ -47,7 +48,7 @@ export class DeviceIdUtil {
       DeviceIdUtil.cachedDeviceId = made;
       return made;
     } catch (e) {
-      console.debug(`[DeviceIdUtil] 获取设备ID失败: ${String(e)}`);
+      logger.debug(`[DeviceIdUtil] 获取设备ID失败: ${String(e)}`);
       if (DeviceIdUtil.cachedDeviceId !== null) return DeviceIdUtil.cachedDeviceId;
       const made = `android-${DeviceIdUtil._generateUUID()}`;
       DeviceIdUtil.cachedDeviceId = made;

@@ -8,7 +8,7 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { UserRole } from "../../core/models/auth_models";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";

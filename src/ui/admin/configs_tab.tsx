@@ -12,7 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import type { AppConfigItem } from "../../core/models/admin_models";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { type CloseEntry, navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";

@@ -9,7 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { ConversationMessage } from "../../core/models/admin_models";
-import { useProvider } from "../shell/app_providers";
+import { useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";

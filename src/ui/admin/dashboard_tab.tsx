@@ -9,7 +9,7 @@ import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useCallback } from "react";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { RefreshableScroll } from "../widgets/refreshable_scroll";
 import { formatMoney, formatTokens, roleColor } from "./admin_format";

@@ -9,7 +9,7 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect } from "react";
 import type { AdminUsageRecord } from "../../core/models/admin_models";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";

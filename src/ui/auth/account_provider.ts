@@ -1,6 +1,6 @@
 // What the account screens use of the authentication provider.
 import type { AuthProvider } from "../providers/auth_provider";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 
 /** The authentication provider. */
 export function accountProvider(): AuthProvider {

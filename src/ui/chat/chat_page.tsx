@@ -15,7 +15,7 @@ import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { MESSAGE_FIELD_ID, messageField } from "../shell/focus";
 import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";

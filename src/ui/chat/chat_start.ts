@@ -2,7 +2,7 @@
 // of today's sky report per language.
 import { EventTracker } from "../../core/services/event_tracker";
 import { hasKeptSignIn } from "../providers/auth_provider";
-import { readProvider } from "../shell/app_providers";
+import { readProvider } from "../shell/provider_lookup";
 import { checkForUpdate } from "../update/check_for_update";
 
 /** At most one sky-report fetch from start, and again after each language change. */

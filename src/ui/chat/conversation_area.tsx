@@ -14,7 +14,7 @@ import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } fr
 import { UserRole } from "../../core/models/auth_models";
 import { openAuthPage } from "../auth/open_auth_page";
 import { WelcomeView } from "../home/welcome_view";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { connection } from "../shell/connection";
 import { useStore } from "../shell/store";
 import { useTexts } from "../shell/texts";

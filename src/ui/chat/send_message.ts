@@ -1,7 +1,7 @@
 // Sending a message from the chat screen: counted, and with the screen kept
 // on until the answer has ended, however it ends.
 import { EventTracker } from "../../core/services/event_tracker";
-import { readProvider } from "../shell/app_providers";
+import { readProvider } from "../shell/provider_lookup";
 import { keepScreenOn } from "../shell/platform/wake_lock";
 
 /** Sends `text` to the open session (or a new one the agent makes); rejects when the send does. */

@@ -2,7 +2,7 @@
 // browser that refuses the clipboard gets the link shown, to copy or share
 // by hand; it is never told it was copied.
 import { EventTracker } from "../../core/services/event_tracker";
-import { readProvider } from "../shell/app_providers";
+import { readProvider } from "../shell/provider_lookup";
 import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";

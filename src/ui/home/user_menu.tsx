@@ -25,7 +25,7 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { openAdminPage } from "../admin/open_admin_page";
 import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { interfaceTexts } from "../shell/interface_texts";
 import { type CloseEntry, navigation } from "../shell/navigation";
 import { appVersion } from "../shell/platform/app_version";

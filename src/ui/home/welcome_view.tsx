@@ -22,7 +22,7 @@ import { openAuthPage } from "../auth/open_auth_page";
 import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
 import { FortuneState } from "../providers/fortune_provider";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { PRIMARY_FOCUS } from "../shell/focus";
 import { useTexts } from "../shell/texts";
 import { isBirthInfoComplete } from "./birth_info";

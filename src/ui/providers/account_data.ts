@@ -2,27 +2,25 @@
 // Before another account's token is used, the rows of the one before are
 // uploaded while its token still works, then cleared. At a sign-out, what
 // the backend holds is cleared too, so a shared device keeps none of it.
-import { BackendClient } from "../../core/api/backend_client";
+import type { BackendClient } from "../../core/api/backend_client";
 import { encodeJson, isJsonObject } from "../../core/json";
-import { LocalDatabase } from "../../core/storage/local_database";
-import { SyncService } from "../../core/storage/sync_service";
+import type { LocalDatabase } from "../../core/storage/local_database";
+import type { SyncService } from "../../core/storage/sync_service";
 import { errorText } from "../../core/utils/error_text";
 
 /** How long a sign-in or sign-out waits at most for the account's unsent rows to go up. */
 export const UPLOAD_LIMIT_MS = 8_000;
 
-/** What `AccountData` works with; each defaults to the app's own. */
+/** What `AccountData` works with: the app's single store, client and synchronisation service. */
 export interface AccountDataOptions {
-  readonly store?: LocalDatabase;
+  readonly store: LocalDatabase;
   /** Asked, at a sign-out, whether it holds the stored preferences. */
-  readonly backend?: BackendClient;
-  /** The synchronisation service the chat provider runs (its running merge is waited for). */
-  readonly sync?: SyncService;
+  readonly backend: BackendClient;
+  /** The app's one synchronisation service: the chat provider starts it, the agent service pushes through it. */
+  readonly sync: SyncService;
   readonly uploadLimitMs?: number;
   readonly log?: (line: string) => void;
 }
-
-let appSync: SyncService | null = null;
 
 // JSON text with every object's keys in order: two copies of one map compare equal.
 function canonical(value: unknown): string {
@@ -34,12 +32,6 @@ function canonical(value: unknown): string {
   return encodeJson(sorted(value));
 }
 
-/** The app's one started synchronisation service, shared by the chat provider and the account switch. */
-export function appSyncService(): SyncService {
-  appSync ??= new SyncService();
-  return appSync;
-}
-
 /** Whose rows the local store holds, and the switch from one account to another. */
 export class AccountData {
   private readonly _store: () => LocalDatabase;
@@ -48,10 +40,10 @@ export class AccountData {
   private readonly _limitMs: number;
   private readonly _log: (line: string) => void;
 
-  constructor(options: AccountDataOptions = {}) {
-    this._store = () => options.store ?? LocalDatabase.instance;
-    this._backend = () => options.backend ?? BackendClient.instance;
-    this._sync = () => options.sync ?? appSyncService();
+  constructor(options: AccountDataOptions) {
+    this._store = () => options.store;
+    this._backend = () => options.backend;
+    this._sync = () => options.sync;
     this._limitMs = options.uploadLimitMs ?? UPLOAD_LIMIT_MS;
     this._log = options.log ?? ((line) => console.debug(line));
   }

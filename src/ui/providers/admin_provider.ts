@@ -1,6 +1,6 @@
 // What the admin console shows: the totals, the paged lists of users and
 // usage records, the server settings and one conversation.
-import { BackendClient } from "../../core/api/backend_client";
+import type { BackendClient } from "../../core/api/backend_client";
 import type { JsonObject } from "../../core/json";
 import {
   AdminStats,
@@ -60,9 +60,9 @@ export class AdminProvider extends Store {
   private _configs: readonly AppConfigItem[] = [];
   private _conversation: ConversationDetail | null = null;
 
-  constructor(options: { readonly backend?: BackendClient } = {}) {
+  constructor(options: { readonly backend: BackendClient }) {
     super();
-    this._backend = () => options.backend ?? BackendClient.instance;
+    this._backend = () => options.backend;
   }
 
   get stats(): AdminStats | null {

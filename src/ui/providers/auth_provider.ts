@@ -1,6 +1,6 @@
 // The signed-in user: restoring the stored sign-in, signing in, registering,
 // signing out and forgetting a token the backend refused.
-import { type AccountFailure, type AccountReply, BackendClient, type RegisterRequest } from "../../core/api/backend_client";
+import type { AccountFailure, AccountReply, BackendClient, RegisterRequest } from "../../core/api/backend_client";
 import { AppUser } from "../../core/models/auth_models";
 import { EventTracker } from "../../core/services/event_tracker";
 import { loadFromServer } from "../../core/services/llm_settings";
@@ -8,7 +8,7 @@ import { openPreferences, type PreferencesStore } from "../../core/storage/prefe
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store } from "../shell/store";
-import { AccountData } from "./account_data";
+import type { AccountData } from "./account_data";
 import { errorText, messageText } from "../../core/utils/error_text";
 import { Newest } from "../../core/utils/newest";
 import { SerialQueue } from "../../core/utils/serial_queue";
@@ -68,11 +68,11 @@ export interface SignInEvents {
   onSignedIn(listener: (event: SignedIn) => void): () => void;
 }
 
-/** What an `AuthProvider` works with; each defaults to the app's own. */
+/** What an `AuthProvider` works with; the client and the account data are the app's. */
 export interface AuthProviderOptions {
-  readonly backend?: BackendClient;
+  readonly backend: BackendClient;
   readonly preferences?: () => Promise<PreferencesStore>;
-  readonly accountData?: AccountData;
+  readonly accountData: AccountData;
   /** Loads the model settings the backend hands out to a signed-in user. */
   readonly loadModelSettings?: () => Promise<void>;
   /** Run once a sign-in is restored or made: what the backend answers only signed-in users. */
@@ -147,9 +147,9 @@ function browserReachable(retry: () => void): () => void {
 
 // The analysis rules and the app-open event asked for before the sign-in was
 // restored were refused; both go again now.
-function reloadWhatNeedsSignIn(): void {
+function reloadWhatNeedsSignIn(backend: BackendClient): void {
   void import("../../core/agent/function_calling_orchestrator").then(
-    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(),
+    ({ FunctionCallingOrchestrator }) => FunctionCallingOrchestrator.loadAnalysisRules(backend),
     (e: unknown) => console.debug("加载分析规则失败: " + errorText(e)),
   );
   void EventTracker.trackAppOpen();
@@ -184,13 +184,13 @@ export class AuthProvider extends Store implements SignInEvents {
   private _stopEndingRetry: (() => void) | null = null;
   private _endingRunning = false;
 
-  constructor(options: AuthProviderOptions = {}) {
+  constructor(options: AuthProviderOptions) {
     super();
-    this._backend = options.backend ?? BackendClient.instance;
+    this._backend = options.backend;
     this._preferences = options.preferences ?? openPreferences;
-    this._accountData = options.accountData ?? new AccountData({ backend: this._backend });
-    this._loadModelSettings = options.loadModelSettings ?? loadFromServer;
-    this._afterSignIn = options.afterSignIn ?? reloadWhatNeedsSignIn;
+    this._accountData = options.accountData;
+    this._loadModelSettings = options.loadModelSettings ?? (() => loadFromServer(this._backend));
+    this._afterSignIn = options.afterSignIn ?? (() => reloadWhatNeedsSignIn(this._backend));
     this._whenReachable = options.whenReachable ?? browserReachable;
     this._texts = options.texts ?? (() => interfaceTexts.texts);
     this._backend.setTokenExpiredCallback(() => void this._handleTokenExpired());

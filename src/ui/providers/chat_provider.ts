@@ -1,15 +1,14 @@
 // The state behind the chat screen: the sessions, the open session with its
 // messages, the answer while it streams, and the flags and error text.
-import { BackendClient } from "../../core/api/backend_client";
+import type { BackendClient } from "../../core/api/backend_client";
 import { AppConfig } from "../../core/app_flavor/app_config";
 import { ChatMessage, type ChatSession, MessageRole, SyncStatus } from "../../core/models/chat_models";
-import { LocalDatabase } from "../../core/storage/local_database";
+import type { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store, ValueStore } from "../shell/store";
-import { appSyncService } from "./account_data";
 import type { SignedIn, SignInEvents } from "./auth_provider";
 import { errorText } from "../../core/utils/error_text";
 import { Newest } from "../../core/utils/newest";
@@ -36,13 +35,14 @@ export interface ChatAgent {
   sendMessage(text: string, options?: { readonly cutNotice?: string }): AsyncIterable<string>;
 }
 
-/** What a `ChatProvider` works with; each defaults to the app's own. */
+/** What a `ChatProvider` works with: the app's single services, handed in. */
 export interface ChatProviderOptions {
   /** The agent service, loaded when first needed (its code is not part of the first screen). */
-  readonly agent?: () => Promise<ChatAgent>;
-  readonly store?: LocalDatabase;
-  readonly sync?: SyncService;
-  readonly backend?: BackendClient;
+  readonly agent: () => Promise<ChatAgent>;
+  readonly store: LocalDatabase;
+  /** The app's one synchronisation service, which this provider starts. */
+  readonly sync: SyncService;
+  readonly backend: BackendClient;
   /** Where the provider learns of sign-ins, after which it loads everything again. */
   readonly signIns?: SignInEvents;
   /** Milliseconds of a steady clock; the streamed answer's publication is throttled by it. */
@@ -53,11 +53,6 @@ export interface ChatProviderOptions {
 
 /** The streamed answer is published at most once per this many milliseconds. */
 export const STREAM_PUBLISH_INTERVAL_MS = 100;
-
-// The agent brings the orchestrator, the tools and the engines: loaded apart from the first screen.
-async function loadAgentService(): Promise<ChatAgent> {
-  return (await import("../../core/agent/agent_service")).AgentService.instance;
-}
 
 function log(line: string): void {
   console.debug(line);
@@ -99,12 +94,12 @@ export class ChatProvider extends Store {
   // agent's open session is always the one shown.
   private readonly _sessionWork = new SerialQueue();
 
-  constructor(options: ChatProviderOptions = {}) {
+  constructor(options: ChatProviderOptions) {
     super();
-    this._loadAgent = options.agent ?? loadAgentService;
-    this._store = () => options.store ?? LocalDatabase.instance;
-    this._sync = () => options.sync ?? appSyncService();
-    this._backend = () => options.backend ?? BackendClient.instance;
+    this._loadAgent = options.agent;
+    this._store = () => options.store;
+    this._sync = () => options.sync;
+    this._backend = () => options.backend;
     this._now = options.now ?? (() => performance.now());
     this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));
     this._stopListening = options.signIns?.onSignedIn((event) => void this._afterSignIn(event)) ?? (() => {});

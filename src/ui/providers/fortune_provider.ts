@@ -1,6 +1,6 @@
 // Today's sky report and where its fetch stands, for the welcome view and
 // the sky-report screen.
-import { BackendClient } from "../../core/api/backend_client";
+import type { BackendClient } from "../../core/api/backend_client";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { Store } from "../shell/store";
 import { errorText } from "../../core/utils/error_text";
@@ -27,9 +27,9 @@ export class FortuneProvider extends Store {
   // the newest one's answer may show, or a report in the old language could.
   private readonly _fetches = new Newest();
 
-  constructor(options: { readonly backend?: BackendClient } = {}) {
+  constructor(options: { readonly backend: BackendClient }) {
     super();
-    this._backend = () => options.backend ?? BackendClient.instance;
+    this._backend = () => options.backend;
   }
 
   get state(): FortuneState {

@@ -16,7 +16,7 @@ import type { ReactNode } from "react";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { localDateText } from "../../core/utils/date_time";
 import { FortuneState } from "../providers/fortune_provider";
-import { readProvider, useProvider } from "../shell/app_providers";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 import { PageBar } from "../widgets/page_bar";

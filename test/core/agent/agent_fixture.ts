@@ -24,6 +24,7 @@ import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { LLMClient } from "../../../src/core/llm/llm_client";
 import { EventTracker } from "../../../src/core/services/event_tracker";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
+import { SyncService } from "../../../src/core/storage/sync_service";
 import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
 
 /** The stand-ins of one test file; set once `beforeAll` has run. */
@@ -74,7 +75,7 @@ export interface Device {
 let accounts = 0;
 
 /** A new account signed in on a new device whose model settings point at the stand-in model. */
-export async function signedInDevice(stand: Stand, options: AgentServiceOptions = {}): Promise<Device> {
+export async function signedInDevice(stand: Stand, options: Partial<AgentServiceOptions> = {}): Promise<Device> {
   const { token, userId } = await stand.backend.signUp(`agent-${++accounts}-${randomBytes(4).toString("hex")}@ombrelune.test`);
   const log: string[] = [];
   const client = new BackendClient({ baseUrl: stand.backend.apiBaseUrl, localeCode: () => "en", log: (line) => log.push(line) });
@@ -84,16 +85,17 @@ export async function signedInDevice(stand: Stand, options: AgentServiceOptions 
   AppConfig.llmApiKey = stand.modelKey;
   AppConfig.llmBaseUrl = stand.model.url;
   AppConfig.llmModel = STAND_IN_MODEL;
-  const db = new LocalDatabase();
-  const tools = ToolManager.instance;
+  const db = options.database ?? new LocalDatabase();
+  const tools = ToolManager._privateConstructor();
   tools.initialize();
   const service = AgentService._internal({
-    database: db,
     backend: client,
     llmClient: new LLMClient({ debug: () => {} }),
+    syncService: new SyncService({ backend: client, store: db, log: () => {} }),
     toolManager: tools,
     debug: (line) => log.push(line),
     ...options,
+    database: db,
   });
   return { service, db, client, token, userId, log };
 }

@@ -16,6 +16,7 @@ import { LLMClient } from "../../../src/core/llm/llm_client";
 import { EventTracker } from "../../../src/core/services/event_tracker";
 import { loadFromServer } from "../../../src/core/services/llm_settings";
 import { LocalDatabase } from "../../../src/core/storage/local_database";
+import { SyncService } from "../../../src/core/storage/sync_service";
 import { startTestBackend, type TestBackend } from "../../devserver/start_backend";
 import { readAll } from "./agent_fixture";
 
@@ -35,6 +36,14 @@ afterAll(async () => {
   await model.close();
 });
 
+// What a service is handed: a fresh store, the client, and the app's kind of model client, tools and synchronisation.
+function parts(client: BackendClient) {
+  const database = new LocalDatabase();
+  const toolManager = ToolManager._privateConstructor();
+  toolManager.initialize();
+  return { database, backend: client, llmClient: new LLMClient({ debug: () => {} }), syncService: new SyncService({ backend: client, store: database, log: () => {} }), toolManager };
+}
+
 async function signedInService(options: { now?: () => Date } = {}) {
   const { token } = await backend.signUp(`demo-${randomBytes(4).toString("hex")}@ombrelune.test`);
   const client = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "zh", log: () => {} });
@@ -42,9 +51,8 @@ async function signedInService(options: { now?: () => Date } = {}) {
   // The Qizheng tools reach the backend through the single client.
   BackendClient.setInstance(client);
   for (const setting of ["llmApiKey", "llmBaseUrl", "llmModel"] as const) AppConfig[setting] = null;
-  await loadFromServer();
-  ToolManager.instance.initialize();
-  const service = AgentService._internal({ database: new LocalDatabase(), backend: client, llmClient: new LLMClient({ debug: () => {} }), debug: () => {}, ...options });
+  await loadFromServer(client);
+  const service = AgentService._internal({ ...parts(client), debug: () => {}, ...options });
   return { service, client };
 }
 
@@ -55,11 +63,10 @@ describe("the npm start demo", () => {
     client.setToken(token);
     BackendClient.setInstance(client);
     for (const setting of ["llmApiKey", "llmBaseUrl", "llmModel"] as const) AppConfig[setting] = null;
-    await loadFromServer();
+    await loadFromServer(client);
     // The app never holds the model service's own key: it talks to the backend's pass-through.
     expect([AppConfig.llmBaseUrl, AppConfig.llmApiKey === key]).toEqual([backend.apiBaseUrl + "/llm", false]);
-    ToolManager.instance.initialize();
-    const service = AgentService._internal({ database: new LocalDatabase(), backend: client, llmClient: new LLMClient({ debug: () => {} }), debug: () => {} });
+    const service = AgentService._internal({ ...parts(client), debug: () => {} });
     const id = await service.createSession({ title: "演示" });
     await client.createSession(id, "演示");
 

@@ -379,7 +379,7 @@ describe("analysis rules from the admin configuration", () => {
     await stand.backend.api("PUT", "/admin/configs/analysis_rules", admin, { value: JSON.stringify(rules) });
     const d = await signedInDevice(stand);
     await openPushedSession(d);
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(d.client);
     AppConfig.localeOverride = new AppLocale(language, script);
     const from = stand.model.requests.length;
     stand.model.enqueue(textReply(["好。"]));

@@ -40,10 +40,10 @@ const rules = () => [...FunctionCallingOrchestrator._analysisRules];
 
 describe("FunctionCallingOrchestrator.loadAnalysisRules", () => {
   it("keeps the rules when the backend refuses a load before sign-in, and loads them on the reload after it", async () => {
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(client);
     expect(rules()).toEqual([["held", "kept"]]);
     client.setToken(adminToken);
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(client);
     expect(rules()).toEqual(STORED);
     expect(lines.at(-1)).toBe("✅ [Rules] 已加载 2 条规则: 婚姻, b");
   });
@@ -55,23 +55,23 @@ describe("FunctionCallingOrchestrator.loadAnalysisRules", () => {
   ])("keeps the rules held after %s", async (_name, fault) => {
     client.setToken(adminToken);
     backend.faults.inject(fault);
-    await expect(FunctionCallingOrchestrator.loadAnalysisRules()).resolves.toBeUndefined();
+    await expect(FunctionCallingOrchestrator.loadAnalysisRules(client)).resolves.toBeUndefined();
     expect(rules()).toEqual([["held", "kept"]]);
   });
 
   it("replaces the rules with an empty set when the backend holds none", async () => {
     client.setToken(adminToken);
     backend.faults.inject({ body: '{"rules":{}}' });
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(client);
     expect(rules()).toEqual([]);
   });
 
   it("lets a later load win over an earlier one that answers after it", async () => {
     client.setToken(adminToken);
     backend.faults.inject({ delayMs: 150, body: '{"rules":{"stale":"x"}}' });
-    const earlier = FunctionCallingOrchestrator.loadAnalysisRules();
+    const earlier = FunctionCallingOrchestrator.loadAnalysisRules(client);
     await vi.waitFor(() => expect(backend.faults.requests()).toHaveLength(1));
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(client);
     await earlier;
     expect(rules()).toEqual(STORED);
   });

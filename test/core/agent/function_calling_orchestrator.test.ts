@@ -493,7 +493,7 @@ describe("FunctionCallingOrchestrator cancellation", () => {
 
 describe("FunctionCallingOrchestrator with the demo model", () => {
   it("offers the app's registered tools and streams the demo's answer", async () => {
-    const tools = ToolManager.instance;
+    const tools = ToolManager._privateConstructor();
     tools.initialize();
     const r = await turn("hello master", { server: demo, tools });
     expect(r.text.startsWith(STAND_IN_NOTICE)).toBe(true);

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_calling_orchestrator";
 import { buildRulesSection, CHINESE_SYSTEM_PROMPT, ENGLISH_SYSTEM_PROMPT, JAPANESE_SYSTEM_PROMPT, KOREAN_SYSTEM_PROMPT, systemPromptFor } from "../../../src/core/agent/system_prompts";
+import { ToolManager } from "../../../src/core/agent/tools/tool_manager";
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AppLocale, setPlatformLocaleSource } from "../../../src/core/app_flavor/locale";
 import { LLMClient } from "../../../src/core/llm/llm_client";
@@ -150,13 +151,13 @@ describe("the prompt of a turn", () => {
   ])("follows the language: %s", (_name, choice, device, prompt) => {
     AppConfig.localeOverride = choice;
     setPlatformLocaleSource(() => AppLocale.fromTag(device));
-    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {} });
+    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {}, toolManager: ToolManager._privateConstructor() });
     expect(orch._buildSystemPrompt()).toBe(prompt);
   });
 
   it("appends the rules held at the time the turn starts", () => {
     AppConfig.localeOverride = new AppLocale("en");
-    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {} });
+    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {}, toolManager: ToolManager._privateConstructor() });
     const rules = new Map([["R", "text"]]);
     FunctionCallingOrchestrator._analysisRules = rules;
     expect(orch._buildSystemPrompt()).toBe(ENGLISH_SYSTEM_PROMPT + "\n" + buildRulesSection(rules));

@@ -6,7 +6,7 @@ import { startTestBackend, TEST_ADMIN, type TestBackend } from "../../devserver/
 let backend: TestBackend;
 let app: typeof import("../../../src/core/app_flavor/app_config");
 let locale: typeof import("../../../src/core/app_flavor/locale");
-let api: typeof import("../../../src/core/api/backend_client");
+let appClient: import("../../../src/core/api/backend_client").BackendClient;
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -19,8 +19,9 @@ beforeAll(async () => {
   vi.resetModules();
   app = await import("../../../src/core/app_flavor/app_config");
   locale = await import("../../../src/core/app_flavor/locale");
-  api = await import("../../../src/core/api/backend_client");
   app.AppConfig._flavor = app.AppFlavor.intl;
+  // The client the app builds at start-up.
+  appClient = new (await import("../../../src/app/services")).AppServices().backend;
 });
 
 afterAll(async () => {
@@ -45,7 +46,7 @@ describe("today's sky report", () => {
     ["zh-CN", "zh"],
   ])("a %s browser asks for the %s report and gets it", async (browserTag, asked) => {
     locale.setPlatformLocaleSource(() => locale.AppLocale.fromTag(browserTag));
-    const report = await api.BackendClient.instance.getTodaySkyReport();
+    const report = await appClient.getTodaySkyReport();
     expect(backend.faults.requests().map((r) => [r.path, r.query.locale])).toEqual([["/api/v1/sky-report/today", asked]]);
     expect(report?.title).toBe(`report ${asked}`);
   });
@@ -53,7 +54,7 @@ describe("today's sky report", () => {
   it("follows the stored language choice over the browser's", async () => {
     locale.setPlatformLocaleSource(() => locale.AppLocale.fromTag("fr-FR"));
     app.AppConfig.localeOverride = new locale.AppLocale("zh", "Hant");
-    await api.BackendClient.instance.getTodaySkyReport();
+    await appClient.getTodaySkyReport();
     expect(backend.faults.requests().map((r) => r.query.locale)).toEqual(["zh"]);
   });
 });
@@ -72,7 +73,7 @@ describe("today's date", () => {
     const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
     expect(local).not.toBe(now.toISOString().slice(0, 10));
 
-    const report = await api.BackendClient.instance.getTodaySkyReport();
+    const report = await appClient.getTodaySkyReport();
 
     expect(backend.faults.requests().map((r) => r.query.date)).toEqual([local]);
     // A report an admin stored keeps its own date.
@@ -88,7 +89,7 @@ describe("today's date", () => {
     ] as const) {
       process.env.TZ = zone;
       const local = new Intl.DateTimeFormat("en-CA", { timeZone: zone, year: "numeric", month: "2-digit", day: "2-digit" }).format(now);
-      const client = api.BackendClient.instance;
+      const client = appClient;
       client.setToken(await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password));
       backend.faults.clearRequests();
       await client.getAdminStats();

@@ -8,6 +8,7 @@ const KEY = "sk-model-key-never-logged";
 let backend: TestBackend;
 let adminToken = "";
 let lines: string[] = [];
+let client: BackendClient;
 
 beforeAll(async () => {
   backend = await startTestBackend({ llmApiKey: KEY, llmModel: "stand-in-model", llmBaseUrl: "http://127.0.0.1:8788/v1" });
@@ -15,7 +16,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  BackendClient.setInstance(null);
   await backend.stop();
 });
 
@@ -25,9 +25,8 @@ beforeEach(async () => {
   vi.spyOn(console, "debug").mockImplementation((...args: unknown[]) => {
     lines.push(args.map(String).join(" "));
   });
-  const client = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "en", log: (l) => lines.push(l) });
+  client = new BackendClient({ baseUrl: backend.apiBaseUrl, localeCode: () => "en", log: (l) => lines.push(l) });
   client.setToken(await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password));
-  BackendClient.setInstance(client);
   AppConfig.llmApiKey = null;
   AppConfig.llmBaseUrl = null;
   AppConfig.llmModel = null;
@@ -40,7 +39,7 @@ const configPaths = () => backend.faults.requests().map((r) => r.path.replace("/
 
 describe("loadFromServer", () => {
   it("loads key, address and model in this order and logs without the key", async () => {
-    await loadFromServer();
+    await loadFromServer(client);
     expect(configPaths()).toEqual(["llm_api_key", "llm_base_url", "llm_model"]);
     // the backend hands out its pass-through and this sign-in's key for it, not the service's own
     const passThrough = `${backend.apiBaseUrl}/llm`;
@@ -52,9 +51,9 @@ describe("loadFromServer", () => {
 
   it("a call while one runs returns at once; a later call loads again", async () => {
     backend.faults.inject({ delayMs: 100 });
-    const first = loadFromServer();
+    const first = loadFromServer(client);
     let secondDone = false;
-    await loadFromServer().then(() => {
+    await loadFromServer(client).then(() => {
       secondDone = true;
     });
     expect(secondDone).toBe(true);
@@ -62,7 +61,7 @@ describe("loadFromServer", () => {
     await first;
     expect(AppConfig.isLoadingServerConfig).toBe(false);
     expect(configPaths()).toHaveLength(3);
-    await loadFromServer();
+    await loadFromServer(client);
     expect(configPaths()).toHaveLength(6);
   });
 
@@ -72,7 +71,7 @@ describe("loadFromServer", () => {
   ])("an empty model answer with %s keeps what was held", async (_, held, ready) => {
     AppConfig.llmModel = held;
     await backend.api("PUT", "/admin/configs/llm_model", adminToken, { value: "" });
-    await loadFromServer();
+    await loadFromServer(client);
     expect(AppConfig.llmModel).toBe(held);
     expect(AppConfig.isLlmReady).toBe(ready);
     if (!ready) expect(lines).toEqual(["⚠️ LLM 配置不完整，请检查服务器配置"]);
@@ -83,25 +82,22 @@ describe("loadFromServer", () => {
     AppConfig.llmBaseUrl = "http://held";
     AppConfig.llmModel = "held-model";
     backend.faults.inject({ count: 3, status: 500 });
-    await expect(loadFromServer()).resolves.toBeUndefined();
+    await expect(loadFromServer(client)).resolves.toBeUndefined();
     expect([AppConfig.llmApiKey, AppConfig.llmBaseUrl, AppConfig.llmModel]).toEqual(["held-key-1234", "http://held", "held-model"]);
     expect(lines.filter((l) => l.startsWith("获取配置失败 ("))).toHaveLength(3);
     for (const l of lines) expect(l).not.toContain("held-key-1234");
   });
 
   it("an error while loading is logged and clears the flag", async () => {
-    // without a flavour the app's backend address is unknown, so the instance cannot be made
-    BackendClient.setInstance(null);
-    await loadFromServer();
+    const broken = { getConfig: () => Promise.reject(new Error("no client")) } as unknown as BackendClient;
+    await loadFromServer(broken);
     expect(AppConfig.isLoadingServerConfig).toBe(false);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^⚠️ 从服务器加载 LLM 配置失败: Error: AppConfig\._flavor/);
+    expect(lines).toEqual(["⚠️ 从服务器加载 LLM 配置失败: Error: no client"]);
   });
 
   it("the key reaches no line, even when the backend echoes it in an error", async () => {
-    await loadFromServer();
+    await loadFromServer(client);
     const key = AppConfig.llmApiKey!;
-    const client = BackendClient.instance;
     backend.faults.inject({ status: 500, body: `{"detail":"bad key ${key}"}` });
     await client.createSession("s-echo", null);
     expect(lines.some((l) => l.includes("***"))).toBe(true);

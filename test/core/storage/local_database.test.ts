@@ -362,7 +362,11 @@ describe("opening", () => {
     expect(attempts).toBe(2);
   });
 
-  it("has one instance for the process", () => {
-    expect(LocalDatabase.instance).toBe(LocalDatabase.instance);
+  it("is the one instance the app handed in, and refuses to be read before", () => {
+    LocalDatabase.setInstance(null);
+    expect(() => LocalDatabase.instance).toThrow("LocalDatabase.instance is read before the app built its services");
+    LocalDatabase.setInstance(db);
+    expect(LocalDatabase.instance).toBe(db);
+    LocalDatabase.setInstance(null);
   });
 });

@@ -27,7 +27,7 @@ function authOn(
   const auth = new AuthProvider({
     backend: device.client,
     preferences: async () => device.prefs,
-    accountData: new AccountData({ store: device.store, sync: device.sync, uploadLimitMs: options.uploadLimitMs, log: () => {} }),
+    accountData: new AccountData({ store: device.store, backend: device.client, sync: device.sync, uploadLimitMs: options.uploadLimitMs, log: () => {} }),
     afterSignIn,
     whenReachable: options.whenReachable ?? (() => () => {}),
     texts: () => options.texts ?? AppLocalizationsEn,
@@ -139,7 +139,8 @@ describe("AuthProvider restore", () => {
     const device = await makeDevice(backend());
     const offline = new BackendClient({ baseUrl: "http://127.0.0.1:1/api/v1", localeCode: () => "en", log: () => {} });
     await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
-    const auth = new AuthProvider({ backend: offline, preferences: async () => device.prefs, afterSignIn: () => {} });
+    const accountData = new AccountData({ store: device.store, backend: offline, sync: device.sync, log: () => {} });
+    const auth = new AuthProvider({ backend: offline, preferences: async () => device.prefs, accountData, afterSignIn: () => {} });
 
     await auth.initialize();
 
@@ -310,12 +311,12 @@ describe("AuthProvider restore", () => {
     await device.prefs.setString(AUTH_TOKEN_KEY, a.token);
     EventTracker._reset();
     // refused before the sign-in is restored, as at start-up
-    await FunctionCallingOrchestrator.loadAnalysisRules();
+    await FunctionCallingOrchestrator.loadAnalysisRules(device.client);
     expect(requestsTo(backend(), "GET", "/analysis_rules").map((r) => r.status)).toEqual([401]);
     const auth = new AuthProvider({
       backend: device.client,
       preferences: async () => device.prefs,
-      accountData: new AccountData({ store: device.store, sync: device.sync }),
+      accountData: new AccountData({ store: device.store, backend: device.client, sync: device.sync }),
     });
 
     await auth.initialize();
@@ -384,7 +385,8 @@ describe("AuthProvider sign-in and registration", () => {
     const a = await account();
     const device = await makeDevice(backend());
     let texts = AppLocalizationsEn;
-    const switching = new AuthProvider({ backend: device.client, preferences: async () => device.prefs, whenReachable: () => () => {}, texts: () => texts });
+    const accountData = new AccountData({ store: device.store, backend: device.client, sync: device.sync, log: () => {} });
+    const switching = new AuthProvider({ backend: device.client, preferences: async () => device.prefs, accountData, whenReachable: () => () => {}, texts: () => texts });
 
     expect(await switching.login(a.email, "wrong-password")).toBe(false);
     expect(switching.error).toBe("Wrong e-mail or password");
@@ -497,7 +499,7 @@ describe("two accounts on one device", () => {
     const auth = new AuthProvider({
       backend: device.client,
       preferences: async () => device.prefs,
-      accountData: new AccountData({ store: device.store, sync: device.sync, log: () => {} }),
+      accountData: new AccountData({ store: device.store, backend: device.client, sync: device.sync, log: () => {} }),
       afterSignIn: () => {},
     });
     const agent = agentOn(device);

@@ -52,12 +52,13 @@ export function withStandIns(): StandIns {
 }
 
 /** The agent service of one device. */
-export function agentOn(device: Pick<Device, "client" | "store">, store: LocalDatabase = device.store): AgentService {
-  const tools = ToolManager.instance;
+export function agentOn(device: Pick<Device, "client" | "store" | "sync">, store: LocalDatabase = device.store): AgentService {
+  const tools = ToolManager._privateConstructor();
   tools.initialize();
   return AgentService._internal({
     database: store,
     backend: device.client,
+    syncService: device.sync,
     llmClient: new LLMClient({ debug: () => {} }),
     toolManager: tools,
     debug: () => {},
@@ -84,7 +85,7 @@ export async function chatDevice(stand: StandIns, options: Partial<ChatProviderO
   const { token, userId } = await stand.backend.signUp(newEmail());
   device.client.setToken(token);
   AppConfig.llmApiKey = null;
-  await loadFromServer();
+  await loadFromServer(device.client);
   const agent = agentOn(device);
   const clock = { now: 0, step: 0 };
   const chat = new ChatProvider({

@@ -441,7 +441,7 @@ describe("ChatProvider start-up", () => {
     const auth = new AuthProvider({
       backend: d.client,
       preferences: async () => d.prefs,
-      accountData: new AccountData({ store: d.store, sync: d.sync }),
+      accountData: new AccountData({ store: d.store, backend: d.client, sync: d.sync }),
       afterSignIn: () => {},
     });
     const agent = agentOn(d);

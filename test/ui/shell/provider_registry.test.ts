@@ -3,7 +3,9 @@ import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AdminProvider } from "../../../src/ui/providers/admin_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { FortuneProvider } from "../../../src/ui/providers/fortune_provider";
-import { type AppProviders, createAppProviders } from "../../../src/ui/shell/app_providers";
+import { createAppProviders } from "../../../src/app/app_providers";
+import { AppServices } from "../../../src/app/services";
+import type { AppProviders } from "../../../src/ui/shell/provider_lookup";
 import { ProviderRegistry } from "../../../src/ui/shell/provider_registry";
 import { Store } from "../../../src/ui/shell/store";
 
@@ -32,7 +34,7 @@ class Auth extends Plain {
 function appRegistry() {
   log.length = 0;
   const as = <K extends keyof AppProviders>(store: Store) => store as unknown as AppProviders[K];
-  return createAppProviders({
+  return createAppProviders(new AppServices({ baseUrl: "http://127.0.0.1:1/api/v1" }), {
     AuthProvider: () => as<"AuthProvider">(new Auth("AuthProvider")),
     ChatProvider: () => as<"ChatProvider">(new Plain("ChatProvider")),
     AdminProvider: () => as<"AdminProvider">(new Plain("AdminProvider")),
@@ -70,7 +72,7 @@ describe("the app's providers", () => {
 
   it("makes the app's own providers, the chat provider told of the registry's sign-ins", () => {
     AppConfig._flavor = AppFlavor.intl;
-    const registry = createAppProviders();
+    const registry = createAppProviders(new AppServices());
     const chat = registry.lookup("ChatProvider");
     expect(chat).toBeInstanceOf(ChatProvider);
     // the chat provider looked its sign-in source up: the registry's own authentication provider, restore started

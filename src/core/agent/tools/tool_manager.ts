@@ -1,4 +1,5 @@
 // The single registry of the tools enabled in this build.
+import type { BackendClient } from "../../api/backend_client";
 import { AppConfig } from "../../app_flavor/app_config";
 import type { AgentTool } from "./base_tool";
 import { enabledTools } from "./tool_catalog";
@@ -16,9 +17,15 @@ export class ToolManager {
     return new ToolManager();
   }
 
+  /** The app's registry: the one its start-up built and handed in. */
   static get instance(): ToolManager {
-    ToolManager._instance ??= ToolManager._privateConstructor();
+    if (ToolManager._instance === null) throw new Error("ToolManager.instance is read before the app built its services");
     return ToolManager._instance;
+  }
+
+  /** Makes `tools` the single instance (the app's start-up; tests), or none. */
+  static setInstance(tools: ToolManager | null): void {
+    ToolManager._instance = tools;
   }
 
   /** Adds a tool under its name; a second tool of the same name is refused and the first stays. */
@@ -29,13 +36,13 @@ export class ToolManager {
   }
 
   /**
-   * Registers the tools of `AppConfig.enabledSystems`. Every agent service
-   * calls it; after the first call it does nothing, so a second service
-   * shares the registry instead of failing on duplicates.
+   * Registers the tools of `AppConfig.enabledSystems`, those that reach the
+   * backend over `backend`. After the first call it does nothing, so a
+   * second caller shares the registry instead of failing on duplicates.
    */
-  initialize(): void {
+  initialize(backend?: BackendClient): void {
     if (this._initialized) return;
-    for (const tool of enabledTools(AppConfig.enabledSystems)) this.register(tool);
+    for (const tool of enabledTools(AppConfig.enabledSystems, backend)) this.register(tool);
     this._initialized = true;
   }
 

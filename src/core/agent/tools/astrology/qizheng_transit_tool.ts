@@ -6,6 +6,7 @@ import { describedTool } from "../tool_descriptors";
 import { errorText } from "../../../utils/error_text";
 import { optText } from "./chart_args";
 import { replyEntry, replyError } from "./qizheng_tool";
+import { debugLine } from "../../../utils/logger";
 
 const NAME = "calculate_qizheng_transit";
 
@@ -18,7 +19,7 @@ export class QiZhengTransitTool extends AgentTool {
   /** `client` defaults to the app's single backend client, looked up at each call. */
   constructor(
     private readonly _client?: BackendClient,
-    private readonly _log: (line: string) => void = (line) => console.debug(line),
+    private readonly _log: (line: string) => void = debugLine,
   ) {
     super();
   }

@@ -7,13 +7,14 @@ import { describedTool } from "../tool_descriptors";
 import { clockTime, explicitClock } from "./clock_time";
 import { errorText } from "../../../utils/error_text";
 import { dateTimeBlock, pad2, TOOL } from "./time_block";
+import { debugLine } from "../../../utils/logger";
 
 const MODES = ["current", "relative", "lunar_to_solar", "bazi_to_solar", "era_to_solar"] as const;
 
 export interface TimeConvertToolOptions {
   /** The present local time; the device clock unless given. */
   readonly now?: () => DateTime;
-  /** Debug output; console.debug unless given. */
+  /** Debug output; the core logger's debug lines unless given. */
   readonly debug?: (line: string) => void;
 }
 
@@ -62,7 +63,7 @@ export class TimeConvertTool extends SimpleTool {
   constructor(options: TimeConvertToolOptions = {}) {
     super();
     this._now = options.now ?? (() => DateTime.now());
-    this._debug = options.debug ?? ((line) => console.debug(line));
+    this._debug = options.debug ?? (debugLine);
   }
 
   get name(): string {

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { QiZhengTool } from "../../../../../src/core/agent/tools/astrology/qizheng_tool";
+import { ToolManager } from "../../../../../src/core/agent/tools/tool_manager";
 import { BackendClient } from "../../../../../src/core/api/backend_client";
+import { AppConfig, AppFlavor } from "../../../../../src/core/app_flavor/app_config";
 import { decodeJsonObject, encodeJson, type JsonObject } from "../../../../../src/core/json";
 import { PLACEHOLDER_MARK } from "../../../../../devserver/backend/qizheng";
 import { qizhengBackendFixture } from "./qizheng_backend";
@@ -107,6 +109,14 @@ describe("QiZhengTool.execute", () => {
     } finally {
       BackendClient.setInstance(null);
     }
+    expect(stand.bodiesOf("/qizheng/chart")).toHaveLength(1);
+  });
+
+  it("asks through the client its registry was given", async () => {
+    AppConfig._flavor = AppFlavor.intl;
+    const tools = ToolManager._privateConstructor();
+    tools.initialize(stand.client);
+    expect((await tools.getTool("calculate_qizheng")!.execute(decodeJsonObject(`{${BIRTH}}`))).success).toBe(true);
     expect(stand.bodiesOf("/qizheng/chart")).toHaveLength(1);
   });
 });

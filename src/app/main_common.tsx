@@ -1,13 +1,16 @@
 // Start-up: what the first frame needs, in order, then the root view.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { AppConfig } from "../../core/app_flavor/app_config";
-import { hasKeptSignIn } from "../providers/auth_provider";
-import { appUpdate } from "./app_update";
-import { openDatabaseOrOfferTakeOver } from "./database_take_over";
-import { interfaceTexts } from "./interface_texts";
+import { AppConfig } from "../core/app_flavor/app_config";
+import { hasKeptSignIn } from "../ui/providers/auth_provider";
+import { appUpdate } from "../ui/shell/app_update";
+import { openDatabaseOrOfferTakeOver } from "../ui/shell/database_take_over";
+import { interfaceTexts } from "../ui/shell/interface_texts";
+import { navigation } from "../ui/shell/navigation";
+import { setAppProviders } from "../ui/shell/provider_lookup";
+import { createAppProviders } from "./app_providers";
 import { MyApp } from "./my_app";
-import { navigation } from "./navigation";
+import { appServices } from "./services";
 
 async function loadLanguageChoice(): Promise<void> {
   try {
@@ -30,6 +33,8 @@ export async function mainCommon(root: HTMLElement): Promise<void> {
   // Date formatting needs nothing loaded: the browser's Intl carries every locale's data.
   await interfaceTexts.load();
   interfaceTexts.followLanguageChoice();
+  // Built once, before the first render (StrictMode's double renders make nothing twice).
+  setAppProviders(createAppProviders(appServices()));
   createRoot(root).render(
     <StrictMode>
       <MyApp />

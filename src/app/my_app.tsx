@@ -3,14 +3,14 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useMemo } from "react";
-import { AppConfig } from "../../core/app_flavor/app_config";
-import { ChatPage } from "../chat/chat_page";
-import { interfaceTexts } from "./interface_texts";
-import { NavigationHost } from "./navigation_host";
-import { useStore } from "./store";
-import { createAppTheme } from "./theme";
-import { ThemeTransition } from "./theme_transition";
-import { TransientMessageHost } from "./transient_message";
+import { AppConfig } from "../core/app_flavor/app_config";
+import { ChatPage } from "../ui/chat/chat_page";
+import { interfaceTexts } from "../ui/shell/interface_texts";
+import { NavigationHost } from "../ui/shell/navigation_host";
+import { useStore } from "../ui/shell/store";
+import { createAppTheme } from "../ui/shell/theme";
+import { ThemeTransition } from "../ui/shell/theme_transition";
+import { TransientMessageHost } from "../ui/shell/transient_message";
 
 /** The root view; it takes no parameters. A language change renders everything again in the new language. */
 export function MyApp() {
