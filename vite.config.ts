@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve } from "node:path";
-import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -91,7 +91,8 @@ function surfaceColors(): Plugin {
 }
 
 /** What search results and shared links say of the app. */
-const DESCRIPTION = "Ombrelune: ask an AI master of Chinese divination. BaZi, Da Liu Ren, Qimen Dunjia, Liu Yao and Qizheng charts, cast on your device, read in five languages.";
+const DESCRIPTION =
+  "Ombrelune: ask an AI master of Chinese divination. BaZi, Da Liu Ren, Qimen Dunjia, Liu Yao and Qizheng charts, cast on your device, read in five languages.";
 
 // The description, and an early connection to the backend, which the first screen asks as soon as it runs.
 function pageHead(): Plugin {

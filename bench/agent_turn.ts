@@ -20,9 +20,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { startBackend } from "../devserver/backend/server";
 import { contentChunk, finishChunk, roleChunk, STAND_IN_MODEL, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { startModelServer } from "../devserver/model/server";
-import { startBackend } from "../devserver/backend/server";
 import { AgentService } from "../src/core/agent/agent_service";
 import { FunctionCallingOrchestrator } from "../src/core/agent/function_calling_orchestrator";
 import { AgentTool } from "../src/core/agent/tools/base_tool";
@@ -33,14 +33,21 @@ import { AppConfig, AppFlavor } from "../src/core/app_flavor/app_config";
 import { LLMClient } from "../src/core/llm/llm_client";
 import { EventTracker } from "../src/core/services/event_tracker";
 import { LocalDatabase } from "../src/core/storage/local_database";
-import { SyncService } from "../src/core/storage/sync_service";
 import type { SqlOpener } from "../src/core/storage/sqlite_driver";
 import { memoryOpener } from "../src/core/storage/sqlite_node";
+import { SyncService } from "../src/core/storage/sync_service";
 import { median } from "./stats";
 
 const WARM_UP = 5;
 const ROUNDS = 40;
-const ARGS = JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "男", longitude: 116.4, latitude: 39.9, timezone: "Asia/Shanghai" });
+const ARGS = JSON.stringify({
+  birth_date: "1990-05-15",
+  birth_time: "14:30",
+  gender: "男",
+  longitude: 116.4,
+  latitude: 39.9,
+  timezone: "Asia/Shanghai",
+});
 const ANSWER = "命主庚午年生，日主庚金，生于巳月。".repeat(20);
 
 const spans = { prompt: 0, model: 0, tool: 0, storage: 0 };
@@ -101,7 +108,15 @@ for (let round = 0; round < WARM_UP + ROUNDS; round++) {
   const id = await service.createSession({ title: `bench ${round}` });
   await client.createSession(id, `bench ${round}`);
   model.enqueue(
-    { steps: streamOf([roleChunk(), contentChunk("我来排盘。"), toolCallChunk([{ index: 0, id: "call_bazi", type: "function", function: { name: "calculate_bazi", arguments: ARGS } }]), finishChunk("tool_calls"), usageChunk(usageOf(900, 40))]) },
+    {
+      steps: streamOf([
+        roleChunk(),
+        contentChunk("我来排盘。"),
+        toolCallChunk([{ index: 0, id: "call_bazi", type: "function", function: { name: "calculate_bazi", arguments: ARGS } }]),
+        finishChunk("tool_calls"),
+        usageChunk(usageOf(900, 40)),
+      ]),
+    },
     { steps: streamOf([roleChunk(), ...ANSWER.match(/.{1,12}/g)!.map((p) => contentChunk(p)), finishChunk("stop"), usageChunk(usageOf(2400, 300))]) },
   );
   for (const k of Object.keys(spans) as (keyof typeof spans)[]) spans[k] = 0;

@@ -98,7 +98,13 @@ async function main(): Promise<void> {
     const clients: Client[] = await Promise.all(
       Array.from({ length: CLIENTS }, async (_, i) => {
         const email = `load-${i}@example.test`;
-        const r = await call(api, "POST", "/auth/register", null, { username: `load${i}`, email, phone: "", password: "load-pass-1", platform: "android" });
+        const r = await call(api, "POST", "/auth/register", null, {
+          username: `load${i}`,
+          email,
+          phone: "",
+          password: "load-pass-1",
+          platform: "android",
+        });
         if (r.status !== 200) throw new Error(`registration answered ${r.status}`);
         return { email, token: (r.json as { access_token: string }).access_token, sessions: [], acknowledged: new Map() };
       }),
@@ -170,7 +176,9 @@ async function main(): Promise<void> {
     console.log(`backend_load: ${CLIENTS} clients, ${total} mixed requests in ${elapsed.toFixed(2)} s, ${(total / elapsed).toFixed(0)} requests/s`);
     for (const [kind] of MIX) {
       const t = times.get(kind)!;
-      console.log(`  ${kind.padEnd(14)} ${String(t.length).padStart(5)} requests, p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}, ${failures.get(kind)} not 200`);
+      console.log(
+        `  ${kind.padEnd(14)} ${String(t.length).padStart(5)} requests, p50 ${ms(percentile(t, 50))}, p99 ${ms(percentile(t, 99))}, ${failures.get(kind)} not 200`,
+      );
     }
     console.log(`  acknowledged writes ${writes}, read back ${readBack}, missing ${writes - readBack}`);
 
@@ -186,7 +194,9 @@ async function main(): Promise<void> {
     })();
     const t0 = performance.now();
     const statuses = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, i) => call(api, "POST", "/auth/login", null, { email: `nobody-${i}@example.test`, password: "whatever-1" }).then((r) => r.status)),
+      Array.from({ length: CLIENTS }, (_, i) =>
+        call(api, "POST", "/auth/login", null, { email: `nobody-${i}@example.test`, password: "whatever-1" }).then((r) => r.status),
+      ),
     );
     const signInSeconds = (performance.now() - t0) / 1000;
     signing = false;
@@ -263,7 +273,13 @@ async function hangingPassthrough(): Promise<void> {
       const keys = await Promise.all(
         Array.from({ length: accounts }, async (_, i) => {
           const email = `hang-${accounts}-${i}@example.test`;
-          const r = await call(api, "POST", "/auth/register", null, { username: `hang${i}`, email, phone: "", password: "hang-pass-1", platform: "android" });
+          const r = await call(api, "POST", "/auth/register", null, {
+            username: `hang${i}`,
+            email,
+            phone: "",
+            password: "hang-pass-1",
+            platform: "android",
+          });
           return settings((r.json as { access_token: string }).access_token);
         }),
       );
@@ -271,7 +287,9 @@ async function hangingPassthrough(): Promise<void> {
       const t0 = performance.now();
       const statuses: number[] = [];
       const pending = Array.from({ length: HANGING }, (_, i) =>
-        rawPost(`${keys[i % accounts].base}/chat/completions`, big, { token: keys[i % accounts].key, signal: abort.signal }).then((s) => statuses.push(s)),
+        rawPost(`${keys[i % accounts].base}/chat/completions`, big, { token: keys[i % accounts].key, signal: abort.signal }).then((s) =>
+          statuses.push(s),
+        ),
       );
       let peak = before;
       // sampled while the requests hang (or until all have been answered)

@@ -1,8 +1,9 @@
 // Time per call of the conversion tools: the four-pillar search (a 子 hour, searched from 1900
 // to 2025, both directly and through time_convert) and place lookups (after the one-time load of
 // the region table, which is timed on its own). Run with `npx tsx bench/conversion.ts`.
-import { TimeConvertTool } from "../src/core/agent/tools/utility/time_convert_tool";
+
 import { LocationTool } from "../src/core/agent/tools/utility/location_tool";
+import { TimeConvertTool } from "../src/core/agent/tools/utility/time_convert_tool";
 import { searchByPillars } from "../src/core/divination/calendar_conversion";
 import { DateTime } from "../src/core/utils/date_time";
 import { median } from "./stats";

@@ -15,13 +15,7 @@ import { LiuYaoClass } from "../src/core/divination/liuyao_class";
 import { Moment } from "../src/core/divination/moment";
 import { QiMenDunJiaClass } from "../src/core/divination/qimendunjia_class";
 import { SiZhuClass } from "../src/core/divination/sizhu_class";
-import {
-  digest,
-  ENGINES,
-  type EngineModules,
-  outcome,
-  samples,
-} from "../test/core/divination/chart_samples";
+import { digest, ENGINES, type EngineModules, outcome, samples } from "../test/core/divination/chart_samples";
 
 /** The engines as they were before the speed work: the reference for equal results. */
 export const BASELINE = "45692c5f21042791697e705c05c0611a04009c4d";
@@ -98,7 +92,9 @@ if (values.fixture) {
     }
     process.env.TZ = savedTz;
     differing += list.length - same;
-    console.log(`${engine}: ${list.length} charts, ${same} identical to ${values.rev.slice(0, 12)} (${failed} of them fail alike), ${list.length - same} differ`);
+    console.log(
+      `${engine}: ${list.length} charts, ${same} identical to ${values.rev.slice(0, 12)} (${failed} of them fail alike), ${list.length - same} differ`,
+    );
     for (const line of shown) console.log(line);
   }
   process.exitCode = differing === 0 ? 0 : 1;

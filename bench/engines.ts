@@ -64,7 +64,9 @@ const ms = (t: number) => `${t.toFixed(4)} ms`;
 
 const dir = join(dirname(fileURLToPath(import.meta.url)), "engines");
 const wanted = new Set(process.argv.slice(2));
-for (const file of readdirSync(dir).filter((f) => f.endsWith(".ts")).sort()) {
+for (const file of readdirSync(dir)
+  .filter((f) => f.endsWith(".ts"))
+  .sort()) {
   const { bench } = (await import(pathToFileURL(join(dir, file)).href)) as { bench: EngineBench };
   if (wanted.size > 0 && !wanted.has(bench.name)) continue;
   for (const s of bench.scenarios) {

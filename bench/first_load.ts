@@ -3,9 +3,9 @@
 // the start screen takes input, as the median of several cold loads (a fresh browser
 // profile each: no HTTP cache, no service worker). Run with `npx tsx bench/first_load.ts`.
 import { chromium } from "playwright-core";
+import { TEST_BACKEND_HOST } from "../e2e/support/app_build";
 import { startAppUnderTest } from "../e2e/support/app_server";
 import { findChromium } from "../e2e/support/browser";
-import { TEST_BACKEND_HOST } from "../e2e/support/app_build";
 import { median } from "./stats";
 
 const LOADS = 9;

@@ -11,9 +11,9 @@ import { join } from "node:path";
 import lighthouse from "lighthouse";
 import desktopConfig from "lighthouse/core/config/desktop-config.js";
 import { chromium } from "playwright-core";
+import { findChromium } from "../e2e/support/browser";
 import { startStaticServer } from "../scripts/static_server";
 import { startTestBackend } from "../test/devserver/start_backend";
-import { findChromium } from "../e2e/support/browser";
 import { median } from "./stats";
 
 const RUNS = 3;
@@ -51,7 +51,12 @@ async function startChromium(executablePath: string): Promise<{ port: number; st
       "--headless=new",
       "--remote-debugging-port=0",
       // Chromium refuses to run as root with its sandbox (as Playwright's launch also does).
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []), `--user-data-dir=${profile}`, "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      `--user-data-dir=${profile}`,
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
       "about:blank",
     ],
     // A group of its own: Debian's chromium is a wrapper script, and the browser's helpers must go with it.
@@ -111,7 +116,8 @@ async function runOnce(executablePath: string, url: string, formFactor: "mobile"
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const summary = (lhr.audits["resource-summary"]?.details as { items?: { resourceType: string; transferSize: number }[] } | undefined)?.items ?? [];
+    const summary =
+      (lhr.audits["resource-summary"]?.details as { items?: { resourceType: string; transferSize: number }[] } | undefined)?.items ?? [];
     const flagged: string[] = [];
     for (const id of CATEGORIES) {
       for (const ref of lhr.categories[id].auditRefs) {

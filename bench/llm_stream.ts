@@ -106,7 +106,11 @@ const payloads = events();
 const textDeltas = payloads.filter((p) => !p.includes('"tool_calls"') && !p.includes('"usage"'));
 const chunks = cut(new TextEncoder().encode(payloads.map((p) => `data: ${p}\n\n`).join("") + "data: [DONE]\n\n"));
 
-const sample = new ChatStreamReader(() => {}, () => {}, () => 0);
+const sample = new ChatStreamReader(
+  () => {},
+  () => {},
+  () => 0,
+);
 for (const c of chunks) sample.push(c);
 const outcome = sample.finish();
 console.log(
@@ -120,7 +124,19 @@ for (let round = -3; round < ROUNDS; round++) {
   const sample = [
     ["all", decodePass(payloads, decodeStreamPayload), decodePass(payloads, JSON.parse)],
     ["text", decodePass(textDeltas, decodeStreamPayload), decodePass(textDeltas, JSON.parse)],
-    ["reader", readerPass(chunks, () => new ChatStreamReader(() => {}, () => {}, () => 0)), readerPass(chunks, () => new FloorReader())],
+    [
+      "reader",
+      readerPass(
+        chunks,
+        () =>
+          new ChatStreamReader(
+            () => {},
+            () => {},
+            () => 0,
+          ),
+      ),
+      readerPass(chunks, () => new FloorReader()),
+    ],
   ] as const;
   if (round < 0) continue; // warm-up
   for (const [key, ours, floor] of sample) {

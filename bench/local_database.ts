@@ -11,11 +11,12 @@ const SESSIONS = 1000;
 const MESSAGES = 10_000;
 const LISTS = 50;
 
-
 const db = new LocalDatabase(memoryOpener());
 const base = Date.UTC(2026, 0, 1);
 for (let s = 0; s < SESSIONS; s++) {
-  await db.createSession(new ChatSession({ id: `session-${s}`, title: `session ${s}`, createdAt: DateTime.fromMillisecondsSinceEpoch(base), isPinned: false }));
+  await db.createSession(
+    new ChatSession({ id: `session-${s}`, title: `session ${s}`, createdAt: DateTime.fromMillisecondsSinceEpoch(base), isPinned: false }),
+  );
 }
 
 const inserts: number[] = [];

@@ -50,9 +50,7 @@ class MainThreadTrace {
     await this.cdp.send("IO.close", { handle: stream });
     const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
     const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
-    const main = new Set(
-      events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`),
-    );
+    const main = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
     return events
       .filter((e) => e.name === "RunTask" && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
       .map((e) => ({ startUs: e.ts, durationMs: (e.dur ?? 0) / 1000 }));

@@ -17,9 +17,9 @@ import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { ANSWER_SHAPES, type AnswerShape, shapeText } from "../devserver/model/answer_shapes";
 import { repoRoot } from "../e2e/support/app_build";
 import { findChromium } from "../e2e/support/browser";
-import { ANSWER_SHAPES, type AnswerShape, shapeText } from "../devserver/model/answer_shapes";
 import { startStaticServer } from "../scripts/static_server";
 import { ANSWER_CUT_NOTICE, withinMessageLimit } from "../src/core/models/message_limits";
 

@@ -5,7 +5,17 @@
 // dialogs, every pushed page, the admin console and the update dialog.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamStep, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
+import {
+  contentChunk,
+  finishChunk,
+  roleChunk,
+  type ScriptedReply,
+  type StreamStep,
+  streamOf,
+  toolCallChunk,
+  usageChunk,
+  usageOf,
+} from "../devserver/model/chunks";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
 import { appSuite } from "./support/app_suite";
@@ -23,7 +33,11 @@ const REPORT = {
   special_events: "Mercury turns direct.",
   star_status: { SUN: "Bright", MOON: "Dim" },
   mingong_impacts: [{ mingong: "Zi Palace", palaces: "Chou, Yin", impact: "Money matters settle." }],
-  dos_and_donts: { do_list: [{ item: "Sign", reason: "The day is firm." }], dont_list: [{ item: "Travel", reason: "Roads are slow." }], lucky_direction: { name: "South" } },
+  dos_and_donts: {
+    do_list: [{ item: "Sign", reason: "The day is firm." }],
+    dont_list: [{ item: "Travel", reason: "Roads are slow." }],
+    lucky_direction: { name: "South" },
+  },
   key_hours: [
     { time: "07:00", type: "Peak", event: "Moon trine Jupiter", advice: "Start early." },
     { time: "17:00", type: "Trough", event: "Mars opposes the Moon", advice: "Wait." },
@@ -221,7 +235,10 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     await back(q);
     await back(q);
 
-    suite.backend.store.setConfig("app_update", JSON.stringify({ latest_version: "9.0.0", latest_build: 90, changelog: "- Faster charts\n- New help", force_update: false }));
+    suite.backend.store.setConfig(
+      "app_update",
+      JSON.stringify({ latest_version: "9.0.0", latest_build: 90, changelog: "- Faster charts\n- New help", force_update: false }),
+    );
     try {
       await q.reload();
       await s.byTestId("update-dialog").waitFor();

@@ -293,7 +293,9 @@ describe("sign-in", () => {
       const screen = await open(down, "login");
       await screen.fill({ "login-email": "li@example.test", "login-password": "secret-1" });
       await screen.field("login-submit").click();
-      await expect.poll(() => screen.banner().textContent(), { timeout: 15_000 }).toBe("Cannot reach the server. Check your connection and try again.");
+      await expect
+        .poll(() => screen.banner().textContent(), { timeout: 15_000 })
+        .toBe("Cannot reach the server. Check your connection and try again.");
       expect(await screen.field("login-submit").isEnabled()).toBe(true);
       expect(await screen.closed()).toBe(false);
     } finally {
@@ -322,7 +324,9 @@ describe("sign-in", () => {
   it("gives phones and password managers what they look for", async () => {
     const screen = await open(up, "login");
     const attributes = (testId: string) =>
-      screen.field(testId).evaluate((i) => ({ autocomplete: i.getAttribute("autocomplete"), inputmode: i.getAttribute("inputmode"), type: i.getAttribute("type") }));
+      screen
+        .field(testId)
+        .evaluate((i) => ({ autocomplete: i.getAttribute("autocomplete"), inputmode: i.getAttribute("inputmode"), type: i.getAttribute("type") }));
     expect(await attributes("login-email")).toEqual({ autocomplete: "username", inputmode: "email", type: "text" });
     expect(await attributes("login-password")).toEqual({ autocomplete: "current-password", inputmode: null, type: "password" });
     await screen.page.getByRole("tab", { name: "Register" }).click();

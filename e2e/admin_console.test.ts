@@ -17,7 +17,8 @@ const sessions = {
   second: "a0000000-0000-4000-8000-000000000002",
   long: "a0000000-0000-4000-8000-000000000003",
 };
-const HOSTILE = '**Kyoto** first.\n\n<img src=x onerror="window.__pwned=1"> [link](javascript:window.__pwned=2) ![harbour map](http://127.0.0.1:9/map.png)';
+const HOSTILE =
+  '**Kyoto** first.\n\n<img src=x onerror="window.__pwned=1"> [link](javascript:window.__pwned=2) ![harbour map](http://127.0.0.1:9/map.png)';
 const UNLINKED_RECORDS = 118;
 /** Records that belong to a message of a chat session. */
 const LINKED_RECORDS = 3;
@@ -114,7 +115,14 @@ async function editConfig(page: Page, key: string, typed: (field: ReturnType<Pag
 async function settle(page: Page): Promise<void> {
   const before = backend.faults.requests().length;
   await page.getByRole("button", { name: "Refresh" }).click();
-  await expect.poll(() => backend.faults.requests().slice(before).some((r) => r.method === "GET" && r.path === "/api/v1/admin/configs" && r.status !== null)).toBe(true);
+  await expect
+    .poll(() =>
+      backend.faults
+        .requests()
+        .slice(before)
+        .some((r) => r.method === "GET" && r.path === "/api/v1/admin/configs" && r.status !== null),
+    )
+    .toBe(true);
 }
 
 describe("the admin console, as an administrator", () => {
@@ -123,7 +131,7 @@ describe("the admin console, as an administrator", () => {
     const total = String(backend.store.countUsers().total);
     await page.getByRole("region", { name: "Total Users" }).getByTestId("stat-value").filter({ hasText: total }).waitFor();
     const shares = await page.getByTestId("role-share").allTextContents();
-    expect(shares).toEqual(expect.arrayContaining([`1 users (${Math.floor((100 / backend.store.countUsers().total) + 0.5)}%)`]));
+    expect(shares).toEqual(expect.arrayContaining([`1 users (${Math.floor(100 / backend.store.countUsers().total + 0.5)}%)`]));
   });
 
   it.each([
@@ -150,7 +158,9 @@ describe("the admin console, as an administrator", () => {
     await showTab(page, "User Management");
     await page.getByTestId("user-card").first().waitFor();
     const usersAsked = () =>
-      requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200).map((r) => `${r.query.offset} ${r.query.search ?? "-"}`);
+      requests((r) => r.method === "GET" && r.path === "/api/v1/admin/users" && r.status === 200).map(
+        (r) => `${r.query.offset} ${r.query.search ?? "-"}`,
+      );
     await expect.poll(usersAsked).toEqual(["0 -"]);
     const search = page.getByRole("textbox", { name: "Search username, email..." });
     await search.fill("carol");
@@ -211,7 +221,12 @@ describe("the admin console, as an administrator", () => {
     await answer.locator("strong").filter({ hasText: "Kyoto" }).waitFor();
     // An image shows as its text, and nothing is fetched for it.
     expect(await answer.textContent()).toContain("harbour map");
-    expect(await answer.locator("p").first().evaluate((p) => getComputedStyle(p).fontSize)).toBe("13px");
+    expect(
+      await answer
+        .locator("p")
+        .first()
+        .evaluate((p) => getComputedStyle(p).fontSize),
+    ).toBe("13px");
     expect(await answer.textContent()).toContain('<img src=x onerror="window.__pwned=1">');
     expect(await answer.locator("img, a, script").count()).toBe(0);
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
@@ -232,7 +247,9 @@ describe("the admin console, as an administrator", () => {
     await records.nth(1).getByRole("button", { name: "View Chat >>" }).click();
     await page.getByRole("heading", { name: "Second chat", level: 1 }).waitFor();
     // The late answer has come back to the page by now.
-    await expect.poll(() => requests((r) => r.method === "GET" && r.path === `/api/v1${slowPath}` && r.status === 200).length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => requests((r) => r.method === "GET" && r.path === `/api/v1${slowPath}` && r.status === 200).length, { timeout: 10_000 })
+      .toBe(1);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     expect(await page.getByRole("heading", { level: 1 }).last().textContent()).toBe("Second chat");
     expect(await page.getByTestId("conversation-list").getByText("Try the coast.").isVisible()).toBe(true);
@@ -282,7 +299,9 @@ describe("the admin console, as an administrator", () => {
     await page.getByRole("button", { name: "Clear" }).click();
     await page.getByTestId("user-card").filter({ hasText: "alice@example.test" }).waitFor();
     // The late answer has come back to the page by now.
-    await expect.poll(() => requests((r) => r.method === "GET" && r.query.search === "carol" && r.status === 200).length, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => requests((r) => r.method === "GET" && r.query.search === "carol" && r.status === 200).length, { timeout: 10_000 })
+      .toBe(1);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const shown = await page.getByTestId("user-card").count();
     expect(shown).toBe(backend.store.countUsers().total);
@@ -300,7 +319,11 @@ describe("the admin console, as an administrator", () => {
 
   it.each([
     { case: "saved unchanged", typed: async () => {}, notice: null },
-    { case: "saved with text added to the mask", typed: (field: ReturnType<Page["getByRole"]>) => field.press("End").then(() => field.pressSequentially("9")), notice: "Update Failed" },
+    {
+      case: "saved with text added to the mask",
+      typed: (field: ReturnType<Page["getByRole"]>) => field.press("End").then(() => field.pressSequentially("9")),
+      notice: "Update Failed",
+    },
   ])("never sends the masked model key back when it is $case", async ({ typed, notice }) => {
     const page = await openConsole();
     await showTab(page, "System Configuration");

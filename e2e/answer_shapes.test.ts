@@ -72,7 +72,13 @@ describe("answers of extreme shape", () => {
     await inputAnswers(s);
 
     // In the viewer, from the backend's copy.
-    await backend().api("POST", "/usage/record", admin.token, { message_id: userMessage.id, model: "m", prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 });
+    await backend().api("POST", "/usage/record", admin.token, {
+      message_id: userMessage.id,
+      model: "m",
+      prompt_tokens: 1,
+      completion_tokens: 1,
+      total_tokens: 2,
+    });
     const menu = await s.openUserMenu();
     await menu.getByTestId("menu-admin").click();
     const console_ = await new AdminConsole(s.page).shown();

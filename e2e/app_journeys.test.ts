@@ -53,7 +53,10 @@ describe("signing in", () => {
     const login = await new LoginPage(s.page).shown();
     await login.signIn(account.email, account.password);
     await login.closed();
-    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    await s
+      .byTestId("user-button")
+      .filter({ hasText: account.email.split("@")[0] })
+      .waitFor();
     await s.sessionRow("Travel plans").waitFor();
     await welcome.getByTestId("start-conversation").waitFor();
     expect(await s.page.evaluate(() => localStorage.getItem("auth_token"))).toBeTypeOf("string");
@@ -72,7 +75,10 @@ describe("signing in", () => {
     await s.openSession("Career question");
     expect(await s.messageField.isEditable()).toBe(true);
     // Asked for at start and again once restored, the app's opening is told once.
-    const opens = () => backend().store.eventsOf(account.userId).filter((e) => e.event_type === "app_open").length;
+    const opens = () =>
+      backend()
+        .store.eventsOf(account.userId)
+        .filter((e) => e.event_type === "app_open").length;
     await expect.poll(opens).toBe(1);
     await s.page.waitForTimeout(300);
     expect(opens()).toBe(1);
@@ -95,7 +101,10 @@ describe("signing in", () => {
     // A status, not a dropped connection, which the browser would try again by itself; every try
     // until the faults are cleared (the page being shown may try once more).
     backend().faults.inject({ pathPrefix: "/auth/me", method: "GET", status: 503, count: 100 });
-    const asked = () => backend().faults.requests().filter((r) => r.method === "GET" && r.path.includes("/auth/me") && r.status === 503).length;
+    const asked = () =>
+      backend()
+        .faults.requests()
+        .filter((r) => r.method === "GET" && r.path.includes("/auth/me") && r.status === 503).length;
     const before = asked();
     const s = await open({ setup: (page) => page.addInitScript((t) => localStorage.setItem("auth_token", t), account.token) });
     await expect.poll(asked).toBeGreaterThan(before);
@@ -106,7 +115,10 @@ describe("signing in", () => {
     await s.page.context().setOffline(true);
     await s.page.context().setOffline(false);
 
-    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    await s
+      .byTestId("user-button")
+      .filter({ hasText: account.email.split("@")[0] })
+      .waitFor();
     await s.welcome.getByTestId("start-conversation").waitFor();
     await s.openSession("Written on the train");
     expect(await s.messageField.isEditable()).toBe(true);
@@ -159,7 +171,11 @@ describe("a first answer", () => {
             const streamed = last?.querySelector('[data-testid="streaming-text"]')?.textContent ?? "";
             if (!streamed.includes(wanted)) return null;
             const field = document.querySelector<HTMLTextAreaElement>('[data-testid="message-field"]');
-            return { streamed, drawn: last.querySelector('[data-testid="markdown-text"]') !== null, inputDisabled: field ? field.getAttribute("aria-disabled") === "true" : null };
+            return {
+              streamed,
+              drawn: last.querySelector('[data-testid="markdown-text"]') !== null,
+              inputDisabled: field ? field.getAttribute("aria-disabled") === "true" : null,
+            };
           },
           text,
           { timeout: 20_000 },
@@ -215,7 +231,10 @@ describe("finding, renaming and deleting chats", () => {
     expect(await name.inputValue()).toBe("Career question");
     await name.fill("  Career in 2027  ");
     await rename.getByRole("button", { name: "Confirm" }).click();
-    await s.byTestId("session-title").filter({ hasText: /^Career in 2027$/ }).waitFor();
+    await s
+      .byTestId("session-title")
+      .filter({ hasText: /^Career in 2027$/ })
+      .waitFor();
     await s.sessionRow("Career in 2027").waitFor();
     await expect.poll(() => backend().store.sessionById(career)?.title).toBe("Career in 2027");
 
@@ -258,15 +277,25 @@ describe("a sign-in that ends mid-use", () => {
     const login = await new LoginPage(s.page).shown();
     await login.signIn(account.email, account.password);
     await login.closed();
-    await s.byTestId("user-button").filter({ hasText: account.email.split("@")[0] }).waitFor();
+    await s
+      .byTestId("user-button")
+      .filter({ hasText: account.email.split("@")[0] })
+      .waitFor();
     // The rename the backend refused is not lost: it goes up with the next sign-in.
     await s.sessionRow("Trip to Kyoto").waitFor();
-    await expect.poll(() => backend().store.sessionsOf(account.userId).map((row) => row.title)).toEqual(["Trip to Kyoto"]);
+    await expect
+      .poll(() =>
+        backend()
+          .store.sessionsOf(account.userId)
+          .map((row) => row.title),
+      )
+      .toEqual(["Trip to Kyoto"]);
   });
 });
 
 describe("hostile Markdown", () => {
-  const TYPED = "**not bold** <img src=x onerror=\"window.__pwned='user'\"> [me](javascript:window.__pwned='user link') ![x](http://evil.example/user.png)";
+  const TYPED =
+    "**not bold** <img src=x onerror=\"window.__pwned='user'\"> [me](javascript:window.__pwned='user link') ![x](http://evil.example/user.png)";
 
   it("from a user and from the model runs nothing, loads nothing and goes nowhere, on the chat screen and in the admin console", async () => {
     const user = await newAccount(backend(), "hostile");

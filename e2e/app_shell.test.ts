@@ -29,7 +29,11 @@ afterEach(async () => {
 
 type Browsed = { page: Page; errors: string[] };
 
-async function openApp(target: AppUnderTest, options: Omit<BrowserOptions, "backendPort"> = {}, setup?: (page: Page) => Promise<void>): Promise<Browsed> {
+async function openApp(
+  target: AppUnderTest,
+  options: Omit<BrowserOptions, "backendPort"> = {},
+  setup?: (page: Page) => Promise<void>,
+): Promise<Browsed> {
   browser = await launchBrowser({ ...options, backendPort: target.backendPort });
   const page = await browser.context.newPage();
   // A step that cannot happen fails with its own message, well before the test's time is up.
@@ -218,7 +222,15 @@ describe("start-up", () => {
         })),
       );
       const precached = [...(await (await fetch("./sw.js")).text()).matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
-      return { id: new URL(body.id, link.href).href, start: new URL(body.start_url, link.href).href, name: body.name, display: body.display, icons, screenshots, precached };
+      return {
+        id: new URL(body.id, link.href).href,
+        start: new URL(body.start_url, link.href).href,
+        name: body.name,
+        display: body.display,
+        icons,
+        screenshots,
+        precached,
+      };
     });
     expect(manifest).toMatchObject({ name: "Ombrelune", display: "standalone" });
     // One identity for the installed app, whatever address it was installed from.

@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStaticServer, type StaticServer } from "../scripts/static_server";
+import { type StaticServer, startStaticServer } from "../scripts/static_server";
 import { appBuild } from "./support/app_build";
 
 /** The first screen's JavaScript, in bytes sent. */
@@ -76,11 +76,12 @@ const FORBIDDEN: readonly [string, RegExp][] = [
 
 describe("the first screen's JavaScript", () => {
   it(`is at most ${BUDGET_BYTES / 1000} KB as the server sends it`, async () => {
-    const sizes = await Promise.all(
-      firstScreen.map(async (file) => ({ file, raw: readFileSync(join(dir, file)).length, ...(await sent(file)) })),
-    );
+    const sizes = await Promise.all(firstScreen.map(async (file) => ({ file, raw: readFileSync(join(dir, file)).length, ...(await sent(file)) })));
     const total = sizes.reduce((sum, s) => sum + s.bytes, 0);
-    for (const s of sizes) console.log(`first screen: ${s.file} ${(s.raw / 1000).toFixed(1)} KB, ${(s.bytes / 1000).toFixed(1)} KB sent (${s.encoding ?? "uncompressed"})`);
+    for (const s of sizes)
+      console.log(
+        `first screen: ${s.file} ${(s.raw / 1000).toFixed(1)} KB, ${(s.bytes / 1000).toFixed(1)} KB sent (${s.encoding ?? "uncompressed"})`,
+      );
     console.log(`first screen in all: ${(total / 1000).toFixed(1)} KB sent of ${BUDGET_BYTES / 1000} KB`);
     expect(total).toBeLessThanOrEqual(BUDGET_BYTES);
   });

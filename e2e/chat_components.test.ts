@@ -80,7 +80,7 @@ describe("hostile Markdown in an answer", () => {
     const text = (await finished.textContent()) ?? "";
     // Tags show as the text the model wrote; entities as the characters they name.
     expect(text).toContain("<script>window.__pwned = 'script'</script>");
-    expect(text).toContain('<b onclick="window.__pwned=\'b\'">');
+    expect(text).toContain("<b onclick=\"window.__pwned='b'\">");
     expect(await finished.locator("td").allTextContents()).toEqual(["<script>", "&copy; ©"]);
     // An image is its alternative text.
     expect(text).toContain("pixel from evil");
@@ -142,7 +142,14 @@ describe("the streaming text colour", () => {
 });
 
 describe("tool steps", () => {
-  const step = { tool: "calculate_bazi", parameters: { sex: 1 }, success: true, data: { result: "ok" }, timestamp: "2025-03-07T09:05:07", tool_category: "astrology" };
+  const step = {
+    tool: "calculate_bazi",
+    parameters: { sex: 1 },
+    success: true,
+    data: { result: "ok" },
+    timestamp: "2025-03-07T09:05:07",
+    tool_category: "astrology",
+  };
 
   it.each([
     ["an administrator, readable steps", true, [step, { ...step, success: false, error: "timeout", tool_category: null }], 2],
@@ -333,10 +340,13 @@ describe("the session list", () => {
   });
 
   it.each([
-    ["a blank title", async (page: Page) => {
-      await dialog(page).getByRole("textbox").fill("  \t ");
-      await dialog(page).getByRole("button", { name: "Confirm" }).click();
-    }],
+    [
+      "a blank title",
+      async (page: Page) => {
+        await dialog(page).getByRole("textbox").fill("  \t ");
+        await dialog(page).getByRole("button", { name: "Confirm" }).click();
+      },
+    ],
     ["Cancel", (page: Page) => dialog(page).getByRole("button", { name: "Cancel" }).click()],
     ["Back", (page: Page) => page.goBack().then(() => undefined)],
     ["Escape", (page: Page) => page.keyboard.press("Escape")],
@@ -376,7 +386,10 @@ describe("a bubble that fails to draw", () => {
     await page.evaluate((list) => window.ombrelune.setMessages(list), good);
     await page.getByTestId("markdown-text").waitFor();
     // Not a text: the Markdown renderer, loaded by now, fails on it.
-    await page.evaluate((list) => window.ombrelune.setMessages([...list, { id: "bad", role: "assistant", content: 12345 as unknown as string }]), good);
+    await page.evaluate(
+      (list) => window.ombrelune.setMessages([...list, { id: "bad", role: "assistant", content: 12345 as unknown as string }]),
+      good,
+    );
     await page.getByTestId("plain-text").waitFor();
     expect(await page.getByTestId("plain-text").textContent()).toBe("12345");
     expect(await page.getByTestId("markdown-text").textContent()).toBe("Answer one");

@@ -168,7 +168,10 @@ describe("the welcome view", () => {
   it("opens one sky report for a double tap, and starts no chat when it is left by Back", async () => {
     const { token } = await account();
     const s = await open({ token });
-    const fetches = () => backend().faults.requests().filter((r) => r.path === "/api/v1/sky-report/today").length;
+    const fetches = () =>
+      backend()
+        .faults.requests()
+        .filter((r) => r.path === "/api/v1/sky-report/today").length;
     await s.byTestId("sky-report-card").waitFor();
     const before = fetches();
     await s.byTestId("sky-report-card").getByRole("button").dblclick();
@@ -224,11 +227,7 @@ describe("the user menu", () => {
 });
 
 describe("the language choice", () => {
-  const marked = async (s: ChatScreen) =>
-    s
-      .dialog()
-      .locator('[data-testid="language-option"][aria-checked="true"]')
-      .allTextContents();
+  const marked = async (s: ChatScreen) => s.dialog().locator('[data-testid="language-option"][aria-checked="true"]').allTextContents();
 
   it.each([
     { browserLocale: "en-US", stored: undefined, marks: ["Follow System", "English"] },
@@ -258,7 +257,11 @@ describe("the language choice", () => {
     expect(await s.page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(await s.page.evaluate(() => localStorage.getItem("intl_locale"))).toBe("ja");
     await expect
-      .poll(() => backend().faults.requests().some((r) => r.path === "/api/v1/sky-report/today" && r.query.locale === "ja"))
+      .poll(() =>
+        backend()
+          .faults.requests()
+          .some((r) => r.path === "/api/v1/sky-report/today" && r.query.locale === "ja"),
+      )
       .toBe(true);
 
     // Reloaded, the very first text the page draws is Japanese.
@@ -404,7 +407,10 @@ describe("a long session while an answer streams", () => {
     await typing.waitFor();
     expect(await s.byTestId("message-field").isDisabled()).toBe(true);
     // Less motion: the dots stand still.
-    const dots = await typing.getByTestId("typing-indicator").locator("div").evaluateAll((els) => els.map((el) => getComputedStyle(el).animationName));
+    const dots = await typing
+      .getByTestId("typing-indicator")
+      .locator("div")
+      .evaluateAll((els) => els.map((el) => getComputedStyle(el).animationName));
     expect(dots).toEqual(["none", "none", "none"]);
     expect(await wakeLocks(s)).toEqual({ taken: 1, released: 0 });
     // Signing out would leave the running answer nowhere to go: it waits.
@@ -450,7 +456,14 @@ describe("session actions while an answer streams", () => {
 
     expect(await disabled()).toEqual({ open: false, delete: false, newChat: false });
     model.enqueue({
-      steps: [{ data: roleChunk() }, { data: contentChunk("It may rain.") }, { pauseMs: 3000 }, { data: contentChunk(" Take an umbrella.") }, { data: finishChunk("stop") }, { done: true }],
+      steps: [
+        { data: roleChunk() },
+        { data: contentChunk("It may rain.") },
+        { pauseMs: 3000 },
+        { data: contentChunk(" Take an umbrella.") },
+        { data: finishChunk("stop") },
+        { done: true },
+      ],
     });
     await s.send("Will it rain?");
     await s.byTestId("typing-row").waitFor();

@@ -29,22 +29,25 @@ const HAN = /\p{Script=Han}/gu;
 async function glyphShots(s: ChatScreen, script: RegExp = HAN): Promise<{ chars: string[]; shots: Buffer[]; box: Buffer }> {
   const text = await s.welcome.innerText();
   const chars = [...new Set(text.match(script) ?? [])].slice(0, 8);
-  await s.welcome.locator("h1, h2, h3, h4, h5, h6").first().evaluate(
-    (heading, glyphs) => {
-      const font = getComputedStyle(heading).font;
-      const probe = document.createElement("div");
-      probe.style.cssText = "position:fixed;inset:0 auto auto 0;z-index:2147483647;background:#fff;color:#000;padding:4px";
-      for (const g of glyphs) {
-        const span = document.createElement("span");
-        span.textContent = g;
-        span.dataset.glyph = "";
-        span.style.cssText = `font:${font};display:inline-block;padding:2px;line-height:1.4`;
-        probe.append(span);
-      }
-      document.body.append(probe);
-    },
-    [...chars, NO_GLYPH],
-  );
+  await s.welcome
+    .locator("h1, h2, h3, h4, h5, h6")
+    .first()
+    .evaluate(
+      (heading, glyphs) => {
+        const font = getComputedStyle(heading).font;
+        const probe = document.createElement("div");
+        probe.style.cssText = "position:fixed;inset:0 auto auto 0;z-index:2147483647;background:#fff;color:#000;padding:4px";
+        for (const g of glyphs) {
+          const span = document.createElement("span");
+          span.textContent = g;
+          span.dataset.glyph = "";
+          span.style.cssText = `font:${font};display:inline-block;padding:2px;line-height:1.4`;
+          probe.append(span);
+        }
+        document.body.append(probe);
+      },
+      [...chars, NO_GLYPH],
+    );
   const spans = s.page.locator("[data-glyph]");
   const shots: Buffer[] = [];
   for (let i = 0; i < chars.length + 1; i++) shots.push(await spans.nth(i).screenshot());

@@ -8,8 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newAccount } from "./support/accounts";
 import { AdminConsole, LoginPage, SkyReportPage } from "./support/app_pages";
-import { appSuite, textReply } from "./support/app_suite";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
+import { appSuite, textReply } from "./support/app_suite";
 import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
 
 const suite = appSuite();
@@ -55,8 +55,18 @@ describe("a failed sign-in or registration tells its cause", () => {
   }
 
   it.each([
-    { cause: "a wrong password", locale: "en-US", prepare: async () => ({ ...(await newAccount(backend(), "typo")), password: "not-it" }), shown: "Wrong e-mail or password" },
-    { cause: "a wrong password, in Chinese", locale: "zh-CN", prepare: async () => ({ ...(await newAccount(backend(), "typo")), password: "not-it" }), shown: "邮箱或密码错误" },
+    {
+      cause: "a wrong password",
+      locale: "en-US",
+      prepare: async () => ({ ...(await newAccount(backend(), "typo")), password: "not-it" }),
+      shown: "Wrong e-mail or password",
+    },
+    {
+      cause: "a wrong password, in Chinese",
+      locale: "zh-CN",
+      prepare: async () => ({ ...(await newAccount(backend(), "typo")), password: "not-it" }),
+      shown: "邮箱或密码错误",
+    },
     {
       cause: "a disabled account, with the backend's reason",
       locale: "en-US",
@@ -141,7 +151,10 @@ describe("today is the device's date", () => {
     await (await s.openUserMenu()).getByTestId("menu-admin").click();
     const console_ = await new AdminConsole(s.page).shown();
     await console_.showTab("Usage Statistics");
-    const first = s.page.getByTestId("usage-record").filter({ hasText: admin.email.split("@")[0] }).first();
+    const first = s.page
+      .getByTestId("usage-record")
+      .filter({ hasText: admin.email.split("@")[0] })
+      .first();
     expect(await first.textContent()).toMatch(new RegExp(`${localDate()} (${hours}):\\d\\d`));
   });
 });

@@ -60,7 +60,11 @@ describe("the help page", () => {
   });
 
   it.each([
-    { locale: "en-US", label: "BaZi Analysis", example: "Please cast my BaZi chart. I was born on June 15, 1990 at 12:00 PM, male, born in Beijing." },
+    {
+      locale: "en-US",
+      label: "BaZi Analysis",
+      example: "Please cast my BaZi chart. I was born on June 15, 1990 at 12:00 PM, male, born in Beijing.",
+    },
     { locale: "ko-KR", label: "사주명리", example: "사주명리 명식을 봐주세요. 1990년 6월 15일 12시 서울 출생, 남성입니다." },
   ])("in $locale, tapping an example copies its text alone and says so", async ({ locale, label, example }) => {
     const { copied } = await loadAppLocalizations(AppLocale.fromTag(locale));

@@ -176,7 +176,9 @@ describe("a chat with the keyboard", () => {
     expect(await skip.count()).toBe(0);
     await s.openSession("Old chat");
     await pressUntil(p, skip, { key: "Shift+Tab" });
-    const first = await p.evaluate(() => document.querySelector('a[href], button:not([disabled]), input, textarea, [tabindex]:not([tabindex="-1"])')?.getAttribute("data-testid"));
+    const first = await p.evaluate(() =>
+      document.querySelector('a[href], button:not([disabled]), input, textarea, [tabindex]:not([tabindex="-1"])')?.getAttribute("data-testid"),
+    );
     expect(first).toBe("skip-link");
     const box = await skip.boundingBox();
     expect(box && box.y >= 0 && box.height > 0).toBe(true);

@@ -12,7 +12,13 @@ let backend: TestBackend;
 let browser: TestBrowser | undefined;
 let link = "";
 const TYPED = "**not bold** <i>tag</i> ![x](http://evil.example/x.png)";
-const WIDE = ["| 年柱 | 月柱 | 日柱 | 时柱 |", "|---|---|---|---|", `| ${"庚午".repeat(12)} | 辛巳 | 庚辰 | 癸未 |`, "", "`" + "x".repeat(300) + "`"].join("\n");
+const WIDE = [
+  "| 年柱 | 月柱 | 日柱 | 时柱 |",
+  "|---|---|---|---|",
+  `| ${"庚午".repeat(12)} | 辛巳 | 庚辰 | 癸未 |`,
+  "",
+  "`" + "x".repeat(300) + "`",
+].join("\n");
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -61,7 +67,7 @@ describe("the share page", () => {
 
     const text = (await hostile.textContent()) ?? "";
     expect(await hostile.locator("h1").first().textContent()).toContain("Reading <script>");
-    expect(text).toContain('<b onclick="window.__pwned=\'b\'">');
+    expect(text).toContain("<b onclick=\"window.__pwned='b'\">");
     expect(await hostile.locator("td").allTextContents()).toEqual(["<script>", "&copy; ©"]);
     expect(text).toContain("pixel from evil");
     expect(await hostile.locator(".md-link").allTextContents()).toEqual(HOSTILE_LINKS);

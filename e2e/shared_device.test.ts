@@ -53,9 +53,7 @@ describe("signing out of a shared device", () => {
     screen = await openChatScreen(up, { token, viewport: { width: 1280, height: 800 } });
     await screen.sidebar.getByTestId("session-row").filter({ hasText: "Kept private" }).waitFor();
     // the conversation's messages have been taken into the device's database
-    await expect
-      .poll(() => up.backend!.faults.requests().some((r) => r.method === "GET" && r.path.endsWith("/messages")))
-      .toBe(true);
+    await expect.poll(() => up.backend!.faults.requests().some((r) => r.method === "GET" && r.path.endsWith("/messages"))).toBe(true);
 
     const menu = await screen.openUserMenu();
     await menu.getByTestId("menu-logout").click();

@@ -95,7 +95,11 @@ describe("the sky report", () => {
     try {
       const page = await openReport();
       expect(await lines(page.getByTestId("sky-report-header").innerText())).toBe("2026-03-21\nQuiet day");
-      expect(await report(page).locator("section").evaluateAll((s) => s.map((e) => e.getAttribute("aria-label")))).toEqual(cards);
+      expect(
+        await report(page)
+          .locator("section")
+          .evaluateAll((s) => s.map((e) => e.getAttribute("aria-label"))),
+      ).toEqual(cards);
       // An empty text still gets its card, with nothing in it.
       expect(await lines(card(page, "Moon Trajectory").innerText())).toBe("Moon Trajectory");
       if (cards.includes("Do's & Don'ts")) expect(await lines(card(page, "Do's & Don'ts").innerText())).toBe("Do's & Don'ts");
@@ -108,7 +112,9 @@ describe("the sky report", () => {
   it("colours each key hour by its type's hue", async () => {
     const page = await openReport();
     const colours = await page.getByTestId("key-hour-type").evaluateAll((tags) => tags.map((t) => getComputedStyle(t).color));
-    const primary = await page.getByRole("button", { name: "Chat with Master about today's celestial events" }).evaluate((b) => getComputedStyle(b).backgroundColor);
+    const primary = await page
+      .getByRole("button", { name: "Chat with Master about today's celestial events" })
+      .evaluate((b) => getComputedStyle(b).backgroundColor);
     // Each type's own hue, at the tone small text reads in on the light scheme.
     const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(", ")})`;
     expect(colours).toEqual([...["#43A047", "#FB8C00", "#EF5350"].map((c) => rgb(readableTone(c, false))), primary]);

@@ -22,7 +22,8 @@ beforeAll(async () => {
     OMBRELUNE_BACKEND_DB: ":memory:",
   };
   // What `npm start` derives must not come from the test runner's environment, nor its test build mode.
-  for (const name of ["VITE_BACKEND_BASE_URL", "OMBRELUNE_CORS_ORIGIN", "OMBRELUNE_LLM_BASE_URL", "OMBRELUNE_LLM_API_KEY", "NODE_ENV"]) delete env[name];
+  for (const name of ["VITE_BACKEND_BASE_URL", "OMBRELUNE_CORS_ORIGIN", "OMBRELUNE_LLM_BASE_URL", "OMBRELUNE_LLM_API_KEY", "NODE_ENV"])
+    delete env[name];
   const child = spawn(process.execPath, ["scripts/start.mjs"], { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
   start = child;
   await new Promise<void>((resolve, reject) => {

@@ -76,7 +76,14 @@ function parseRows(csv: string): Row[] {
     if (lon !== "" || lat !== "") {
       const longitude = Number(lon);
       const latitude = Number(lat);
-      if (lon === "" || lat === "" || !Number.isFinite(longitude) || !Number.isFinite(latitude) || Math.abs(longitude) > 180 || Math.abs(latitude) > 90) {
+      if (
+        lon === "" ||
+        lat === "" ||
+        !Number.isFinite(longitude) ||
+        !Number.isFinite(latitude) ||
+        Math.abs(longitude) > 180 ||
+        Math.abs(latitude) > 90
+      ) {
         throw new Error(`${where}: longitude and latitude must both be degrees or both be empty, got ${JSON.stringify(lon)}, ${JSON.stringify(lat)}`);
       }
       coords = { longitude, latitude };

@@ -9,10 +9,10 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { contentChunk, finishChunk, roleChunk, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import type { ModelServer } from "../devserver/model/server";
-import { BaziTool } from "../src/core/agent/tools/astrology/bazi_tool";
 import { repoRoot } from "../e2e/support/app_build";
 import { startAppWithModel } from "../e2e/support/app_server";
 import { openChatScreen } from "../e2e/support/chat_screen";
+import { BaziTool } from "../src/core/agent/tools/astrology/bazi_tool";
 
 const OUT = join(repoRoot, "docs", "screenshots");
 /** Where the pictured user lives: the chart counts the birth's clock time in the device's zone. */

@@ -7,8 +7,8 @@ import { constants } from "node:fs";
 import { type FileHandle, open, readFile, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pipeline } from "node:stream/promises";
 import { extname, join, relative, resolve, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { CONTENT_POLICY_FILE, FALLBACK_CONTENT_POLICY } from "./content_policy";
 
 const TYPES: Readonly<Record<string, string>> = {

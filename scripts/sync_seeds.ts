@@ -74,7 +74,9 @@ function runJob(share: readonly number[], dir: string, index: number): Promise<R
     child.on("exit", () => {
       try {
         const json = JSON.parse(readFileSync(report, "utf8")) as {
-          testResults: { assertionResults: { title: string; status: string; duration?: number; meta: { sync?: SeedResult }; failureMessages: string[] | null }[] }[];
+          testResults: {
+            assertionResults: { title: string; status: string; duration?: number; meta: { sync?: SeedResult }; failureMessages: string[] | null }[];
+          }[];
         };
         const rows = json.testResults.flatMap((file) =>
           file.assertionResults.map((a) => ({

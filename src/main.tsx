@@ -1,6 +1,7 @@
 // Entry point of the intl build.
-import { AppConfig, AppFlavor } from "./core/app_flavor/app_config";
+
 import { mainCommon } from "./app/main_common";
+import { AppConfig, AppFlavor } from "./core/app_flavor/app_config";
 
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error(error);

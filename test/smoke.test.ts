@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
 import { Solar } from "lunar-typescript";
+import { describe, expect, it } from "vitest";
 
 describe("calendar library", () => {
   it("gives the year pillar of 2024-06-01", () => {

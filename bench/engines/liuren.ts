@@ -3,8 +3,8 @@ import { LiuRenClass, type LiuRenOptions } from "../../src/core/divination/liure
 import {
   BIRTHDAYS,
   birthdayText,
-  COLD_CHARTS,
   type ChartInput,
+  COLD_CHARTS,
   chartInputs,
   lunarFloor,
   WARM_CHARTS,

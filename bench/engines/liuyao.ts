@@ -3,8 +3,8 @@ import { LiuYaoClass, type LiuYaoOptions } from "../../src/core/divination/liuya
 import {
   BIRTHDAYS,
   birthdayText,
-  COLD_CHARTS,
   type ChartInput,
+  COLD_CHARTS,
   chartInputs,
   lunarFloor,
   WARM_CHARTS,

@@ -4,8 +4,8 @@ import { QiMenDunJiaClass, type QiMenDunJiaOptions } from "../../src/core/divina
 import {
   BIRTHDAYS,
   birthdayText,
-  COLD_CHARTS,
   type ChartInput,
+  COLD_CHARTS,
   chartInputs,
   lunarFloor,
   WARM_CHARTS,

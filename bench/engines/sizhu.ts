@@ -2,7 +2,7 @@
 // characters and the library's own luck: its direction, its start and the start date.
 import { EightChar, Solar } from "lunar-typescript";
 import { SiZhuClass, type SiZhuOptions } from "../../src/core/divination/sizhu_class";
-import { COLD_CHARTS, type ChartInput, chartInputs, WARM_CHARTS, WARM_YEAR } from "../engine_cases";
+import { type ChartInput, COLD_CHARTS, chartInputs, WARM_CHARTS, WARM_YEAR } from "../engine_cases";
 import type { EngineBench, Scenario } from "../engines";
 
 function options(i: number): SiZhuOptions {
@@ -22,7 +22,13 @@ function floor(c: ChartInput): unknown {
   const ec = new EightChar(lunar);
   ec.setSect(1 + ((c.i >> 2) % 2));
   const pillars = ec.getYear() + ec.getMonth() + ec.getDay() + ec.getTime();
-  return pillars + ec.getYun((c.i >> 1) % 2, 1).getStartSolar().toYmd();
+  return (
+    pillars +
+    ec
+      .getYun((c.i >> 1) % 2, 1)
+      .getStartSolar()
+      .toYmd()
+  );
 }
 
 const chart = (c: ChartInput) => new SiZhuClass(c.moment, options(c.i)).ai_data;

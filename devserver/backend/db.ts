@@ -425,9 +425,7 @@ export class Store {
   // Sessions and messages
 
   sessionsOf(userId: string): SessionRow[] {
-    return this.db
-      .prepare("SELECT * FROM sessions WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC")
-      .all(userId) as SessionRow[];
+    return this.db.prepare("SELECT * FROM sessions WHERE user_id = ? ORDER BY updated_at DESC, rowid DESC").all(userId) as SessionRow[];
   }
 
   sessionById(id: string): SessionRow | undefined {
@@ -435,9 +433,7 @@ export class Store {
   }
 
   ownSession(userId: string, id: string): SessionRow | undefined {
-    return this.db.prepare("SELECT * FROM sessions WHERE id = ? AND user_id = ?").get(id, userId) as
-      | SessionRow
-      | undefined;
+    return this.db.prepare("SELECT * FROM sessions WHERE id = ? AND user_id = ?").get(id, userId) as SessionRow | undefined;
   }
 
   /** Creates the session, or renames it when the same owner sends the id again. */
@@ -470,9 +466,7 @@ export class Store {
    */
   deleteSession(userId: string, id: string): boolean {
     const run = this.db.transaction(() => {
-      this.db
-        .prepare("INSERT INTO deleted_sessions (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING")
-        .run(userId, id, nowIso());
+      this.db.prepare("INSERT INTO deleted_sessions (user_id, id, deleted_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(userId, id, nowIso());
       return this.db.prepare("DELETE FROM sessions WHERE id = ? AND user_id = ?").run(id, userId).changes > 0;
     });
     return run();
@@ -485,24 +479,16 @@ export class Store {
 
   messagesOf(sessionId: string): MessageRow[] {
     return this.db
-      .prepare(
-        "SELECT id, session_id, user_id, role, content, created_at FROM messages WHERE session_id = ? ORDER BY seq",
-      )
+      .prepare("SELECT id, session_id, user_id, role, content, created_at FROM messages WHERE session_id = ? ORDER BY seq")
       .all(sessionId) as MessageRow[];
   }
 
   messageById(id: string): MessageRow | undefined {
-    return this.db
-      .prepare("SELECT id, session_id, user_id, role, content, created_at FROM messages WHERE id = ?")
-      .get(id) as MessageRow | undefined;
+    return this.db.prepare("SELECT id, session_id, user_id, role, content, created_at FROM messages WHERE id = ?").get(id) as MessageRow | undefined;
   }
 
   /** Stores the message, or replaces its text when the same owner sends the id again. */
-  upsertMessage(
-    userId: string,
-    sessionId: string,
-    m: { id: string; role: string; content: string; created_at: string | null },
-  ): Upsert<MessageRow> {
+  upsertMessage(userId: string, sessionId: string, m: { id: string; role: string; content: string; created_at: string | null }): Upsert<MessageRow> {
     const existing = this.messageById(m.id);
     if (existing && (existing.user_id !== userId || existing.session_id !== sessionId)) {
       return { ok: false, reason: "message id belongs to another session" };
@@ -515,9 +501,7 @@ export class Store {
           .run(m.role, m.content, storedSize(m.content), m.created_at ?? existing.created_at, m.id);
       } else {
         this.db
-          .prepare(
-            "INSERT INTO messages (id, session_id, user_id, role, content, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          )
+          .prepare("INSERT INTO messages (id, session_id, user_id, role, content, size, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)")
           .run(m.id, sessionId, userId, m.role, m.content, storedSize(m.content), m.created_at ?? now);
         this.db.prepare("UPDATE sessions SET updated_at = ? WHERE id = ?").run(now, sessionId);
       }
@@ -600,9 +584,7 @@ export class Store {
   }
 
   sharedSession(token: string): SessionRow | undefined {
-    return this.db
-      .prepare("SELECT s.* FROM shares h JOIN sessions s ON s.id = h.session_id WHERE h.token = ?")
-      .get(token) as SessionRow | undefined;
+    return this.db.prepare("SELECT s.* FROM shares h JOIN sessions s ON s.id = h.session_id WHERE h.token = ?").get(token) as SessionRow | undefined;
   }
 
   insertUsage(row: Omit<UsageRow, "id" | "created_at">): void {
@@ -641,17 +623,18 @@ export class Store {
   }
 
   eventsOf(userId: string): { event_type: string; properties: string; platform: string | null; device_id: string | null }[] {
-    return this.db
-      .prepare("SELECT event_type, properties, platform, device_id FROM events WHERE user_id = ? ORDER BY seq")
-      .all(userId) as { event_type: string; properties: string; platform: string | null; device_id: string | null }[];
+    return this.db.prepare("SELECT event_type, properties, platform, device_id FROM events WHERE user_id = ? ORDER BY seq").all(userId) as {
+      event_type: string;
+      properties: string;
+      platform: string | null;
+      device_id: string | null;
+    }[];
   }
 
   // Configuration and reports
 
   config(key: string): { key: string; value: string | null } | undefined {
-    return this.db.prepare("SELECT key, value FROM app_config WHERE key = ?").get(key) as
-      | { key: string; value: string | null }
-      | undefined;
+    return this.db.prepare("SELECT key, value FROM app_config WHERE key = ?").get(key) as { key: string; value: string | null } | undefined;
   }
 
   configs(): { key: string; value: string | null }[] {
@@ -659,15 +642,11 @@ export class Store {
   }
 
   setConfig(key: string, value: string | null): void {
-    this.db
-      .prepare("INSERT INTO app_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value")
-      .run(key, value);
+    this.db.prepare("INSERT INTO app_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(key, value);
   }
 
   skyReport(locale: string): string | undefined {
-    const row = this.db.prepare("SELECT report FROM sky_reports WHERE locale = ?").get(locale) as
-      | { report: string }
-      | undefined;
+    const row = this.db.prepare("SELECT report FROM sky_reports WHERE locale = ?").get(locale) as { report: string } | undefined;
     return row?.report;
   }
 
@@ -700,7 +679,8 @@ export class Store {
     const counted = this.db
       .prepare(`SELECT TOTAL(${boundedColumn("total_tokens")}) AS tokens, COUNT(DISTINCT user_id) AS users FROM model_usage WHERE created_at >= ?`)
       .get(sinceIso ?? "") as { tokens: number; users: number };
-    const cost = (this.db.prepare("SELECT TOTAL(MAX(cost, 0)) AS cost FROM usage WHERE created_at >= ?").get(sinceIso ?? "") as { cost: number }).cost;
+    const cost = (this.db.prepare("SELECT TOTAL(MAX(cost, 0)) AS cost FROM usage WHERE created_at >= ?").get(sinceIso ?? "") as { cost: number })
+      .cost;
     return { tokens: safeSum(counted.tokens), cost: Number.isFinite(cost) ? cost : 0, users: counted.users };
   }
 

@@ -7,8 +7,8 @@ import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 import { boundedTokens, type Store } from "./db";
 import { RateLimiter } from "./rate_limit";
-import { keyScrubber, scrubKey, withoutUserinfo } from "./secrets";
 import { BODY_LIMITS, type BodyReading, jsonBody } from "./request_body";
+import { keyScrubber, scrubKey, withoutUserinfo } from "./secrets";
 import { type BackendSettings, DEFAULT_LLM_MODEL, DEFAULT_MODEL_MAX_TOKENS, MAX_MODEL_MAX_TOKENS } from "./settings";
 
 /** Where the pass-through lies under the API base address; the app appends "/chat/completions". */
@@ -346,7 +346,12 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
  * Copies the upstream stream; a break upstream (or a service gone silent)
  * cuts the user's connection, so a cut answer never looks complete.
  */
-function relay(body: ReadableStream<Uint8Array>, onPiece: (bytes: Uint8Array) => void, done: () => void, c: Context<Env>): ReadableStream<Uint8Array> {
+function relay(
+  body: ReadableStream<Uint8Array>,
+  onPiece: (bytes: Uint8Array) => void,
+  done: () => void,
+  c: Context<Env>,
+): ReadableStream<Uint8Array> {
   const reader = body.getReader();
   return new ReadableStream<Uint8Array>({
     async pull(controller) {

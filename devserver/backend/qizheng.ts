@@ -3,8 +3,7 @@
 
 /** A checked request's reply, or the reason it was refused (sent as a 422 "detail"). */
 export type QizhengOutcome =
-  | { readonly reply: Record<string, unknown>; readonly detail?: undefined }
-  | { readonly reply?: undefined; readonly detail: string };
+  { readonly reply: Record<string, unknown>; readonly detail?: undefined } | { readonly reply?: undefined; readonly detail: string };
 
 /** Heads every placeholder text. */
 export const PLACEHOLDER_MARK = "【本地替身结果，非真实七政四余计算】";
@@ -129,8 +128,7 @@ export function qizhengTransit(b: Body): QizhengOutcome {
     optional(b, "detail", detail);
     return {
       transit_text: `${PLACEHOLDER_MARK}\n天体运行：${start} 至 ${end}，每 ${sampleDays} 天取样\n`,
-      natal_chart_text:
-        birthDate === null ? null : `${PLACEHOLDER_MARK}\n本命盘：${birthDate}${birthTime === null ? "" : ` ${birthTime}`}\n`,
+      natal_chart_text: birthDate === null ? null : `${PLACEHOLDER_MARK}\n本命盘：${birthDate}${birthTime === null ? "" : ` ${birthTime}`}\n`,
     };
   });
 }

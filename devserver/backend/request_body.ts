@@ -2,9 +2,8 @@
 // to a cap that fits what the route stores, so no one can make the server
 // buffer more than that.
 import type { MiddlewareHandler } from "hono";
-import type { Env } from "./context";
-
 import { MAX_MESSAGE_BYTES } from "../../src/core/models/message_limits";
+import type { Env } from "./context";
 
 const KiB = 1024;
 const MiB = 1024 * KiB;

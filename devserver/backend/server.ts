@@ -6,8 +6,8 @@ import { createBackendApp } from "./app";
 import { Store } from "./db";
 import { prepareDatabaseFile } from "./db_file";
 import { FaultControls } from "./faults";
-import { PasswordHasher } from "./password_hasher";
 import { MAX_TOKENS_CONFIG_KEY } from "./model_passthrough";
+import { PasswordHasher } from "./password_hasher";
 import { withoutUserinfo } from "./secrets";
 import {
   type BackendSettings,

@@ -58,16 +58,24 @@ const KOREAN_HOURS: Record<string, number> = { 한: 1, 두: 2, 세: 3, 네: 4, �
 const MONTHS = ["jan", "feb", "mar", "apr", "may", "jun", "jul", "aug", "sep", "oct", "nov", "dec"];
 
 const CJK = "[〇零一二两兩三四五六七八九十]";
-const longestFirst = (words: readonly string[]) => [...words].sort((a, b) => b.length - a.length).map(escapeRegExp).join("|");
+const longestFirst = (words: readonly string[]) =>
+  [...words]
+    .sort((a, b) => b.length - a.length)
+    .map(escapeRegExp)
+    .join("|");
 const BEFORE = longestFirst(Object.keys(PERIODS).filter((w) => !/^[a-z]/.test(w)));
 const AFTER = longestFirst(Object.keys(PERIODS).filter((w) => /^[a-z]/.test(w)));
 const KOREAN_NUMBER = longestFirst(Object.keys(KOREAN_HOURS));
-const MONTH_NAME = "jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?";
+const MONTH_NAME =
+  "jan(?:uary)?|feb(?:ruary)?|mar(?:ch)?|apr(?:il)?|may|june?|july?|aug(?:ust)?|sep(?:t(?:ember)?)?|oct(?:ober)?|nov(?:ember)?|dec(?:ember)?";
 const ORDINAL = "(?:st|nd|rd|th)?";
 
 // Each finds year, month and day (by group name), in the orders people write them.
 const DATES: readonly RegExp[] = [
-  new RegExp(`(?<!\\d)(?<y>\\d{4}|${CJK}{4})\\s*(?:[-/.]|年|년)\\s*(?<m>\\d{1,2}|${CJK}{1,3})\\s*(?:[-/.]|月|월)\\s*(?<d>\\d{1,2}|${CJK}{1,3})(?!\\d)\\s*[日号號일]?`, "g"),
+  new RegExp(
+    `(?<!\\d)(?<y>\\d{4}|${CJK}{4})\\s*(?:[-/.]|年|년)\\s*(?<m>\\d{1,2}|${CJK}{1,3})\\s*(?:[-/.]|月|월)\\s*(?<d>\\d{1,2}|${CJK}{1,3})(?!\\d)\\s*[日号號일]?`,
+    "g",
+  ),
   // Year last with figures only: 15/5/1990 is day first, as is anything whose first figure passes 12;
   // when both could be the month (5/6/1990) the first is the month, as in the United States.
   /(?<!\d)(?<a>\d{1,2})[-/.](?<b>\d{1,2})[-/.](?<y>\d{4})(?!\d)/g,

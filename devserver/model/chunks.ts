@@ -201,7 +201,9 @@ export function completionOf(reply: ScriptedReply): ChatCompletion | null {
       if (choice.finish_reason) finish = choice.finish_reason;
     }
   }
-  const toolCalls = calls.filter((c) => c !== undefined).map((c): CompletionToolCall => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
+  const toolCalls = calls
+    .filter((c) => c !== undefined)
+    .map((c): CompletionToolCall => ({ id: c.id, type: "function", function: { name: c.name, arguments: c.arguments } }));
   const message = {
     role: "assistant" as const,
     content: content === "" && toolCalls.length > 0 ? null : content,

@@ -1,21 +1,12 @@
 // Made-up answers of the stand-in model: a scripted "master" for running the
 // app without internet. The first answer of every turn opens with a line
 // saying it is a stand-in; the answer after tool results does not repeat it.
-import {
-  contentChunk,
-  finishChunk,
-  piecesOf,
-  roleChunk,
-  type ScriptedReply,
-  type StreamStep,
-  toolCallChunk,
-  usageChunk,
-  usageOf,
-} from "./chunks";
+
 import { TIME_BLOCK_HEADER, TIME_LINE_PREFIX } from "../../src/core/agent/current_time";
 import { MEMORY_CONTEXT_HEADER, WORKING_MEMORY_QUESTION } from "../../src/core/agent/memories";
 import { CACHED_CONTEXT_HEADER } from "../../src/core/agent/tool_result_cache";
 import { type Birth, readBirth } from "./birth";
+import { contentChunk, finishChunk, piecesOf, roleChunk, type ScriptedReply, type StreamStep, toolCallChunk, usageChunk, usageOf } from "./chunks";
 import { addDays, conversionOf, dayShiftOf, type Moment, momentOf, placeOf, placeQuestionOf } from "./questions";
 
 /** What the stand-in reads from a completion request. */
@@ -206,10 +197,13 @@ function callsReply(text: string, calls: readonly PlannedCall[], firstId: number
   const steps: StreamStep[] = textSteps(text, pieceDelayMs);
   // Ids and names first, then the arguments in two halves with the indices interleaved.
   const ids = calls.map((_, index) => `call_stand_in_${firstId + index}`);
-  steps.push({ data: toolCallChunk(calls.map((c, index) => ({ index, id: ids[index], type: "function", function: { name: c.name, arguments: "" } }))) });
+  steps.push({
+    data: toolCallChunk(calls.map((c, index) => ({ index, id: ids[index], type: "function", function: { name: c.name, arguments: "" } }))),
+  });
   const halves = calls.map((c) => [c.arguments.slice(0, c.arguments.length >> 1), c.arguments.slice(c.arguments.length >> 1)]);
   for (const half of [0, 1]) {
-    for (let index = calls.length - 1; index >= 0; index--) steps.push({ data: toolCallChunk([{ index, function: { arguments: halves[index][half] } }]) });
+    for (let index = calls.length - 1; index >= 0; index--)
+      steps.push({ data: toolCallChunk([{ index, function: { arguments: halves[index][half] } }]) });
   }
   steps.push({ data: finishChunk("tool_calls") }, { data: usageChunk(usageFor(request, text)) }, { done: true });
   return { steps };
@@ -283,7 +277,8 @@ function coordinatesIn(results: readonly { name: string; content: string }[]): C
     try {
       const data: unknown = JSON.parse(r.content);
       const at = isRecord(data) && isRecord(data.location) ? data.location : null;
-      if (at !== null && typeof at.longitude === "number" && typeof at.latitude === "number") return { longitude: at.longitude, latitude: at.latitude };
+      if (at !== null && typeof at.longitude === "number" && typeof at.latitude === "number")
+        return { longitude: at.longitude, latitude: at.latitude };
     } catch {
       // a failed lookup holds an error text
     }
@@ -520,7 +515,12 @@ function requiredOf(fn: Record<string, unknown>): string[] {
  * of a divination from the words or else the one given; a span of dates from
  * that day for a month; coordinates as given; the rest with plain defaults.
  */
-function argumentsFor(fn: Record<string, unknown>, birth: Birth, moment: Moment, at: Coordinates): { args: Record<string, unknown>; missing: Field[] } {
+function argumentsFor(
+  fn: Record<string, unknown>,
+  birth: Birth,
+  moment: Moment,
+  at: Coordinates,
+): { args: Record<string, unknown>; missing: Field[] } {
   const params = isRecord(fn.parameters) ? fn.parameters : {};
   const properties = isRecord(params.properties) ? params.properties : {};
   const required = requiredOf(fn);

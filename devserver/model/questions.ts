@@ -163,7 +163,25 @@ const CITIES: readonly { readonly name: string; readonly forms: readonly string[
   { name: "成都", forms: ["成都", "chengdu", "청두"] },
   { name: "香港", forms: ["香港", "hong kong", "홍콩"] },
 ];
-const PLACE_WORDS = ["coordinates", "latitude", "longitude", "where is", "经纬度", "經緯度", "坐标", "坐標", "在哪", "緯度", "経度", "座標", "どこ", "좌표", "위도", "경도", "어디"];
+const PLACE_WORDS = [
+  "coordinates",
+  "latitude",
+  "longitude",
+  "where is",
+  "经纬度",
+  "經緯度",
+  "坐标",
+  "坐標",
+  "在哪",
+  "緯度",
+  "経度",
+  "座標",
+  "どこ",
+  "좌표",
+  "위도",
+  "경도",
+  "어디",
+];
 
 /** The place whose coordinates a question asks for, or null when it asks for none. */
 export function placeQuestionOf(question: string): string | null {

@@ -211,7 +211,8 @@ function parseRequest(body: string): { request: DemoRequest; stream: boolean } |
 }
 
 /** The page a marker "html" answers with, status 200. */
-export const STAND_IN_HTML = "<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><p>Stand-in model: a page, not an event stream.</p></body></html>\n";
+export const STAND_IN_HTML =
+  "<!DOCTYPE html>\n<html><head><title>Sign in</title></head><body><p>Stand-in model: a page, not an event stream.</p></body></html>\n";
 
 /** The message of the error event a marker "error-event" sends. */
 export const STAND_IN_ERROR_EVENT = "stand-in model service: scripted error event";
@@ -236,7 +237,12 @@ function markerReply(request: DemoRequest): ScriptedReply | undefined {
     case "unended":
       return { steps: [notice("this reply stops without an end on purpose."), { pauseMs: 20 }] };
     case "error-event":
-      return { steps: [notice("this reply ends in an error event on purpose."), { data: { error: { message: STAND_IN_ERROR_EVENT, type: "stand_in_fault", code: "stand_in" } } }] };
+      return {
+        steps: [
+          notice("this reply ends in an error event on purpose."),
+          { data: { error: { message: STAND_IN_ERROR_EVENT, type: "stand_in_fault", code: "stand_in" } } },
+        ],
+      };
     case "endless-line":
       return { steps: [{ raw: 'data: {"choices":[{"index":0,"delta":{"content":"' }, { endless: "x".repeat(16 * 1024) }] };
     case "drip":

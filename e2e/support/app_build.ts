@@ -51,7 +51,17 @@ function runBuild(outDir: string, fixture: string | undefined, variantEnv: Reado
     const child = spawn(
       process.execPath,
       // Builds of other versions run beside this one, each into a folder of its own: Vite's one-build-per-project lock would refuse them.
-      [join(repoRoot, "node_modules/vite/bin/vite.js"), "build", ...config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error", "--bypass-lock"],
+      [
+        join(repoRoot, "node_modules/vite/bin/vite.js"),
+        "build",
+        ...config,
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+        "--logLevel",
+        "error",
+        "--bypass-lock",
+      ],
       // The test runner sets NODE_ENV=test, which would make a development build.
       { cwd: repoRoot, env: { ...process.env, ...BUILD_ENV, ...env, NODE_ENV: "production" }, stdio: ["ignore", "inherit", "pipe"] },
     );

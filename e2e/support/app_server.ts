@@ -1,10 +1,10 @@
 // The built app on a free loopback port, with the real stand-in backend
 // beside it (or a port where nothing listens, for a backend that is down).
 import { createServer } from "node:net";
-import { startStaticServer, type StaticServer } from "../../scripts/static_server";
 import type { BackendSettings } from "../../devserver/backend/settings";
-import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
 import { type ModelServer, startModelServer } from "../../devserver/model/server";
+import { type StaticServer, startStaticServer } from "../../scripts/static_server";
+import { startTestBackend, type TestBackend } from "../../test/devserver/start_backend";
 import { appBuild, fixtureBuild, TEST_BACKEND_BASE_URL } from "./app_build";
 
 export interface AppUnderTest {

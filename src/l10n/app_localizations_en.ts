@@ -1,6 +1,6 @@
 import { buildSettings } from "../core/app_flavor/settings";
-import type { AppLocalizations } from "./app_localizations";
 import { ANSWER_CUT_NOTICE } from "../core/models/message_limits";
+import type { AppLocalizations } from "./app_localizations";
 
 /** The English interface texts. */
 export const AppLocalizationsEn: AppLocalizations = Object.freeze({
@@ -144,8 +144,9 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   qizhengDesc: "Analyzes celestial fortune using star charts. Provide birth info for natal chart analysis.",
   qizhengSystem: "Qi Zheng Si Yu",
   quickStart: "Quick Start",
-  quickStartStep1: "Tap \"Login\" to register or try as a guest",
-  quickStartStep3: "Describe your question in natural language, e.g., \"Please analyze my BaZi. I was born on June 15, 1990 at 2:30 PM in New York, male\"",
+  quickStartStep1: 'Tap "Login" to register or try as a guest',
+  quickStartStep3:
+    'Describe your question in natural language, e.g., "Please analyze my BaZi. I was born on June 15, 1990 at 2:30 PM in New York, male"',
   quickStartStep4: "AI will automatically select the right system for chart analysis and show results in real-time",
   register: "Register",
   registrationTime: "Registration Time",
@@ -173,8 +174,8 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   specifyParams: "Specify Chart Parameters",
   specifyParamsDesc: "Use natural language to specify chart preferences",
   specifySystem: "Specify Divination System",
-  specifySystemDesc: "Directly specify which system to use, e.g., \"Use Liu Yao to check this\" or \"Use Qi Men Dun Jia\"",
-  specifyTimeExample: "You can also specify a time, e.g., \"Check tomorrow 3pm using Liu Ren\".",
+  specifySystemDesc: 'Directly specify which system to use, e.g., "Use Liu Yao to check this" or "Use Qi Men Dun Jia"',
+  specifyTimeExample: 'You can also specify a time, e.g., "Check tomorrow 3pm using Liu Ren".',
   starStatus: "Star Status",
   startNewConversation: "Start New Conversation",
   statusUpdated: "Status Updated",
@@ -185,9 +186,10 @@ export const AppLocalizationsEn: AppLocalizations = Object.freeze({
   tipDirectDescribe: "Use natural language",
   tipDirectDescribeDesc: "No need to know metaphysics terminology, just say what you want to know",
   tipDivinationPrinciples: "Divination Principles",
-  tipDivinationPrinciplesDesc: "Classical wisdom teaches: only divine for matters of genuine concern, with sincerity and respect. Avoid repeated divination for the same question.",
+  tipDivinationPrinciplesDesc:
+    "Classical wisdom teaches: only divine for matters of genuine concern, with sincerity and respect. Avoid repeated divination for the same question.",
   tipLunarSupport: "Lunar calendar support",
-  tipLunarSupportDesc: "You can use lunar dates like \"8th day of the 12th lunar month\" — the system will auto-convert",
+  tipLunarSupportDesc: 'You can use lunar dates like "8th day of the 12th lunar month" — the system will auto-convert',
   tipMultiRound: "Multi-turn deep analysis",
   tipMultiRoundDesc: "After chart analysis, ask follow-up questions for deeper insights",
   tipShareHistory: "Share conversation",

@@ -4,7 +4,8 @@ import type { AppLocalizations } from "./app_localizations";
 /** The Japanese interface texts. */
 export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   aboutChineseTerms: "中国語の用語について",
-  aboutChineseTermsDesc: "中国の術数は数千年にわたる伝統に根ざしています。命宮（めいきゅう）、十神（じっしん）、用神（ようじん）、二十八宿（にじゅうはっしゅく）といった多くの核心概念には、日本語で正確に言い表せる言葉がありません。AIはこれらの中国語の原語を残したまま日本語で解説するので、その奥深さをじっくり探ることができます。気になる用語があれば、AIに詳しく説明してもらいましょう！",
+  aboutChineseTermsDesc:
+    "中国の術数は数千年にわたる伝統に根ざしています。命宮（めいきゅう）、十神（じっしん）、用神（ようじん）、二十八宿（にじゅうはっしゅく）といった多くの核心概念には、日本語で正確に言い表せる言葉がありません。AIはこれらの中国語の原語を残したまま日本語で解説するので、その奥深さをじっくり探ることができます。気になる用語があれば、AIに詳しく説明してもらいましょう！",
   admin: "管理者",
   adminTitle: "管理ダッシュボード",
   advancedUsage: "高度な使い方",
@@ -143,7 +144,8 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   qizhengSystem: "七政四余",
   quickStart: "クイックスタート",
   quickStartStep1: "「ログイン」をタップして登録するか、ゲストとしてお試しください",
-  quickStartStep3: "質問を自然な言葉で描述してください。例：「私の四柱推命を分析してください。1990年6月15日午後2時30分、ニューヨーク生まれ、男性です」",
+  quickStartStep3:
+    "質問を自然な言葉で描述してください。例：「私の四柱推命を分析してください。1990年6月15日午後2時30分、ニューヨーク生まれ、男性です」",
   quickStartStep4: "AIが最適な占術を自動で選んで盤を作成・分析し、結果をリアルタイムで表示します",
   register: "新規登録",
   registrationTime: "登録日時",
@@ -183,7 +185,8 @@ export const AppLocalizationsJa: AppLocalizations = Object.freeze({
   tipDirectDescribe: "自然な言葉で質問",
   tipDirectDescribeDesc: "術数の専門用語を知らなくても大丈夫。知りたいことをそのまま伝えてください",
   tipDivinationPrinciples: "占いの心得",
-  tipDivinationPrinciplesDesc: "古典の教えでは、真に関心のある事柄についてのみ、誠意と敬意を持って占うべきです。同じ質問について繰り返し占うことは避けてください。",
+  tipDivinationPrinciplesDesc:
+    "古典の教えでは、真に関心のある事柄についてのみ、誠意と敬意を持って占うべきです。同じ質問について繰り返し占うことは避けてください。",
   tipLunarSupport: "旧暦対応",
   tipLunarSupportDesc: "「旧暦12月8日」のような旧暦の日付も使用可能です。システムが自動変換します",
   tipMultiRound: "やり取りを重ねて深く分析",

@@ -7,8 +7,8 @@ import { tokenHash } from "../../devserver/backend/app";
 import { modelKeyHash } from "../../devserver/backend/model_passthrough";
 import { localDate, SAMPLE_MARK, SKY_REPORT_LOCALES } from "../../devserver/backend/sky_report_sample";
 import { SkyReport } from "../../src/core/models/sky_report_models";
-import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 import { printedAddress, runScript } from "./run_script";
+import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 
 let backend: TestBackend;
 let alice: { token: string; userId: string };
@@ -309,7 +309,15 @@ describe("roles and configuration", () => {
 
   it("counts the day's usage from the day start the app names", async () => {
     const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
-    backend.store.insertModelUsage({ user_id: bob.userId, model: "m", prompt_tokens: 7, completion_tokens: 0, total_tokens: 7, prompt_cache_tokens: 0, estimated: 0 });
+    backend.store.insertModelUsage({
+      user_id: bob.userId,
+      model: "m",
+      prompt_tokens: 7,
+      completion_tokens: 0,
+      total_tokens: 7,
+      prompt_cache_tokens: 0,
+      estimated: 0,
+    });
     const todayTokens = async (dayStart: string) =>
       (await backend.api<{ today_tokens: number }>("GET", `/admin/stats?day_start=${encodeURIComponent(dayStart)}`, admin)).today_tokens;
     const hour = 3_600_000;

@@ -43,7 +43,13 @@ describe("which of two faults answers", () => {
     ["POST", "/memories", { session_id: "bobs", type: "bad" }, 404, "Session not found"],
     ["POST", "/usage/record", { message_id: "bobs-m", prompt_tokens: -1 }, 404, "Message not found"],
     ["PUT", "/auth/password", { old_password: "wrong-pass", new_password: "1" }, 400, "Old password is incorrect"],
-    ["POST", "/auth/register", { username: "b", email: "bob@order.test", password: "secret1", birth_longitude: "x" }, 400, "Email already registered"],
+    [
+      "POST",
+      "/auth/register",
+      { username: "b", email: "bob@order.test", password: "secret1", birth_longitude: "x" },
+      400,
+      "Email already registered",
+    ],
   ])("%s %s %j answers %i", async (method, path, body, status, detail) => {
     expect(await send(method, path, body)).toEqual({ status, detail });
   });

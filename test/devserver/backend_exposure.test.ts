@@ -9,8 +9,8 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ModelServer, startModelServer } from "../../devserver/model/server";
 import { startBackend } from "../../devserver/backend/server";
+import { type ModelServer, startModelServer } from "../../devserver/model/server";
 import { printedAddress, runScript } from "./run_script";
 import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 
@@ -121,13 +121,16 @@ describe("the pass-through's address", () => {
       const { token } = await behindProxy.signUp("proxy@example.test");
       const url = new URL(behindProxy.apiBaseUrl + "/config/llm_base_url");
       const res = await new Promise<string>((resolve, reject) => {
-        request({ host: url.hostname, port: url.port, path: url.pathname, headers: { Host: "evil.example", Authorization: `Bearer ${token}` } }, (r) => {
-          let body = "";
-          r.on("data", (d) => {
-            body += d;
-          });
-          r.on("end", () => resolve(body));
-        })
+        request(
+          { host: url.hostname, port: url.port, path: url.pathname, headers: { Host: "evil.example", Authorization: `Bearer ${token}` } },
+          (r) => {
+            let body = "";
+            r.on("data", (d) => {
+              body += d;
+            });
+            r.on("end", () => resolve(body));
+          },
+        )
           .on("error", reject)
           .end();
       });
@@ -167,7 +170,13 @@ describe("the upstream key", () => {
     const quoting = line(`your key is ${upstreamKey}.`);
     const cutAt = quoting.indexOf(upstreamKey.slice(0, 4)) + 10;
     model.enqueue({
-      steps: [{ raw: line("先排盘🌙") }, { raw: quoting.slice(0, cutAt) }, { pauseMs: 20 }, { raw: quoting.slice(cutAt) }, { raw: "data: [DONE]\n\n" }],
+      steps: [
+        { raw: line("先排盘🌙") },
+        { raw: quoting.slice(0, cutAt) },
+        { pauseMs: 20 },
+        { raw: quoting.slice(cutAt) },
+        { raw: "data: [DONE]\n\n" },
+      ],
     });
     const body = await (await passThrough(await modelKey(token))).text();
     expect(body).toBe(`${line("先排盘🌙")}${quoting.replace(JSON.stringify(upstreamKey).slice(1, -1), "***")}data: [DONE]\n\n`);

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MAX_USAGE_TOKENS } from "../../devserver/backend/db";
 import { PasswordHasher } from "../../devserver/backend/password_hasher";
 import { settingsFromEnv } from "../../devserver/backend/settings";
-import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 import { MAX_MESSAGE_BYTES } from "../../src/core/models/message_limits";
+import { startTestBackend, TEST_ADMIN, type TestBackend } from "./start_backend";
 
 let backend: TestBackend;
 let alice: { token: string; userId: string };
@@ -129,7 +129,12 @@ describe("request bodies", () => {
     // the JSON is never finished: only the cap can end the wait
     const start = `{"id":"s-chunk","title":"${"x".repeat(64 * 1024)}`;
     const chunk = `${start.length.toString(16)}\r\n${start}\r\n`;
-    const head = ["POST /api/v1/sessions HTTP/1.1", "Content-Type: application/json", "Transfer-Encoding: chunked", `Authorization: Bearer ${alice.token}`];
+    const head = [
+      "POST /api/v1/sessions HTTP/1.1",
+      "Content-Type: application/json",
+      "Transfer-Encoding: chunked",
+      `Authorization: Bearer ${alice.token}`,
+    ];
     expect(await statusWithoutWholeBody(backend, head, chunk)).toBe(413);
     expect(backend.store.sessionById("s-chunk")).toBeUndefined();
   });
@@ -139,7 +144,10 @@ describe("request bodies", () => {
     const title = await send("PUT", "/sessions/s-a", { token: alice.token, body: json({ title: long }) });
     expect(title.status).toBe(413);
     expect(typeof (title.json as { detail: unknown }).detail).toBe("string");
-    const message = await send("POST", "/sessions/s-a/messages", { token: alice.token, body: json({ id: "m-long", role: "assistant", content: long }) });
+    const message = await send("POST", "/sessions/s-a/messages", {
+      token: alice.token,
+      body: json({ id: "m-long", role: "assistant", content: long }),
+    });
     expect(message.status).toBe(200);
     const sessions = await backend.api<{ title: string }[]>("GET", "/sessions", alice.token);
     expect(sessions.map((s) => s.title)).toEqual(["Alice's"]);
@@ -317,7 +325,11 @@ describe("message uploads", () => {
       const b = await on.signUp("other-uploader@example.test");
       for (const who of [a, b]) await on.api("POST", "/sessions", who.token, { id: `s-${who.userId}`, title: "t" });
       const upload = (who: { token: string; userId: string }, i: number) =>
-        send("POST", `/sessions/s-${who.userId}/messages`, { on, token: who.token, body: json({ id: `m-${who.userId}-${i}`, role: "user", content: "问" }) });
+        send("POST", `/sessions/s-${who.userId}/messages`, {
+          on,
+          token: who.token,
+          body: json({ id: `m-${who.userId}-${i}`, role: "user", content: "问" }),
+        });
       const replies = [await upload(a, 0), await upload(a, 1), await upload(a, 2)];
       expect(replies.map((r) => r.status)).toEqual([200, 200, 429]);
       expect(Number(replies[2].headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
@@ -348,13 +360,24 @@ describe("stalled uploads", () => {
     try {
       const { token, userId } = await on.signUp("budget@example.test");
       await on.api("POST", "/sessions", token, { id: "s-budget", title: "t" });
-      const head = ["POST /api/v1/sessions/s-budget/messages HTTP/1.1", "Content-Type: application/json", `Content-Length: ${50 * 1024}`, `Authorization: Bearer ${token}`];
+      const head = [
+        "POST /api/v1/sessions/s-budget/messages HTTP/1.1",
+        "Content-Type: application/json",
+        `Content-Length: ${50 * 1024}`,
+        `Authorization: Bearer ${token}`,
+      ];
       const first = statusWithoutWholeBody(on, head, '{"id":"m-1","role":"user","content":"');
       await vi.waitFor(() => expect(on.faults.requests().filter((r) => r.path.endsWith("/messages"))).toHaveLength(1));
       expect(await statusWithoutWholeBody(on, head, '{"id":"m-2","role":"user","content":"')).toBe(503);
-      expect((await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-short", role: "user", content: "问" }) })).status).toBe(200);
+      expect(
+        (await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-short", role: "user", content: "问" }) })).status,
+      ).toBe(200);
       expect(await first).toBe(408);
-      const after = await send("POST", "/sessions/s-budget/messages", { on, token, body: json({ id: "m-3", role: "user", content: "x".repeat(40 * 1024) }) });
+      const after = await send("POST", "/sessions/s-budget/messages", {
+        on,
+        token,
+        body: json({ id: "m-3", role: "user", content: "x".repeat(40 * 1024) }),
+      });
       expect(after.status).toBe(200);
       expect(on.store.messagesOf("s-budget").map((m) => [m.id, m.user_id])).toEqual([
         ["m-short", userId],
@@ -443,8 +466,16 @@ describe("the update check", () => {
 
 describe("references across accounts", () => {
   it.each([
-    ["a usage record naming another user's message", "/usage/record", { message_id: "m-b", model: "m", prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 }],
-    ["a usage record naming no message", "/usage/record", { message_id: "m-none", model: "m", prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 }],
+    [
+      "a usage record naming another user's message",
+      "/usage/record",
+      { message_id: "m-b", model: "m", prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+    ],
+    [
+      "a usage record naming no message",
+      "/usage/record",
+      { message_id: "m-none", model: "m", prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+    ],
     ["a memory naming another user's session", "/memories", { type: "working", content: "x", session_id: "s-b", importance: 1 }],
   ])("%s is refused with 404 and stores nothing", async (_, path, body) => {
     const before = JSON.stringify([backend.store.memoriesOf(alice.userId), backend.store.usagePage(0, 1000)]);
@@ -538,7 +569,10 @@ describe("owner-scoped lists", () => {
 
 describe("usage figures", () => {
   const record = (body: Record<string, unknown>) =>
-    send("POST", "/usage/record", { token: alice.token, body: json({ message_id: "m-usage", model: "m", prompt_tokens: 3, completion_tokens: 4, total_tokens: 7, ...body }) });
+    send("POST", "/usage/record", {
+      token: alice.token,
+      body: json({ message_id: "m-usage", model: "m", prompt_tokens: 3, completion_tokens: 4, total_tokens: 7, ...body }),
+    });
 
   beforeAll(async () => {
     await backend.api("POST", "/sessions/s-a/messages", alice.token, { id: "m-usage", role: "user", content: "问" });
@@ -600,7 +634,9 @@ describe("usage figures", () => {
     const huge = (email: string, userId: string) => {
       for (let i = 0; i < 3; i++) {
         backend.store.db
-          .prepare("INSERT INTO model_usage (user_id, model, prompt_tokens, completion_tokens, total_tokens, prompt_cache_tokens, estimated, created_at) VALUES (?, 'm', 0, 0, ?, 0, 0, ?)")
+          .prepare(
+            "INSERT INTO model_usage (user_id, model, prompt_tokens, completion_tokens, total_tokens, prompt_cache_tokens, estimated, created_at) VALUES (?, 'm', 0, 0, ?, 0, 0, ?)",
+          )
           .run(userId, 4.7e18, new Date().toISOString());
       }
       return email;

@@ -27,7 +27,13 @@ function post(baseUrl: string, key: string, body: string, extra: Record<string, 
   });
 }
 
-const request = JSON.stringify({ model: "stand-in-model", messages: [{ role: "user", content: "八字？" }], stream: true, max_tokens: 8192, temperature: 0.3 });
+const request = JSON.stringify({
+  model: "stand-in-model",
+  messages: [{ role: "user", content: "八字？" }],
+  stream: true,
+  max_tokens: 8192,
+  temperature: 0.3,
+});
 
 // Text, two tool calls cut into fragments, a cut UTF-8 character, usage: each piece its own network chunk.
 const answer = (): ScriptedReply => ({
@@ -38,7 +44,12 @@ const answer = (): ScriptedReply => ({
     { raw: ": keep-alive\r\n\r\n" },
     { data: toolCallChunk([{ index: 0, id: "call_1", type: "function", function: { name: "bazi", arguments: '{"ye' } }]) },
     { pauseMs: 5 },
-    { data: toolCallChunk([{ index: 0, function: { arguments: 'ar":1990}' } }, { index: 1, id: "call_2", type: "function", function: { name: "time_convert", arguments: "{}" } }]) },
+    {
+      data: toolCallChunk([
+        { index: 0, function: { arguments: 'ar":1990}' } },
+        { index: 1, id: "call_2", type: "function", function: { name: "time_convert", arguments: "{}" } },
+      ]),
+    },
     { raw: new Uint8Array([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20]) },
     { raw: `${JSON.stringify(contentChunk("吉"))}\n\n` },
     { data: finishChunk("tool_calls") },
@@ -93,7 +104,11 @@ describe("model pass-through", () => {
     const run = async (settings: { llmApiKey: string; llmBaseUrl: string; llmModel: string }) => {
       model.server.enqueue(answer());
       const pieces: string[] = [];
-      const response = await new LLMClient({ settings, debug: () => {} }).chatWithToolsStreamed([{ role: "user", content: "八字？" }], (t) => pieces.push(t), { tools });
+      const response = await new LLMClient({ settings, debug: () => {} }).chatWithToolsStreamed(
+        [{ role: "user", content: "八字？" }],
+        (t) => pieces.push(t),
+        { tools },
+      );
       return { response, text: pieces.join(""), body: model.server.requests.at(-1)!.body };
     };
     const direct = await run({ llmApiKey: model.apiKey, llmBaseUrl: model.server.url, llmModel: "stand-in-model" });
@@ -147,7 +162,11 @@ describe("model pass-through", () => {
     const { llmBaseUrl } = await modelSettings(user.token);
     const res = await fetch(`${llmBaseUrl}/chat/completions`, {
       method: "OPTIONS",
-      headers: { Origin: "http://127.0.0.1:5173", "Access-Control-Request-Method": "POST", "Access-Control-Request-Headers": "authorization,content-type" },
+      headers: {
+        Origin: "http://127.0.0.1:5173",
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,content-type",
+      },
     });
     expect(res.headers.get("access-control-allow-origin")).toBe("http://127.0.0.1:5173");
     expect(res.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
@@ -275,11 +294,19 @@ describe("what the service is sent", () => {
   const cap = DEFAULT_MODEL_MAX_TOKENS;
 
   it.each([
-    ["a model, choices and length of the user's choosing", { model: "big-model", n: 64, max_tokens: 1_000_000, stream: true }, { model: "stand-in-model", n: 1, max_tokens: cap }],
+    [
+      "a model, choices and length of the user's choosing",
+      { model: "big-model", n: 64, max_tokens: 1_000_000, stream: true },
+      { model: "stand-in-model", n: 1, max_tokens: cap },
+    ],
     ["a shorter length", { max_tokens: 100, stream: true }, { max_tokens: 100 }],
     ["no length", { stream: true }, { max_tokens: cap }],
     ["the newer name of the length", { max_completion_tokens: cap + 1, stream: true }, { max_completion_tokens: cap, max_tokens: undefined }],
-    ["stream options of its own", { stream: true, stream_options: { include_usage: false, extra: 1 } }, { stream_options: { include_usage: true, extra: 1 } }],
+    [
+      "stream options of its own",
+      { stream: true, stream_options: { include_usage: false, extra: 1 } },
+      { stream_options: { include_usage: true, extra: 1 } },
+    ],
     ["no stream", { stream: false }, { stream_options: undefined, max_tokens: cap }],
   ])("%s: the configured model, one choice, a capped length, usage asked in a stream", async (_, asked, expected) => {
     const sent = await sentFor(asked);
@@ -321,7 +348,11 @@ describe("what the service is sent", () => {
 describe("tokens counted by the backend", () => {
   const adminToken = () => backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
   const usedBy = async (email: string) => {
-    const { users } = await backend.api<{ users: { email: string; total_tokens_used: number }[] }>("GET", `/admin/users?search=${email}`, await adminToken());
+    const { users } = await backend.api<{ users: { email: string; total_tokens_used: number }[] }>(
+      "GET",
+      `/admin/users?search=${email}`,
+      await adminToken(),
+    );
     return users.find((u) => u.email === email)!.total_tokens_used;
   };
 
@@ -334,7 +365,14 @@ describe("tokens counted by the backend", () => {
     // the app's own report of the message: far less than was used
     await backend.api("POST", "/sessions", who.token, { id: "s-counted", title: "t" });
     await backend.api("POST", "/sessions/s-counted/messages", who.token, { id: "m-counted", role: "user", content: "问" });
-    await backend.api("POST", "/usage/record", who.token, { message_id: "m-counted", model: "m", prompt_tokens: 1, completion_tokens: 0, total_tokens: 1, prompt_cache_tokens: 0 });
+    await backend.api("POST", "/usage/record", who.token, {
+      message_id: "m-counted",
+      model: "m",
+      prompt_tokens: 1,
+      completion_tokens: 0,
+      total_tokens: 1,
+      prompt_cache_tokens: 0,
+    });
     expect(backend.store.modelUsageOf(who.userId)).toMatchObject([
       { model: "stand-in-model", prompt_tokens: 120, completion_tokens: 30, total_tokens: 150, prompt_cache_tokens: 20, estimated: 0 },
     ]);
@@ -353,8 +391,16 @@ describe("tokens counted by the backend", () => {
   });
 
   it.each([
-    ["the service's stream breaks", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 20 }, { drop: true }] }), false],
-    ["the user goes away before the usage came", () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 5_000 }, { done: true }] }), true],
+    [
+      "the service's stream breaks",
+      () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 20 }, { drop: true }] }),
+      false,
+    ],
+    [
+      "the user goes away before the usage came",
+      () => model.server.enqueue({ steps: [{ data: contentChunk("半".repeat(40)) }, { pauseMs: 5_000 }, { done: true }] }),
+      true,
+    ],
   ])("are estimated from the sizes when %s", async (_, script, leave) => {
     const email = `cut-${leave ? "gone" : "drop"}@example.test`;
     const who = await backend.signUp(email, "cut-pass-1");

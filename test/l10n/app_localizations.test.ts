@@ -85,16 +85,8 @@ const FORMATTED: [string, (t: AppLocalizations) => string, Record<Lang, string>]
       zhHant: "已載入 50 / 1234 條",
     },
   ],
-  [
-    "messageCount(1)",
-    (t) => t.messageCount(1),
-    { en: "1 messages", ja: "1件のメッセージ", ko: "1개 메시지", zh: "1 条消息", zhHant: "1 條訊息" },
-  ],
-  [
-    "messageCount(0)",
-    (t) => t.messageCount(0),
-    { en: "0 messages", ja: "0件のメッセージ", ko: "0개 메시지", zh: "0 条消息", zhHant: "0 條訊息" },
-  ],
+  ["messageCount(1)", (t) => t.messageCount(1), { en: "1 messages", ja: "1件のメッセージ", ko: "1개 메시지", zh: "1 条消息", zhHant: "1 條訊息" }],
+  ["messageCount(0)", (t) => t.messageCount(0), { en: "0 messages", ja: "0件のメッセージ", ko: "0개 메시지", zh: "0 条消息", zhHant: "0 條訊息" }],
   [
     'passwordNotChanged("Old password is incorrect")',
     (t) => t.passwordNotChanged("Old password is incorrect"),
@@ -106,11 +98,7 @@ const FORMATTED: [string, (t: AppLocalizations) => string, Record<Lang, string>]
       zhHant: "資料已儲存，但密碼未修改：Old password is incorrect",
     },
   ],
-  [
-    'resultCount("7")',
-    (t) => t.resultCount("7"),
-    { en: "Results: 7", ja: "結果：7件", ko: "결과: 7건", zh: "结果数量: 7", zhHant: "結果數量: 7" },
-  ],
+  ['resultCount("7")', (t) => t.resultCount("7"), { en: "Results: 7", ja: "結果：7件", ko: "결과: 7건", zh: "结果数量: 7", zhHant: "結果數量: 7" }],
   [
     'similarity("87.3")',
     (t) => t.similarity("87.3"),
@@ -267,7 +255,9 @@ describe("Traditional Chinese", () => {
   });
 
   it("keeps Simplified characters out of its own texts and Traditional ones out of the Simplified table", () => {
-    const inOwn = own.filter((k) => typeof AppLocalizationsZhHant[k] === "string").map((k) => [k, charsIn(AppLocalizationsZhHant[k] as string, simplifiedOnly)]);
+    const inOwn = own
+      .filter((k) => typeof AppLocalizationsZhHant[k] === "string")
+      .map((k) => [k, charsIn(AppLocalizationsZhHant[k] as string, simplifiedOnly)]);
     expect(inOwn.filter(([, chars]) => chars !== "")).toEqual([]);
     const inZh = plainKeys.map((k) => [k, charsIn(AppLocalizationsZh[k] as string, traditionalOnly)]);
     expect(inZh.filter(([, chars]) => chars !== "")).toEqual([]);

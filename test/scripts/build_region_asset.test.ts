@@ -76,7 +76,11 @@ describe("buildRegionTable", () => {
     ["half a coordinate", "adcode,name,longitude,latitude\n110000000000,北京市,116.4,", /both be degrees or both be empty/],
     ["a short adcode", "adcode,name,longitude,latitude\n1100,北京市,116.4,39.9", /adcode must be 12 digits/],
     ["a repeated adcode", "adcode,name,longitude,latitude\n110000000000,北京市,1,2\n110000000000,北京,1,2", /appears twice/],
-    ["a name that normalises to nothing", "adcode,name,longitude,latitude\n130000000000,河北省,1,2\n130100000000,市,1,2", /would match any query: 市/],
+    [
+      "a name that normalises to nothing",
+      "adcode,name,longitude,latitude\n130000000000,河北省,1,2\n130100000000,市,1,2",
+      /would match any query: 市/,
+    ],
   ])("refuses %s", (_name, csv, error) => {
     expect(() => buildRegionTable(csv)).toThrow(error);
   });

@@ -18,7 +18,8 @@ function machine(has: { chromium: boolean; fonts: boolean }): { run: () => strin
   const bin = join(dir, "bin");
   const log = join(dir, "calls.log");
   execFileSync("mkdir", [bin]);
-  for (const tool of ["dirname", "grep"]) symlinkSync(execFileSync("bash", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), join(bin, tool));
+  for (const tool of ["dirname", "grep"])
+    symlinkSync(execFileSync("bash", ["-c", `command -v ${tool}`], { encoding: "utf8" }).trim(), join(bin, tool));
   const stub = (name: string, body: string) => {
     writeFileSync(join(bin, name), `#!/bin/bash\n${body}\n`);
     chmodSync(join(bin, name), 0o755);

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_POLICY_FILE, contentSecurityPolicy, FALLBACK_CONTENT_POLICY } from "../../scripts/content_policy";
-import { acceptedEncodings, startStaticServer, type StaticServer } from "../../scripts/static_server";
+import { acceptedEncodings, type StaticServer, startStaticServer } from "../../scripts/static_server";
 import { printedAddress, runScript } from "../devserver/run_script";
 
 let base: string;
@@ -74,20 +74,27 @@ describe("static server", () => {
     expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([200, type, cache]);
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/%00", "/%E0%A4%A"])("serves nothing outside its folder for %s", async (path) => {
-    const res = await get(path);
-    expect(res.status).toBe(404);
-    expect(res.body).not.toContain("not served");
-  });
-
-  it.each(["/leak.txt", "/up/secret.txt", "/.vite/manifest.json", "/%2evite/manifest.json", "/assets/../.vite/manifest.json", `/${CONTENT_POLICY_FILE}`])(
-    "serves nothing through a symlink out of its folder or from .vite/ for %s",
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/%00", "/%E0%A4%A"])(
+    "serves nothing outside its folder for %s",
     async (path) => {
       const res = await get(path);
       expect(res.status).toBe(404);
-      expect(res.body).not.toMatch(/not served|frame-ancestors/);
+      expect(res.body).not.toContain("not served");
     },
   );
+
+  it.each([
+    "/leak.txt",
+    "/up/secret.txt",
+    "/.vite/manifest.json",
+    "/%2evite/manifest.json",
+    "/assets/../.vite/manifest.json",
+    `/${CONTENT_POLICY_FILE}`,
+  ])("serves nothing through a symlink out of its folder or from .vite/ for %s", async (path) => {
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toMatch(/not served|frame-ancestors/);
+  });
 
   it("follows a symlink that stays inside its folder", async () => {
     expect((await get("/worker-link.js")).body).toBe("self");
@@ -105,16 +112,19 @@ describe("static server", () => {
     expect((await get("/", "POST")).status).toBe(405);
   });
 
-  it.each(["/admin", "/some/deep/path", "/some/deep/"])("serves the page for the app's address %s, its assets resolving from the root", async (path) => {
-    const res = await get(path);
-    expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
-    const html = res.body;
-    expect(html).toMatch(/^<!doctype html><html><head><base href="\/">/);
-    // What the browser then asks for is a file that is there.
-    const script = /src="([^"]+)"/.exec(html)![1];
-    const asset = new URL(script, new URL(/href="([^"]+)"/.exec(html)![1], `http://127.0.0.1${path}`)).pathname;
-    expect((await get(asset)).status).toBe(200);
-  });
+  it.each(["/admin", "/some/deep/path", "/some/deep/"])(
+    "serves the page for the app's address %s, its assets resolving from the root",
+    async (path) => {
+      const res = await get(path);
+      expect([res.status, res.headers["content-type"], res.headers["cache-control"]]).toEqual([200, "text/html; charset=utf-8", "no-cache"]);
+      const html = res.body;
+      expect(html).toMatch(/^<!doctype html><html><head><base href="\/">/);
+      // What the browser then asks for is a file that is there.
+      const script = /src="([^"]+)"/.exec(html)![1];
+      const asset = new URL(script, new URL(/href="([^"]+)"/.exec(html)![1], `http://127.0.0.1${path}`)).pathname;
+      expect((await get(asset)).status).toBe(200);
+    },
+  );
 
   it.each([
     ["br, gzip, deflate", "br"],

@@ -42,9 +42,10 @@ const birthData = fields({
 });
 
 const profile = fields(
-  Object.fromEntries(
-    PROFILE_FIELDS.map((f) => [f, f === "birth_longitude" || f === "birth_latitude" ? optNumber : optText]),
-  ) as Record<ProfileField, Field<string | number | null>>,
+  Object.fromEntries(PROFILE_FIELDS.map((f) => [f, f === "birth_longitude" || f === "birth_latitude" ? optNumber : optText])) as Record<
+    ProfileField,
+    Field<string | number | null>
+  >,
 );
 
 const passwordChange = fields({ old_password: text, new_password: text });
@@ -56,8 +57,7 @@ export function authRoutes(ctx: RouteContext): Hono<Env> {
   // only whether an address failed lately matters, so its limit is never reached
   const failuresPerAddress = new RateLimiter(Number.MAX_SAFE_INTEGER, 60_000);
 
-  const tooMany = (seconds: number) =>
-    new ApiError(429, "Too many attempts; try again later", { "Retry-After": String(seconds) });
+  const tooMany = (seconds: number) => new ApiError(429, "Too many attempts; try again later", { "Retry-After": String(seconds) });
   const addressOf = (c: Context<Env>) => c.env.incoming.socket.remoteAddress ?? "unknown";
   const limitPerAddress: MiddlewareHandler<Env> = async (c, next) => {
     const t = signInsPerAddress.take(addressOf(c));
@@ -101,54 +101,56 @@ export function authRoutes(ctx: RouteContext): Hono<Env> {
     await next();
   };
 
-  return new Hono<Env>()
-    .post("/login", limitPerAddress, form, valid(signIn), async (c) => {
-      const { email, password } = c.req.valid("json");
-      const attempt = accountAttempt(c, email);
-      const user = store.userByEmail(email);
-      const ok = await hasher.compare(password, user?.password_hash ?? (await hasher.dummyHash()));
-      if (!user || !ok) {
-        attempt.failed();
-        throw new ApiError(401, "Incorrect email or password");
-      }
-      if (user.is_active !== 1) throw new ApiError(403, "Account is disabled");
-      return c.json(issueToken(user));
-    })
-    .post("/register", limitPerAddress, form, valid(signUp), unregisteredEmail, valid(birthData), async (c) => {
-      const { password, ...fields } = c.req.valid("json");
-      const passwordHash = await hasher.hash(password);
-      let user: UserRow;
-      try {
-        user = store.insertUser({ ...fields, role: "user", password_hash: passwordHash });
-      } catch (e) {
-        // a registration of the same e-mail finished while this one was hashing
-        if (isUniqueViolation(e)) throw new ApiError(400, "Email already registered");
-        throw e;
-      }
-      return c.json(issueToken(user));
-    })
-    .get("/me", requireUser, (c) => c.json(userJson(c.get("user"))))
-    // Ends this sign-in only, with the model key made for it; the device forgets the token whatever the answer.
-    .post("/logout", requireUser, form, (c) => {
-      store.deleteToken(c.get("tokenHash"));
-      return c.json({ message: "Signed out" });
-    })
-    .put("/profile", requireUser, form, valid(profile), (c) => {
-      const values = { ...c.req.valid("json") };
-      const user = c.get("user");
-      // name and e-mail are required on an account: null keeps them
-      values.username = values.username || user.username;
-      values.email = values.email || user.email;
-      const other = store.userByEmail(String(values.email));
-      if (other && other.id !== user.id) throw new ApiError(400, "Email already registered");
-      return c.json(userJson(store.updateProfile(user.id, values)));
-    })
-    .put("/password", requireUser, form, valid(passwordChange), async (c) => {
-      const { old_password: oldPassword, new_password: newPassword } = c.req.valid("json");
-      const user = c.get("user");
-      if (!(await hasher.compare(oldPassword, user.password_hash))) throw new ApiError(400, "Old password is incorrect");
-      checkPasswordLength(newPassword);
-      store.setPasswordHash(user.id, await hasher.hash(newPassword), c.get("tokenHash"));
-      return c.json({ message: "Password changed" });
-    });
+  return (
+    new Hono<Env>()
+      .post("/login", limitPerAddress, form, valid(signIn), async (c) => {
+        const { email, password } = c.req.valid("json");
+        const attempt = accountAttempt(c, email);
+        const user = store.userByEmail(email);
+        const ok = await hasher.compare(password, user?.password_hash ?? (await hasher.dummyHash()));
+        if (!user || !ok) {
+          attempt.failed();
+          throw new ApiError(401, "Incorrect email or password");
+        }
+        if (user.is_active !== 1) throw new ApiError(403, "Account is disabled");
+        return c.json(issueToken(user));
+      })
+      .post("/register", limitPerAddress, form, valid(signUp), unregisteredEmail, valid(birthData), async (c) => {
+        const { password, ...fields } = c.req.valid("json");
+        const passwordHash = await hasher.hash(password);
+        let user: UserRow;
+        try {
+          user = store.insertUser({ ...fields, role: "user", password_hash: passwordHash });
+        } catch (e) {
+          // a registration of the same e-mail finished while this one was hashing
+          if (isUniqueViolation(e)) throw new ApiError(400, "Email already registered");
+          throw e;
+        }
+        return c.json(issueToken(user));
+      })
+      .get("/me", requireUser, (c) => c.json(userJson(c.get("user"))))
+      // Ends this sign-in only, with the model key made for it; the device forgets the token whatever the answer.
+      .post("/logout", requireUser, form, (c) => {
+        store.deleteToken(c.get("tokenHash"));
+        return c.json({ message: "Signed out" });
+      })
+      .put("/profile", requireUser, form, valid(profile), (c) => {
+        const values = { ...c.req.valid("json") };
+        const user = c.get("user");
+        // name and e-mail are required on an account: null keeps them
+        values.username = values.username || user.username;
+        values.email = values.email || user.email;
+        const other = store.userByEmail(String(values.email));
+        if (other && other.id !== user.id) throw new ApiError(400, "Email already registered");
+        return c.json(userJson(store.updateProfile(user.id, values)));
+      })
+      .put("/password", requireUser, form, valid(passwordChange), async (c) => {
+        const { old_password: oldPassword, new_password: newPassword } = c.req.valid("json");
+        const user = c.get("user");
+        if (!(await hasher.compare(oldPassword, user.password_hash))) throw new ApiError(400, "Old password is incorrect");
+        checkPasswordLength(newPassword);
+        store.setPasswordHash(user.id, await hasher.hash(newPassword), c.get("tokenHash"));
+        return c.json({ message: "Password changed" });
+      })
+  );
 }

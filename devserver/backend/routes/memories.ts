@@ -24,27 +24,27 @@ export function memoryRoutes(ctx: RouteContext): Hono<Env> {
     await next();
   };
 
-  return new Hono<Env>()
-    .post("/memories", requireUser, ctx.readJson(BODY_LIMITS.memory), valid(fields({ session_id: optId })), memorySession, valid(memory), (c) => {
-      const m = c.req.valid("json");
-      checkQuota(c, "memories", m.id, m.content);
-      const result = store.upsertMemory(c.get("user").id, m);
-      if (!result.ok) throw new ApiError(409, result.reason);
-      return c.json(memoryJson(result.row));
-    })
-    .get("/memories", requireUser, (c) => c.json(store.memoriesOf(c.get("user").id).map(memoryJson)))
-    // the stored text goes out as written, so key order and number forms survive
-    .get("/agent-state", requireUser, (c) => {
-      const row = store.agentState(c.get("user").id);
-      return c.body(
-        `{"user_preferences":${row?.user_preferences ?? "{}"},"updated_at":${JSON.stringify(row?.updated_at ?? null)}}`,
-        200,
-        { "content-type": "application/json; charset=utf-8" },
-      );
-    })
-    .put("/agent-state", requireUser, ctx.readJson(BODY_LIMITS.agentState), valid(agentState), (c) => {
-      const prefs = c.req.valid("json").user_preferences;
-      store.setAgentState(c.get("user").id, JSON.stringify(prefs));
-      return c.json({ user_preferences: prefs, updated_at: nowIso() });
-    });
+  return (
+    new Hono<Env>()
+      .post("/memories", requireUser, ctx.readJson(BODY_LIMITS.memory), valid(fields({ session_id: optId })), memorySession, valid(memory), (c) => {
+        const m = c.req.valid("json");
+        checkQuota(c, "memories", m.id, m.content);
+        const result = store.upsertMemory(c.get("user").id, m);
+        if (!result.ok) throw new ApiError(409, result.reason);
+        return c.json(memoryJson(result.row));
+      })
+      .get("/memories", requireUser, (c) => c.json(store.memoriesOf(c.get("user").id).map(memoryJson)))
+      // the stored text goes out as written, so key order and number forms survive
+      .get("/agent-state", requireUser, (c) => {
+        const row = store.agentState(c.get("user").id);
+        return c.body(`{"user_preferences":${row?.user_preferences ?? "{}"},"updated_at":${JSON.stringify(row?.updated_at ?? null)}}`, 200, {
+          "content-type": "application/json; charset=utf-8",
+        });
+      })
+      .put("/agent-state", requireUser, ctx.readJson(BODY_LIMITS.agentState), valid(agentState), (c) => {
+        const prefs = c.req.valid("json").user_preferences;
+        store.setAgentState(c.get("user").id, JSON.stringify(prefs));
+        return c.json({ user_preferences: prefs, updated_at: nowIso() });
+      })
+  );
 }

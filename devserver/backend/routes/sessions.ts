@@ -44,30 +44,32 @@ export function sessionRoutes(ctx: RouteContext): Hono<Env> {
     await next();
   };
 
-  return new Hono<Env>()
-    .get("/", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)))
-    .post("/", requireUser, form, valid(fields({ id })), liveSessionId, valid(fields({ title: optText })), (c) => {
-      const b = c.req.valid("json");
-      const result = store.upsertSession(c.get("user").id, b.id, b.title);
-      if (!result.ok) throw new ApiError(409, result.reason);
-      return c.json(sessionJson(result.row));
-    })
-    .put("/:id", requireUser, form, objectBody, pathSession, valid(fields({ title: optText })), (c) => {
-      return c.json(sessionJson(store.renameSession(c.get("user").id, c.req.param("id"), c.req.valid("json").title)!));
-    })
-    // Deleting again, or an id not stored yet, also answers deleted: true.
-    .delete("/:id", requireUser, (c) => {
-      const id = c.req.param("id");
-      if (store.sessionById(id)) ownSession(c);
-      store.deleteSession(c.get("user").id, id);
-      return c.json({ deleted: true });
-    })
-    .get("/:id/messages", requireUser, (c) => c.json(store.messagesOf(ownSession(c).id).map(messageJson)))
-    .post("/:id/messages", requireUser, limitMessages, ctx.readJson(BODY_LIMITS.message), objectBody, pathSession, valid(message), (c) => {
-      const m = c.req.valid("json");
-      checkQuota(c, "messages", m.id, m.content);
-      const result = store.upsertMessage(c.get("user").id, c.req.param("id"), m);
-      if (!result.ok) throw new ApiError(409, result.reason);
-      return c.json(messageJson(result.row));
-    });
+  return (
+    new Hono<Env>()
+      .get("/", requireUser, (c) => c.json(store.sessionsOf(c.get("user").id).map(sessionJson)))
+      .post("/", requireUser, form, valid(fields({ id })), liveSessionId, valid(fields({ title: optText })), (c) => {
+        const b = c.req.valid("json");
+        const result = store.upsertSession(c.get("user").id, b.id, b.title);
+        if (!result.ok) throw new ApiError(409, result.reason);
+        return c.json(sessionJson(result.row));
+      })
+      .put("/:id", requireUser, form, objectBody, pathSession, valid(fields({ title: optText })), (c) => {
+        return c.json(sessionJson(store.renameSession(c.get("user").id, c.req.param("id"), c.req.valid("json").title)!));
+      })
+      // Deleting again, or an id not stored yet, also answers deleted: true.
+      .delete("/:id", requireUser, (c) => {
+        const id = c.req.param("id");
+        if (store.sessionById(id)) ownSession(c);
+        store.deleteSession(c.get("user").id, id);
+        return c.json({ deleted: true });
+      })
+      .get("/:id/messages", requireUser, (c) => c.json(store.messagesOf(ownSession(c).id).map(messageJson)))
+      .post("/:id/messages", requireUser, limitMessages, ctx.readJson(BODY_LIMITS.message), objectBody, pathSession, valid(message), (c) => {
+        const m = c.req.valid("json");
+        checkQuota(c, "messages", m.id, m.content);
+        const result = store.upsertMessage(c.get("user").id, c.req.param("id"), m);
+        if (!result.ok) throw new ApiError(409, result.reason);
+        return c.json(messageJson(result.row));
+      })
+  );
 }

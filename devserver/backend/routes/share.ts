@@ -8,7 +8,8 @@ import { fields, id, valid } from "../validation";
 import type { RouteContext } from "./route_context";
 
 /** The shared conversation is a page of its own: no script, no framing, nothing fetched. */
-const SHARE_PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+const SHARE_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const sharePageHeaders: MiddlewareHandler<Env> = async (c, next) => {
   await next();
@@ -27,9 +28,7 @@ export function shareRoutes(ctx: RouteContext): Hono<Env> {
     .get("/:token", sharePageHeaders, (c) => {
       const s = store.sharedSession(c.req.param("token"));
       if (!s) throw new ApiError(404, "Share link not found");
-      const messages = store
-        .messagesOf(s.id)
-        .filter((m): m is typeof m & SharedMessage => m.role === "user" || m.role === "assistant");
+      const messages = store.messagesOf(s.id).filter((m): m is typeof m & SharedMessage => m.role === "user" || m.role === "assistant");
       return c.html(sharePage(s.title, messages));
     });
 }

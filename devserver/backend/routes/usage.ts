@@ -56,7 +56,9 @@ export function usageRoutes(ctx: RouteContext): Hono<Env> {
       // a message's usage counts once; the same report sent again (a retry) is taken without a second row
       const earlier = store.usageOfMessage(b.message_id);
       if (earlier) {
-        const same = (["model", "prompt_tokens", "completion_tokens", "total_tokens", "prompt_cache_tokens"] as const).every((k) => earlier[k] === row[k]);
+        const same = (["model", "prompt_tokens", "completion_tokens", "total_tokens", "prompt_cache_tokens"] as const).every(
+          (k) => earlier[k] === row[k],
+        );
         if (!same) throw new ApiError(409, "Usage of this message is already recorded");
         return c.json({ recorded: true });
       }

@@ -85,7 +85,10 @@ class Harness extends Store {
   }
 
   setSessions(list: readonly SessionInit[]): void {
-    this.sessions = list.map((s) => new ChatSession({ id: s.id, title: s.title, updatedAt: s.updatedAt === undefined ? null : DateTime.fromMillisecondsSinceEpoch(s.updatedAt) }));
+    this.sessions = list.map(
+      (s) =>
+        new ChatSession({ id: s.id, title: s.title, updatedAt: s.updatedAt === undefined ? null : DateTime.fromMillisecondsSinceEpoch(s.updatedAt) }),
+    );
     this.notifyListeners();
   }
 

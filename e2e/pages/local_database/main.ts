@@ -22,9 +22,7 @@ const api = {
   /** Stores a session and `count` messages; the last store is not awaited. */
   write: (sessionId: string, count: number) =>
     shown(async () => {
-      await db.createSession(
-        new ChatSession({ id: sessionId, title: "browser", createdAt: DateTime.now(), updatedAt: DateTime.now() }),
-      );
+      await db.createSession(new ChatSession({ id: sessionId, title: "browser", createdAt: DateTime.now(), updatedAt: DateTime.now() }));
       for (let i = 0; i < count; i++) {
         const stored = db.addMessage(
           new ChatMessage({

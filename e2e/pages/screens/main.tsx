@@ -1,13 +1,14 @@
 // Test page: the app's real start-up, shell and providers, with buttons that
 // open the sky report, help and the admin console the way the chat screen
 // does, and the result each page closes with.
+
+import { mainCommon } from "../../../src/app/main_common";
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AdminPage } from "../../../src/ui/admin/admin_page";
 import { HelpPage } from "../../../src/ui/help/help_page";
-import { readProvider } from "../../../src/ui/shell/provider_lookup";
 import { interfaceTexts } from "../../../src/ui/shell/interface_texts";
-import { mainCommon } from "../../../src/app/main_common";
 import { navigation } from "../../../src/ui/shell/navigation";
+import { readProvider } from "../../../src/ui/shell/provider_lookup";
 import { FortunePage } from "../../../src/ui/sky_report/sky_report_page";
 
 function element(id: string): HTMLElement {

@@ -1,7 +1,7 @@
 // The one object between the chat screen and the orchestrator: it keeps the
 // open session, runs one user message end to end and remembers what the
 // turns revealed (memories, the tool-result cache, the user's preferences).
-import { errorText } from "../utils/error_text";
+
 import type { BackendClient } from "../api/backend_client";
 import { AppConfig } from "../app_flavor/app_config";
 import { isJsonObject, type JsonObject } from "../json";
@@ -10,9 +10,11 @@ import type { TokenUsage } from "../llm/llm_models";
 import { AgentState, ChatMessage, ChatSession, LLMMessage, MessageRole, SyncStatus, type ToolExecutionStep } from "../models/chat_models";
 import { ANSWER_CUT_NOTICE, MAX_MESSAGE_BYTES, prefixOfBytes, utf8Length, wellFormed } from "../models/message_limits";
 import type { LocalDatabase } from "../storage/local_database";
-import type { SyncService } from "../storage/sync_service";
 import { messageFromBackend } from "../storage/sync_merge";
+import type { SyncService } from "../storage/sync_service";
 import { DateTime } from "../utils/date_time";
+import { errorText } from "../utils/error_text";
+import { debugLine } from "../utils/logger";
 import { currentTimeLine } from "./current_time";
 import { FunctionCallingOrchestrator } from "./function_calling_orchestrator";
 import { copyMap, putAll } from "./json_copy";
@@ -26,7 +28,6 @@ import {
 } from "./tool_result_cache";
 import type { ToolManager } from "./tools/tool_manager";
 import { collectPreferences, extractFamilyRelation, isAboutSelf, mergePreferences } from "./user_preferences";
-import { debugLine } from "../utils/logger";
 
 /** The one piece of a turn asked for before the model settings have arrived. */
 export const SETTINGS_NOT_LOADED_TEXT = "Service configuration is not loaded yet. Please check your network connection and restart the app.";
@@ -119,7 +120,7 @@ export class AgentService {
     this._llmClient = options.llmClient;
     this._sync = options.syncService;
     this._now = options.now ?? (() => new Date());
-    this._debug = options.debug ?? (debugLine);
+    this._debug = options.debug ?? debugLine;
     this._toolManager = options.toolManager;
     this._log("🔧 [AgentService] Function Calling 配置: " + this.functionCallingEnabled);
   }
@@ -259,7 +260,10 @@ export class AgentService {
     try {
       const prefs = (await this._backend.getAgentState())?.user_preferences;
       if (isJsonObject(prefs)) {
-        await this._db.updateAgentStateIfSessionStored(new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }), sessionId);
+        await this._db.updateAgentStateIfSessionStored(
+          new AgentState({ id: state?.id ?? DEFAULT_AGENT_STATE_ID, userPreferences: prefs }),
+          sessionId,
+        );
       }
     } catch (e) {
       this._log("从后端同步用户偏好失败（不影响会话加载）: " + String(e));
@@ -406,7 +410,13 @@ export class AgentService {
     this._log("❌ 堆栈跟踪: " + ((error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? ""));
     this._reportUsageOnce(turn);
     const text = wellFormed(TURN_FAILED_PREFIX + errorText(error));
-    const reply = new ChatMessage({ id: crypto.randomUUID(), role: MessageRole.assistant, content: text, createdAt: this._dateTime(), sessionId: turn.sessionId });
+    const reply = new ChatMessage({
+      id: crypto.randomUUID(),
+      role: MessageRole.assistant,
+      content: text,
+      createdAt: this._dateTime(),
+      sessionId: turn.sessionId,
+    });
     try {
       if (!(await this._storeReply(reply))) return null;
     } catch (e) {
@@ -567,7 +577,10 @@ export class AgentService {
    */
   async _saveUserPreferences(message: string, steps: readonly ToolExecutionStep[], sessionId?: string): Promise<void> {
     this._log("📝 _saveUserPreferences 开始执行，steps数量: " + steps.length);
-    await this._mergeAndSavePreferences(collectPreferences(message, steps, (line) => this._log(line)), sessionId);
+    await this._mergeAndSavePreferences(
+      collectPreferences(message, steps, (line) => this._log(line)),
+      sessionId,
+    );
   }
 
   /**

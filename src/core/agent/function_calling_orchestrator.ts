@@ -11,12 +11,12 @@ import { friendlyErrorText } from "../llm/model_errors";
 import { type LLMMessage, MessageRole, ToolExecutionStep } from "../models/chat_models";
 import { EventTracker } from "../services/event_tracker";
 import { DateTime } from "../utils/date_time";
+import { debugLine } from "../utils/logger";
 import { Newest } from "../utils/newest";
 import { currentTimeBlock } from "./current_time";
 import { systemPromptFor } from "./system_prompts";
 import { ToolResult } from "./tools/base_tool";
 import type { ToolManager } from "./tools/tool_manager";
-import { debugLine } from "../utils/logger";
 
 /** Appended when the forced final call fails, directly after the text streamed so far. */
 export const MAX_STEPS_TEXT = "(Maximum analysis steps reached. The above is the analysis completed so far.)";

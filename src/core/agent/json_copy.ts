@@ -1,6 +1,17 @@
 // Copies of JSON values that keep what plain JS copies lose: the key order of
 // decoded maps and whether a number was written as a real (116.0 stays 116.0).
-import { decodeJson, encodeJson, isJsonObject, isRealAt, type JsonObject, type JsonObjectView, type JsonValue, type JsonValueView, markReal, unmarkReal } from "../json";
+import {
+  decodeJson,
+  encodeJson,
+  isJsonObject,
+  isRealAt,
+  type JsonObject,
+  type JsonObjectView,
+  type JsonValue,
+  type JsonValueView,
+  markReal,
+  unmarkReal,
+} from "../json";
 
 /** A deep copy of a JSON value, number kinds and key order kept. */
 export function copyJson(value: JsonValueView): JsonValue {

@@ -54,7 +54,14 @@ export class CachedToolResult {
 
 /** A calculation asked for after a look-up turn. */
 const CALCULATION_REQUESTS = [
-  /排.*八字/, /起局/, /排盘/, /算.*命/, /calculate/, /奇门/, /八字/, /六爻/,
+  /排.*八字/,
+  /起局/,
+  /排盘/,
+  /算.*命/,
+  /calculate/,
+  /奇门/,
+  /八字/,
+  /六爻/,
   /\b(?:bazi|cast|chart|qimen|liu ?yao|liu ?ren|hexagram)\b/,
   /命式|四柱|奇門|六壬|占って/,
   /사주|팔자|기문|육효|육임|점괘|궁합/,
@@ -62,7 +69,13 @@ const CALCULATION_REQUESTS = [
 
 /** A question about a concept rather than about the chart. */
 const CONCEPT_QUESTIONS = [
-  /是什么/, /是什么意思/, /解释.*是什么/, /什么是/, /怎么算/, /怎么起/, /如何排/,
+  /是什么/,
+  /是什么意思/,
+  /解释.*是什么/,
+  /什么是/,
+  /怎么算/,
+  /怎么起/,
+  /如何排/,
   /\bwhat(?:'s| is| are) (?:a |an )?(?!my\b|your\b|this\b|that\b|it\b|the\b|these\b|those\b)[a-z]/,
   /\bwhat does (?:a |an |the term )?(?!my\b|your\b|this\b|that\b|it\b)[a-z][\w ]* mean\b/,
   /\bhow (?:do you|do i|to) (?:calculate|cast|work out)\b/,

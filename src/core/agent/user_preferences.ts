@@ -8,9 +8,42 @@ import { toolDescriptor } from "./tools/tool_descriptors";
 
 /** Words that show a message is about someone other than the user. */
 export const NOT_SELF_WORDS: readonly string[] = [
-  "他", "她", "他们", "儿子", "女儿", "老婆", "老公", "丈夫", "妻子", "爱人", "朋友", "妈妈",
-  "爸爸", "母亲", "父亲", "同事", "孩子", "小孩", "女友", "男友", "对象", "亲属", "亲戚", "爷爷",
-  "奶奶", "外公", "外婆", "哥哥", "姐姐", "弟弟", "妹妹", "师父", "师傅", "徒弟", "客户", "老板",
+  "他",
+  "她",
+  "他们",
+  "儿子",
+  "女儿",
+  "老婆",
+  "老公",
+  "丈夫",
+  "妻子",
+  "爱人",
+  "朋友",
+  "妈妈",
+  "爸爸",
+  "母亲",
+  "父亲",
+  "同事",
+  "孩子",
+  "小孩",
+  "女友",
+  "男友",
+  "对象",
+  "亲属",
+  "亲戚",
+  "爷爷",
+  "奶奶",
+  "外公",
+  "外婆",
+  "哥哥",
+  "姐姐",
+  "弟弟",
+  "妹妹",
+  "师父",
+  "师傅",
+  "徒弟",
+  "客户",
+  "老板",
 ];
 
 // 先生 is missing on purpose: users call the master 先生 ("先生，帮我算我的八字").
@@ -81,7 +114,8 @@ const JA_SELF = /私|僕|俺|わたし|あたし|自分/;
 const JA_OTHERS = /彼|妻|嫁|奥さん|(?<!丈|工)夫|主人|旦那|息子|娘|子供|子ども|母|父|兄|姉|弟|妹|友達|友人|同僚|上司|お客|祖父|祖母|あの人|他人/;
 
 // A Korean word standing alone: not inside a longer word, a particle or a space after it.
-const koWord = (words: string) => new RegExp(`(?:^|[^가-힣])(?:제|내|우리|저희)?\\s*(?:${words})(?=의|는|은|이|가|도|를|을|랑|하고|와|과|께|한테|에게|사주|$|[^가-힣])`);
+const koWord = (words: string) =>
+  new RegExp(`(?:^|[^가-힣])(?:제|내|우리|저희)?\\s*(?:${words})(?=의|는|은|이|가|도|를|을|랑|하고|와|과|께|한테|에게|사주|$|[^가-힣])`);
 const KO_RELATIONS: readonly (readonly [RegExp, string | null])[] = [
   [koWord("친할아버지"), "爷爷"],
   [koWord("친할머니"), "奶奶"],

@@ -16,8 +16,8 @@ import {
 import { AppUser, TokenResponse } from "../models/auth_models";
 import { SkyReport } from "../models/sky_report_models";
 import { type DateTime, localDateText } from "../utils/date_time";
-import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
 import { debugLine } from "../utils/logger";
+import { HttpClient, HttpError, type HttpInterceptor, type HttpQuery, type HttpRequest, maskSecrets } from "./http_client";
 
 /** Limits of the API client (connect, send, receive). */
 export interface ApiTimeouts {
@@ -249,7 +249,7 @@ export class BackendClient {
   /** Builds a client; the app uses the single `instance`, tests may build their own. */
   constructor(options: BackendClientOptions) {
     this._options = options;
-    this._log = options.log ?? (debugLine);
+    this._log = options.log ?? debugLine;
     this.authInterceptor = new AuthInterceptor();
     const t = options.apiTimeouts ?? DEFAULT_API_TIMEOUTS;
     this.apiClient = new HttpClient({
@@ -378,7 +378,14 @@ export class BackendClient {
   /** `login`, keeping why it failed, so that the user can be told. */
   async trySignIn(email: string, password: string): Promise<AccountReply> {
     try {
-      const reply = await this._api("POST", "/auth/login", body([["email", email], ["password", password]]));
+      const reply = await this._api(
+        "POST",
+        "/auth/login",
+        body([
+          ["email", email],
+          ["password", password],
+        ]),
+      );
       return { ok: true, value: TokenResponse.fromJson(reply) };
     } catch (e) {
       this._fail("登录失败: ", e);
@@ -520,7 +527,14 @@ export class BackendClient {
    */
   async changePassword(p: { readonly newPassword: string; readonly oldPassword: string }): Promise<boolean> {
     try {
-      await this._apiSend("PUT", "/auth/password", body([["old_password", p.oldPassword], ["new_password", p.newPassword]]));
+      await this._apiSend(
+        "PUT",
+        "/auth/password",
+        body([
+          ["old_password", p.oldPassword],
+          ["new_password", p.newPassword],
+        ]),
+      );
       return true;
     } catch (e) {
       if (e instanceof HttpError) {
@@ -617,13 +631,7 @@ export class BackendClient {
   }
 
   /** `createMessage`, keeping the status of a refusal. */
-  async tryCreateMessage(
-    sessionId: string,
-    role: string,
-    content: string,
-    createdAt: DateTime | null,
-    id: string,
-  ): Promise<WriteReply<JsonObject>> {
+  async tryCreateMessage(sessionId: string, role: string, content: string, createdAt: DateTime | null, id: string): Promise<WriteReply<JsonObject>> {
     try {
       const payload = body([["id", id], ["role", role], ["content", content], ...optional([["created_at", createdAt?.toIso8601String()]])]);
       return { ok: true, value: expectObject(await this._api("POST", `/sessions/${seg(sessionId)}/messages`, payload), "message reply") };
@@ -634,7 +642,13 @@ export class BackendClient {
   }
 
   /** POST /memories: the reply object, or null. */
-  async createMemory(type: string, content: string, sessionId: string | null, expiresAt: DateTime | null, importance: number): Promise<JsonObject | null> {
+  async createMemory(
+    type: string,
+    content: string,
+    sessionId: string | null,
+    expiresAt: DateTime | null,
+    importance: number,
+  ): Promise<JsonObject | null> {
     return this._attempt("创建记忆失败: ", null, async () => {
       const payload = body([
         ["type", type],

@@ -239,9 +239,7 @@ export class HttpClient {
   private async _open(request: HttpRequest): Promise<OpenResponse> {
     const receiveMs = request.receiveTimeoutMs !== undefined ? request.receiveTimeoutMs : this.options.receiveTimeoutMs;
     const connectMs = this.options.connectTimeoutMs ?? null;
-    const limits = [connectMs, this.options.sendTimeoutMs ?? null, receiveMs ?? null].filter(
-      (v): v is number => v !== null,
-    );
+    const limits = [connectMs, this.options.sendTimeoutMs ?? null, receiveMs ?? null].filter((v): v is number => v !== null);
     const headMs = limits.length > 0 ? limits.reduce((a, b) => a + b, 0) : null;
     const deadlineMs = (request.deadlineMs !== undefined ? request.deadlineMs : this.options.deadlineMs) ?? null;
     const controller = new AbortController();
@@ -433,4 +431,3 @@ function withoutCredentials(text: string, headers: Readonly<Record<string, strin
 function withCredential(value: string): (string | undefined)[] {
   return [value, /^\S+\s+([\s\S]+)$/.exec(value)?.[1]];
 }
-

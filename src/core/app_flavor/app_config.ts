@@ -30,7 +30,15 @@ interface FlavorConstants {
 }
 
 const FLAVOR_CONSTANTS: ReadonlyMap<AppFlavor, FlavorConstants> = new Map([
-  [AppFlavor.intl, { appName: "Ombrelune", websiteUrl: buildSettings.websiteUrl, websiteUrlZh: buildSettings.websiteUrlZh, defaultBaseUrl: buildSettings.backendBaseUrl }],
+  [
+    AppFlavor.intl,
+    {
+      appName: "Ombrelune",
+      websiteUrl: buildSettings.websiteUrl,
+      websiteUrlZh: buildSettings.websiteUrlZh,
+      defaultBaseUrl: buildSettings.backendBaseUrl,
+    },
+  ],
 ]);
 
 const ENABLED_SYSTEMS = ["bazi", "liuren", "qimen", "liuyao", "qizheng"] as const;

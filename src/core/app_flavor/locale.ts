@@ -41,7 +41,12 @@ export class AppLocale {
 
   /** Same language, script and country. */
   equals(other: unknown): boolean {
-    return other instanceof AppLocale && this.languageCode === other.languageCode && this.scriptCode === other.scriptCode && this.countryCode === other.countryCode;
+    return (
+      other instanceof AppLocale &&
+      this.languageCode === other.languageCode &&
+      this.scriptCode === other.scriptCode &&
+      this.countryCode === other.countryCode
+    );
   }
 
   /** "zh_Hant_TW", "en_US", "ja". */

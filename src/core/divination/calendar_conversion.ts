@@ -2,7 +2,7 @@
 // solar moment to its lunar date, and the search of moments by their four pillars. The library's
 // own error texts ("wrong lunar year 2024 month -2", "only 29 days in lunar year …") pass through
 // unchanged, since the tool hands them to the model as they are.
-import { type Lunar, Lunar as LibLunar, Solar } from "lunar-typescript";
+import { Lunar as LibLunar, type Lunar, Solar } from "lunar-typescript";
 import { BRANCHES, CHINESE_DIGITS, JIAZI, LUNAR_MONTH_NAMES, lunarDayName, STEMS } from "./helpers";
 
 /** Zodiac animals by the branch of the lunar year, 子 first. */
@@ -162,7 +162,11 @@ export interface FourPillars {
 // the next day) are `p`, else null.
 function matchSchool1(s: Solar, p: FourPillars): Lunar | null {
   const l = s.getLunar();
-  const same = l.getYearInGanZhiExact() === p.year && l.getMonthInGanZhiExact() === p.month && l.getDayInGanZhiExact() === p.day && l.getTimeInGanZhi() === p.time;
+  const same =
+    l.getYearInGanZhiExact() === p.year &&
+    l.getMonthInGanZhiExact() === p.month &&
+    l.getDayInGanZhiExact() === p.day &&
+    l.getTimeInGanZhi() === p.time;
   return same ? l : null;
 }
 

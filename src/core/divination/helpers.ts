@@ -14,25 +14,10 @@ export { roundHalfAwayFromZero } from "../utils/rounding";
 export const STEMS: readonly string[] = Object.freeze(["甲", "乙", "丙", "丁", "戊", "己", "庚", "辛", "壬", "癸"]);
 
 /** The twelve earthly branches, index 0..11. */
-export const BRANCHES: readonly string[] = Object.freeze([
-  "子",
-  "丑",
-  "寅",
-  "卯",
-  "辰",
-  "巳",
-  "午",
-  "未",
-  "申",
-  "酉",
-  "戌",
-  "亥",
-]);
+export const BRANCHES: readonly string[] = Object.freeze(["子", "丑", "寅", "卯", "辰", "巳", "午", "未", "申", "酉", "戌", "亥"]);
 
 /** The sixty pillars 甲子, 乙丑, … 癸亥, index 0..59. */
-export const JIAZI: readonly string[] = Object.freeze(
-  Array.from({ length: 60 }, (_, i) => STEMS[i % 10] + BRANCHES[i % 12]),
-);
+export const JIAZI: readonly string[] = Object.freeze(Array.from({ length: 60 }, (_, i) => STEMS[i % 10] + BRANCHES[i % 12]));
 
 /** The six xun heads, in the order of the sixty pillars. */
 export const XUN_HEADS: readonly string[] = Object.freeze(["甲子", "甲戌", "甲申", "甲午", "甲辰", "甲寅"]);
@@ -116,21 +101,7 @@ export function pad(n: number, width = 2): string {
 export const CHINESE_DIGITS: readonly string[] = Object.freeze(["〇", "一", "二", "三", "四", "五", "六", "七", "八", "九"]);
 
 /** Lunar month names, index 1..12 (index 0 unused). */
-export const LUNAR_MONTH_NAMES: readonly string[] = Object.freeze([
-  "",
-  "正",
-  "二",
-  "三",
-  "四",
-  "五",
-  "六",
-  "七",
-  "八",
-  "九",
-  "十",
-  "冬",
-  "腊",
-]);
+export const LUNAR_MONTH_NAMES: readonly string[] = Object.freeze(["", "正", "二", "三", "四", "五", "六", "七", "八", "九", "十", "冬", "腊"]);
 
 const TENS = ["初", "十", "廿", "三"];
 const UNITS = ["", "一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];

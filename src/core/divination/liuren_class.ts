@@ -10,14 +10,14 @@ import {
   liuqin,
   type SiKe,
   shenkeguanxi,
+  type Transmission,
   tiangan,
   tianjiang,
-  type Transmission,
   wuxing,
   zhiwuxing,
   zhongqi,
 } from "./liuren_rules";
-import { birthdayFields, LunarCalendar, type SolarTerm, SolarDate, yearPillarAt } from "./lunar_calendar";
+import { birthdayFields, LunarCalendar, SolarDate, type SolarTerm, yearPillarAt } from "./lunar_calendar";
 import { daysInMonth, type Moment } from "./moment";
 import { ShenShaClass } from "./shensha_class";
 
@@ -286,12 +286,26 @@ export class LiuRenClass {
     const { sanchuang, v, rikong1, rikong2 } = this;
     const cal = this.theNongli;
     let text =
-      "起课时间公历：" + cal.getSolar().toYmdHms() + "\n" +
-      "起课时间农历：" + cal.getLunarDateString() + "\n" +
-      "起课时间所属中气：" + this.PrevQi.name + this.PrevQi.solar.toYmdHms() + "\n" +
-      "月将：" + dizhi[this.yuejiang] + "\n" +
-      "起课时间四柱：" + cal.getBaZiString() + "\n" +
-      "日空：" + dizhi[rikong1] + dizhi[rikong2] + "\n";
+      "起课时间公历：" +
+      cal.getSolar().toYmdHms() +
+      "\n" +
+      "起课时间农历：" +
+      cal.getLunarDateString() +
+      "\n" +
+      "起课时间所属中气：" +
+      this.PrevQi.name +
+      this.PrevQi.solar.toYmdHms() +
+      "\n" +
+      "月将：" +
+      dizhi[this.yuejiang] +
+      "\n" +
+      "起课时间四柱：" +
+      cal.getBaZiString() +
+      "\n" +
+      "日空：" +
+      dizhi[rikong1] +
+      dizhi[rikong2] +
+      "\n";
     if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
     if (this.qiucezhe_xingnian >= 0) text += "求测者行年：" + dizhi[this.qiucezhe_xingnian] + "\n";
     if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
@@ -300,9 +314,24 @@ export class LiuRenClass {
     const ke = this.sike.map(keEntry);
     text +=
       "\n四课信息如下：\n" +
-      "　" + ke[3].神盘 + ke[2].神盘 + ke[1].神盘 + ke[0].神盘 + "\n" +
-      "　" + ke[3].天盘 + ke[2].天盘 + ke[1].天盘 + ke[0].天盘 + "\n" +
-      "　" + ke[3].地盘 + ke[2].地盘 + ke[1].地盘 + ke[0].地盘 + "\n";
+      "　" +
+      ke[3].神盘 +
+      ke[2].神盘 +
+      ke[1].神盘 +
+      ke[0].神盘 +
+      "\n" +
+      "　" +
+      ke[3].天盘 +
+      ke[2].天盘 +
+      ke[1].天盘 +
+      ke[0].天盘 +
+      "\n" +
+      "　" +
+      ke[3].地盘 +
+      ke[2].地盘 +
+      ke[1].地盘 +
+      ke[0].地盘 +
+      "\n";
     for (let i = 0; i < 4; i++) text += LESSON_NAMES[i] + "：" + ke[i].天盘 + " " + ke[i].神盘 + "\n";
     text += "\n三传信息如下：\n";
     for (const t of sanchuang) {
@@ -311,9 +340,15 @@ export class LiuRenClass {
     }
     text +=
       "\n三传五行关系（已精确计算，直接引用即可，无需自行推断）：\n" +
-      "  初传→中传：" + wuxingRelLabel(sanchuang, 0, 1) + "\n" +
-      "  中传→末传：" + wuxingRelLabel(sanchuang, 1, 2) + "\n" +
-      "  初传→末传：" + wuxingRelLabel(sanchuang, 0, 2) + "\n" +
+      "  初传→中传：" +
+      wuxingRelLabel(sanchuang, 0, 1) +
+      "\n" +
+      "  中传→末传：" +
+      wuxingRelLabel(sanchuang, 1, 2) +
+      "\n" +
+      "  初传→末传：" +
+      wuxingRelLabel(sanchuang, 0, 2) +
+      "\n" +
       "\n十二地支神煞信息如下：\n";
     const stars = new ShenShaClass(cal.getBazi()).getBranchShenshaDescs();
     for (let b = 0; b < 12; b++) if (stars[b] !== "") text += dizhi[b] + "：" + stars[b] + "\n";

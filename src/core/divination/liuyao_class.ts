@@ -326,10 +326,18 @@ export class LiuYaoClass {
     const bianName = PALACE_TABLE[this.bianguaGong][this.bianguaRow][0];
     const moving = this.hasDongyao;
     let text =
-      "起卦时间公历：" + cal.getSolar().toYmdHms() + "\n" +
-      "起卦时间农历：" + cal.getLunarDateString() + "\n" +
-      "起卦时间四柱：" + cal.getBaZiString() + "\n" +
-      "起卦时间日空：" + cal.getBazi().getDayXunKong() + "\n";
+      "起卦时间公历：" +
+      cal.getSolar().toYmdHms() +
+      "\n" +
+      "起卦时间农历：" +
+      cal.getLunarDateString() +
+      "\n" +
+      "起卦时间四柱：" +
+      cal.getBaZiString() +
+      "\n" +
+      "起卦时间日空：" +
+      cal.getBazi().getDayXunKong() +
+      "\n";
     if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
     if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
 
@@ -343,7 +351,8 @@ export class LiuYaoClass {
       const ben = this.benguaGanzhi[i];
       const element = ben.charAt(ben.length - 1);
       const fushen = this.zhuguaGanzhi.some((t) => t.includes(element)) ? "　　　　　" : ben;
-      text += LINE_NAMES[i] + ":　" + fushen + "　" + this.zhuguaGanzhi[i] + SYMBOLS[this.xuanyao[i]] + "　" + mark(i, this.zhuguaShi, this.zhuguaYing);
+      text +=
+        LINE_NAMES[i] + ":　" + fushen + "　" + this.zhuguaGanzhi[i] + SYMBOLS[this.xuanyao[i]] + "　" + mark(i, this.zhuguaShi, this.zhuguaYing);
       if (moving) {
         text += "　" + this.bianguaGanzhi[i] + (this.bianguaYao[i] === "1" ? YANG : YIN) + "　" + mark(i, this.bianguaShi, this.bianguaYing);
       }

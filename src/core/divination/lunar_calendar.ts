@@ -4,8 +4,8 @@ import { LunarYear, ShouXingUtil, Solar } from "lunar-typescript";
 import {
   BRANCHES,
   CHINESE_DIGITS,
-  LUNAR_MONTH_NAMES,
   isYangStem,
+  LUNAR_MONTH_NAMES,
   lunarDayName,
   mod,
   movePillar,
@@ -263,8 +263,37 @@ interface YearTables extends TermTable {
 
 // The keys of the library's term table, in its order: letter keys for the neighbouring years' terms.
 const TABLE_KEYS: readonly string[] = Object.freeze([
-  "DA_XUE", "冬至", "小寒", "大寒", "立春", "雨水", "惊蛰", "春分", "清明", "谷雨", "立夏", "小满", "芒种", "夏至", "小暑", "大暑",
-  "立秋", "处暑", "白露", "秋分", "寒露", "霜降", "立冬", "小雪", "大雪", "DONG_ZHI", "XIAO_HAN", "DA_HAN", "LI_CHUN", "YU_SHUI", "JING_ZHE",
+  "DA_XUE",
+  "冬至",
+  "小寒",
+  "大寒",
+  "立春",
+  "雨水",
+  "惊蛰",
+  "春分",
+  "清明",
+  "谷雨",
+  "立夏",
+  "小满",
+  "芒种",
+  "夏至",
+  "小暑",
+  "大暑",
+  "立秋",
+  "处暑",
+  "白露",
+  "秋分",
+  "寒露",
+  "霜降",
+  "立冬",
+  "小雪",
+  "大雪",
+  "DONG_ZHI",
+  "XIAO_HAN",
+  "DA_HAN",
+  "LI_CHUN",
+  "YU_SHUI",
+  "JING_ZHE",
 ]);
 
 // The library builds a year's tables once and then, for every date, 31 date objects and their
@@ -423,7 +452,7 @@ function pillarsOf(s: Solar, t: YearTables): Pillars {
     dayZhi,
     dayGanLate,
     dayZhiLate: (dayZhi + late) % 12,
-    timeGan: (((dayGanLate % 5) * 2) + timeZhi) % 10,
+    timeGan: ((dayGanLate % 5) * 2 + timeZhi) % 10,
     timeZhi,
   };
 }

@@ -157,10 +157,7 @@ function layPlates(p: PlateInput): Plates {
   if (p.paipanFangshi === 0) {
     qiMenzhiShi = GONG_DOORS[lodge(d)];
     h = lodge(hourGong);
-    const t =
-      qiMenzhiFu === "天禽"
-        ? RING_STARS.indexOf(p.jigongFangshi === 1 && yangDun ? "天任" : "天芮")
-        : RING_STARS.indexOf(qiMenzhiFu);
+    const t = qiMenzhiFu === "天禽" ? RING_STARS.indexOf(p.jigongFangshi === 1 && yangDun ? "天任" : "天芮") : RING_STARS.indexOf(qiMenzhiFu);
     for (let k = 0; k < 8; k++) xingPan[RING_FROM_GONG[h][k]] = RING_STARS[(t + k) % 8];
     xingPan[CENTRE] = "天禽";
     g = lodge(doorGong);
@@ -391,16 +388,38 @@ export class QiMenDunJiaClass {
   private _chartText(): string {
     const head = this._head();
     let text =
-      "排盘时间公历：" + head.公历 + "\n" +
-      "排盘时间农历：" + head.农历 + "\n" +
-      "排盘时间所属节气：" + head.节气 + "\n" +
-      "排盘时间干支：" + head.干支 + "\n";
+      "排盘时间公历：" +
+      head.公历 +
+      "\n" +
+      "排盘时间农历：" +
+      head.农历 +
+      "\n" +
+      "排盘时间所属节气：" +
+      head.节气 +
+      "\n" +
+      "排盘时间干支：" +
+      head.干支 +
+      "\n";
     if (this.qiucezhe_nianming !== "") text += "求测者年命：" + this.qiucezhe_nianming + "\n";
     if (this.qiuceshixiang !== "") text += "求测事项：" + this.qiuceshixiang + "\n";
     text +=
-      "起局方式：" + head.起局方式 + "  排盘方式：" + head.排盘方式 + "\n" +
-      "定局：" + head.定局 + "\n" +
-      "时旬：" + head.时旬 + " 值符：" + head.值符 + " 值使：" + head.值使 + " 空亡宫：" + head.空亡宫.join("、") + "\n\n";
+      "起局方式：" +
+      head.起局方式 +
+      "  排盘方式：" +
+      head.排盘方式 +
+      "\n" +
+      "定局：" +
+      head.定局 +
+      "\n" +
+      "时旬：" +
+      head.时旬 +
+      " 值符：" +
+      head.值符 +
+      " 值使：" +
+      head.值使 +
+      " 空亡宫：" +
+      head.空亡宫.join("、") +
+      "\n\n";
     return text + (this.paipanFangshi === 0 ? this._rotatingText(head.空亡宫) : this._flyingText());
   }
 

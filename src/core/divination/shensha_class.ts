@@ -2,10 +2,7 @@ import { BRANCHES, branchIndex, stemIndex } from "./helpers";
 import type { EightChar } from "./lunar_calendar";
 
 /** The readings of the eight characters that the star tests key on. */
-export type ShenShaBazi = Pick<
-  EightChar,
-  "getYearGan" | "getYearZhi" | "getMonthZhi" | "getDayGan" | "getDayZhi" | "getDayXun"
->;
+export type ShenShaBazi = Pick<EightChar, "getYearGan" | "getYearZhi" | "getMonthZhi" | "getDayGan" | "getDayZhi" | "getDayXun">;
 
 /** How a star's cell is compared with the queried position. */
 export type StarTest = "equal" | "contains" | "pillar";
@@ -317,4 +314,3 @@ function test(cat: Category, name: string, key: number, text: string): boolean {
   if (star === undefined) return false;
   return falls(cat.tests.get(name)!, cat.table[star][key] ?? "", text);
 }
-

@@ -93,9 +93,7 @@ export class SiZhuClass {
     // defaults to that offset's meridian rather than the device's (which would shift the chart by hours).
     const given = options.utc_offset !== undefined ? roundHalfAwayFromZero(options.utc_offset * 60) : undefined;
     const meridian = (s: number) => options.standardMeridianLongitude ?? (s / 60) * 15;
-    this.longitude =
-      options.longitude ??
-      (given !== undefined ? meridian(given) : this._baseTimeZoneOffsetMinutes(birthDateTime) * 0.25);
+    this.longitude = options.longitude ?? (given !== undefined ? meridian(given) : this._baseTimeZoneOffsetMinutes(birthDateTime) * 0.25);
 
     let chartMoment = birthDateTime;
     if (this.is_truesolartime) {
@@ -155,8 +153,19 @@ export class SiZhuClass {
       let years = "";
       for (const y of c.flowingYears) years += (years === "" ? "" : ",") + y.year + y.pillar;
       text +=
-        "大运干支:" + c.pillar + ";起运年份:" + c.startYear + ";止运年份:" + c.endYear + ";起运年龄:" + c.startAge +
-        "岁;止运年龄:" + c.endAge + "岁;所辖流年:" + years + "\n";
+        "大运干支:" +
+        c.pillar +
+        ";起运年份:" +
+        c.startYear +
+        ";止运年份:" +
+        c.endYear +
+        ";起运年龄:" +
+        c.startAge +
+        "岁;止运年龄:" +
+        c.endAge +
+        "岁;所辖流年:" +
+        years +
+        "\n";
     }
     return text;
   }
@@ -168,10 +177,7 @@ export class SiZhuClass {
     const l0 = normalise(280.46646 + 36000.76983 * T + 0.0003032 * T * T);
     const m = normalise(357.52911 + 35999.05029 * T - 0.0001537 * T * T) * RAD;
     const omega = (125.04 - 1934.136 * T) * RAD;
-    const c =
-      (1.914602 - 0.004817 * T - 0.000014 * T * T) * Math.sin(m) +
-      (0.019993 - 0.000101 * T) * Math.sin(2 * m) +
-      0.000289 * Math.sin(3 * m);
+    const c = (1.914602 - 0.004817 * T - 0.000014 * T * T) * Math.sin(m) + (0.019993 - 0.000101 * T) * Math.sin(2 * m) + 0.000289 * Math.sin(3 * m);
     const lambda = (l0 + c - 0.00569 - 0.00478 * Math.sin(omega)) * RAD;
     const epsilon = (23.43929111111111 - (46.815 * T + 0.00059 * T * T - 0.001813 * T * T * T) / 3600 + 0.00256 * Math.cos(omega)) * RAD;
     const alpha = normalise(Math.atan2(Math.cos(epsilon) * Math.sin(lambda), Math.cos(lambda)) / RAD);

@@ -2,9 +2,7 @@ import { forgetNumberText, forgetReal, keyOrders, noteNumberText, noteReal } fro
 import { isJsonObject, jsonTypeName, setOwn } from "./helpers";
 import type { JsonObject, JsonValue } from "./types";
 
-type Frame =
-  | { kind: "list"; value: JsonValue[] }
-  | { kind: "map"; value: JsonObject; keys: string[]; key: string; reorders: boolean };
+type Frame = { kind: "list"; value: JsonValue[] } | { kind: "map"; value: JsonObject; keys: string[]; key: string; reorders: boolean };
 
 // JS lists array-index keys ("0" to "4294967294") before all others; only then is an order worth recording.
 function isArrayIndex(key: string): boolean {

@@ -123,7 +123,12 @@ export class ChatStreamReader {
   endBody(): Error | null {
     this._handleLastLine();
     if (!this._lines.sawData) {
-      return new ModelStreamError("notEventStream", "The language-model service's reply is not an event stream: it holds no data line", null, this.bytesReceived);
+      return new ModelStreamError(
+        "notEventStream",
+        "The language-model service's reply is not an event stream: it holds no data line",
+        null,
+        this.bytesReceived,
+      );
     }
     if (!this._lines.sawDone && !this._finishSeen) {
       return new HttpError("connectionError", "Connection closed before the reply ended: the stream stopped without a finish reason or [DONE]");
@@ -169,7 +174,12 @@ export class ChatStreamReader {
       return; // a malformed line is ignored
     }
     if (isRecord(json) && json.error !== undefined && json.error !== null) {
-      throw new ModelStreamError("serviceError", "The language-model service sent an error: " + serviceErrorText(json.error), payload, this.bytesReceived);
+      throw new ModelStreamError(
+        "serviceError",
+        "The language-model service sent an error: " + serviceErrorText(json.error),
+        payload,
+        this.bytesReceived,
+      );
     }
     try {
       this._handlePayload(json);

@@ -2,10 +2,10 @@ import { HttpClient, HttpError, type HttpStreamResponse, maskSecrets } from "../
 import { AppConfig } from "../app_flavor/app_config";
 import { encodeJson } from "../json";
 import { LLMConfig } from "../models/chat_models";
+import { debugLine } from "../utils/logger";
 import { ChatStreamReader } from "./chat_stream";
 import type { ChatResponse } from "./llm_models";
 import { ModelStreamError, modelCallError } from "./model_errors";
-import { debugLine } from "../utils/logger";
 
 /** Default overall limit of one call, body included: 10 minutes, as long as the longest reply takes. */
 export const DEFAULT_DEADLINE_MS = 600_000;
@@ -74,7 +74,7 @@ export class LLMClient {
       deadlineMs: options.deadlineMs ?? DEFAULT_DEADLINE_MS,
     });
     this._maxResponseBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE_BYTES;
-    this._debug = options.debug ?? (debugLine);
+    this._debug = options.debug ?? debugLine;
   }
 
   /** Fresh settings on every read, so a key the backend delivers later counts at the next request. */

@@ -33,7 +33,12 @@ const FRIENDLY_ROWS: readonly (readonly [readonly string[], string])[] = [
 export function modelCallError(error: unknown): unknown {
   if (!(error instanceof HttpError) || error.kind !== "connectionError") return error;
   if (error.message.includes("Connection closed") || error.message.includes("Connection reset")) return error;
-  const worded = new HttpError("connectionError", `Connection closed: the connection to the language-model service failed (${error.message})`, error.status, error.data);
+  const worded = new HttpError(
+    "connectionError",
+    `Connection closed: the connection to the language-model service failed (${error.message})`,
+    error.status,
+    error.data,
+  );
   return Object.assign(worded, { cause: error });
 }
 

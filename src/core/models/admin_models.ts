@@ -1,15 +1,5 @@
 import type { DateTime } from "../utils/date_time";
-import {
-  asRecord,
-  lenientTime,
-  readBoolOr,
-  readIntOr0,
-  readList,
-  readOptionalText,
-  readRealOr0,
-  readText,
-  readTextOr,
-} from "./json_readers";
+import { asRecord, lenientTime, readBoolOr, readIntOr0, readList, readOptionalText, readRealOr0, readText, readTextOr } from "./json_readers";
 
 /** Fields of an `AdminStats`. */
 export type AdminStatsInit = Pick<AdminStats, keyof AdminStats>;
@@ -226,7 +216,11 @@ export class ConversationMessage {
     const w = "ConversationMessage";
     const o = asRecord(json, w);
     readText(o, "id", w);
-    return new ConversationMessage({ role: readText(o, "role", w), content: readTextOr(o, "content", "", w), createdAt: lenientTime(o, "created_at") });
+    return new ConversationMessage({
+      role: readText(o, "role", w),
+      content: readTextOr(o, "content", "", w),
+      createdAt: lenientTime(o, "created_at"),
+    });
   }
 }
 

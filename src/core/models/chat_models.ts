@@ -171,7 +171,16 @@ export class ChatMessage {
 
   /** Hash consistent with `equals`. */
   hashCode(): number {
-    return hashFields("ChatMessage", textHash(this.id), this.role.index, textHash(this.content), timeHash(this.createdAt), textHash(this.sessionId), jsonHash(this.metadata), this.synced.index);
+    return hashFields(
+      "ChatMessage",
+      textHash(this.id),
+      this.role.index,
+      textHash(this.content),
+      timeHash(this.createdAt),
+      textHash(this.sessionId),
+      jsonHash(this.metadata),
+      this.synced.index,
+    );
   }
 
   /** Debug text "ChatMessage(id: …, role: MessageRole.user, …, synced: SyncStatus.notSynced)". */
@@ -254,7 +263,16 @@ export class ChatSession {
 
   /** Hash consistent with `equals`. */
   hashCode(): number {
-    return hashFields("ChatSession", textHash(this.id), textHash(this.title), timeHash(this.createdAt), timeHash(this.updatedAt), optScalarHash(this.isPinned), jsonHash(this.metadata), this.synced.index);
+    return hashFields(
+      "ChatSession",
+      textHash(this.id),
+      textHash(this.title),
+      timeHash(this.createdAt),
+      timeHash(this.updatedAt),
+      optScalarHash(this.isPinned),
+      jsonHash(this.metadata),
+      this.synced.index,
+    );
   }
 
   /** Debug text "ChatSession(id: …, …, synced: …)". */

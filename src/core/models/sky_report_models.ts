@@ -42,7 +42,12 @@ export class DosAndDonts {
   readonly luckyColor: LuckyElement | null;
   readonly luckyDirection: LuckyElement | null;
 
-  constructor(init: { doList: readonly AdviceItem[]; dontList: readonly AdviceItem[]; luckyColor?: LuckyElement | null; luckyDirection?: LuckyElement | null }) {
+  constructor(init: {
+    doList: readonly AdviceItem[];
+    dontList: readonly AdviceItem[];
+    luckyColor?: LuckyElement | null;
+    luckyDirection?: LuckyElement | null;
+  }) {
     this.doList = init.doList;
     this.dontList = init.dontList;
     this.luckyColor = init.luckyColor ?? null;
@@ -81,7 +86,12 @@ export class KeyHour {
   /** Reads all four fields leniently as text. */
   static fromJson(json: unknown): KeyHour {
     const o = asRecord(json, "KeyHour");
-    return new KeyHour({ time: lenientText(o, "time"), type: lenientText(o, "type"), event: lenientText(o, "event"), advice: lenientText(o, "advice") });
+    return new KeyHour({
+      time: lenientText(o, "time"),
+      type: lenientText(o, "type"),
+      event: lenientText(o, "event"),
+      advice: lenientText(o, "advice"),
+    });
   }
 }
 

@@ -66,10 +66,7 @@ export class UpdateService {
   private readonly _packageInfo: () => Promise<PackageInfo>;
 
   /** `baseUrl` defaults to the app's backend address; `packageInfo` to the build's version. */
-  constructor(
-    client: HttpClient = new HttpClient(),
-    options: { readonly baseUrl?: string; readonly packageInfo?: () => Promise<PackageInfo> } = {},
-  ) {
+  constructor(client: HttpClient = new HttpClient(), options: { readonly baseUrl?: string; readonly packageInfo?: () => Promise<PackageInfo> } = {}) {
     this._client = client;
     this._baseUrl = options.baseUrl ?? null;
     this._packageInfo = options.packageInfo ?? installedPackageInfo;

@@ -1,18 +1,10 @@
 // The on-device store of sessions, messages, memories and the agent's state.
 import { decodeJson, encodeJson, isJsonObject, type JsonObject, type JsonObjectView } from "../json";
-import {
-  AgentMemory,
-  AgentState,
-  ChatMessage,
-  ChatSession,
-  MemoryType,
-  MessageRole,
-  SyncStatus,
-} from "../models/chat_models";
+import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole, SyncStatus } from "../models/chat_models";
 import { DateTime } from "../utils/date_time";
+import { logger } from "../utils/logger";
 import { SerialQueue } from "../utils/serial_queue";
 import type { SqlConnection, SqlOpener, SqlRow, SqlValue } from "./sqlite_driver";
-import { logger } from "../utils/logger";
 
 // ---- raw values ------------------------------------------------------------
 
@@ -318,16 +310,13 @@ export class LocalDatabase {
   /** Changes a stored session's title, update time (now when it has none), pinned flag and upload flag. */
   updateSession(session: ChatSession): Promise<void> {
     return this._run(async (db) => {
-      await db.run(
-        "UPDATE chat_sessions SET title = ?, updated_at = ?, is_pinned = ?, metadata = NULL, is_synced = ? WHERE id = ?",
-        [
-          session.title,
-          millis(session.updatedAt) ?? Date.now(),
-          flag(session.isPinned),
-          flag(session.synced === SyncStatus.synced),
-          session.id,
-        ],
-      );
+      await db.run("UPDATE chat_sessions SET title = ?, updated_at = ?, is_pinned = ?, metadata = NULL, is_synced = ? WHERE id = ?", [
+        session.title,
+        millis(session.updatedAt) ?? Date.now(),
+        flag(session.isPinned),
+        flag(session.synced === SyncStatus.synced),
+        session.id,
+      ]);
     });
   }
 
@@ -354,9 +343,7 @@ export class LocalDatabase {
   /** Ids of the sessions whose deletion the backend has not taken yet, oldest deletion first. */
   getPendingDeletions(): Promise<string[]> {
     return this._run(async (db) =>
-      (await db.all("SELECT session_id FROM pending_deletions ORDER BY deleted_at ASC, session_id ASC")).map((r) =>
-        String(r.session_id),
-      ),
+      (await db.all("SELECT session_id FROM pending_deletions ORDER BY deleted_at ASC, session_id ASC")).map((r) => String(r.session_id)),
     );
   }
 
@@ -421,9 +408,7 @@ export class LocalDatabase {
   /** The session's messages, oldest first. */
   getMessages(sessionId: string): Promise<ChatMessage[]> {
     return this._run(async (db) =>
-      (await db.all("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC", [sessionId])).map(
-        messageFromRow,
-      ),
+      (await db.all("SELECT * FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC", [sessionId])).map(messageFromRow),
     );
   }
 
@@ -459,9 +444,7 @@ export class LocalDatabase {
 
   /** Deletes memories that expired before now; returns how many. */
   cleanExpiredMemories(): Promise<number> {
-    return this._run((db) =>
-      db.run("DELETE FROM agent_memories WHERE expires_at IS NOT NULL AND expires_at < ?", [Date.now()]),
-    );
+    return this._run((db) => db.run("DELETE FROM agent_memories WHERE expires_at IS NOT NULL AND expires_at < ?", [Date.now()]));
   }
 
   /** Deletes every memory of the session. */
@@ -503,27 +486,21 @@ export class LocalDatabase {
   /** Sessions not yet uploaded, most recently updated first. */
   getUnsyncedSessions(): Promise<ChatSession[]> {
     return this._run(async (db) =>
-      (await db.all("SELECT * FROM chat_sessions WHERE is_synced = ? ORDER BY updated_at DESC", [0])).map(
-        sessionFromRow,
-      ),
+      (await db.all("SELECT * FROM chat_sessions WHERE is_synced = ? ORDER BY updated_at DESC", [0])).map(sessionFromRow),
     );
   }
 
   /** Messages not yet uploaded, oldest first. */
   getUnsyncedMessages(): Promise<ChatMessage[]> {
     return this._run(async (db) =>
-      (await db.all("SELECT * FROM chat_messages WHERE is_synced = ? ORDER BY created_at ASC", [0])).map(
-        messageFromRow,
-      ),
+      (await db.all("SELECT * FROM chat_messages WHERE is_synced = ? ORDER BY created_at ASC", [0])).map(messageFromRow),
     );
   }
 
   /** Memories not yet uploaded, oldest first. */
   getUnsyncedMemories(): Promise<AgentMemory[]> {
     return this._run(async (db) =>
-      (await db.all("SELECT * FROM agent_memories WHERE is_synced = ? ORDER BY created_at ASC", [0])).map(
-        memoryFromRow,
-      ),
+      (await db.all("SELECT * FROM agent_memories WHERE is_synced = ? ORDER BY created_at ASC", [0])).map(memoryFromRow),
     );
   }
 
@@ -555,10 +532,7 @@ export class LocalDatabase {
    */
   cleanupDuplicateMessages(sessionId: string): Promise<number> {
     return this._run(async (db) => {
-      const rows = await db.all(
-        "SELECT id, role, content, created_at FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC",
-        [sessionId],
-      );
+      const rows = await db.all("SELECT id, role, content, created_at FROM chat_messages WHERE session_id = ? ORDER BY created_at ASC", [sessionId]);
       const groups = new Map<string, SqlRow[]>();
       for (const row of rows) {
         const key = `${row.role}\u0000${row.content}`;

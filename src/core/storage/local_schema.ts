@@ -1,7 +1,8 @@
 // Schema of the local database and the version step that creates or upgrades
 // a file. It runs on the synchronous driver, on the thread that owns the file.
-import type { SqliteDriver } from "./sqlite_driver";
+
 import { logger } from "../utils/logger";
+import type { SqliteDriver } from "./sqlite_driver";
 
 /** The schema version kept in the file's user version. */
 export const SCHEMA_VERSION = 6;

@@ -2,10 +2,10 @@
 // file system (pool VFS). Requests are handled strictly one after another,
 // in the order they were posted.
 import type { SAHPoolUtil } from "@sqlite.org/sqlite-wasm";
+import { SerialQueue } from "../utils/serial_queue";
 import { DATABASE_FILE, openWithVersion } from "./local_schema";
 import type { SqliteDriver, SqlRow, SqlValue } from "./sqlite_driver";
 import { loadSqlite, wasmDriver } from "./sqlite_engine";
-import { SerialQueue } from "../utils/serial_queue";
 
 /** A request from the page to the worker. */
 export type WorkerRequest =

@@ -5,10 +5,10 @@ import type { BackendClient, WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
 import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
-import type { LocalDatabase } from "./local_database";
 import { DateTime } from "../utils/date_time";
-import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
 import { debugLine } from "../utils/logger";
+import type { LocalDatabase } from "./local_database";
+import { compareAtMillis, type MessageAction, messageFromBackend, planMessageMerge, planSessionMerge, sessionFromBackend } from "./sync_merge";
 
 /** What a `SyncService` works with. */
 export interface SyncServiceOptions {
@@ -67,7 +67,7 @@ export class SyncService {
   constructor(options: SyncServiceOptions) {
     this._backend = options.backend;
     this._store = options.store;
-    this._log = options.log ?? (debugLine);
+    this._log = options.log ?? debugLine;
   }
 
   /** True when the last health check found the backend up. */
@@ -249,9 +249,7 @@ export class SyncService {
     try {
       // A session uploaded while the listing is on its way may be missing
       // from it: only sessions already synced before it was asked for may go.
-      const syncedBefore = new Set(
-        (await this._store.getAllSessions()).filter((s) => s.synced === SyncStatus.synced).map((s) => s.id),
-      );
+      const syncedBefore = new Set((await this._store.getAllSessions()).filter((s) => s.synced === SyncStatus.synced).map((s) => s.id));
       // Read before the listing too: a deletion the backend takes meanwhile
       // leaves the store, but the listing may still hold the session.
       const pendingBefore = await this._store.getPendingDeletions();
@@ -522,16 +520,21 @@ export class SyncService {
   }
 
   private async _uploadMemory(memory: AgentMemory, attempts = MAX_ATTEMPTS, signIn = this._heldToken()): Promise<boolean> {
-    const reply = await this._retry(async (): Promise<WriteReply<JsonObject>> => {
-      const value = await this._backend.createMemory(
-        memory.type.name,
-        memory.content,
-        memory.sessionId,
-        memory.expiresAt,
-        memory.importance ?? 0.5,
-      );
-      return value ? { ok: true, value } : { ok: false, status: null };
-    }, attempts, GONE, signIn);
+    const reply = await this._retry(
+      async (): Promise<WriteReply<JsonObject>> => {
+        const value = await this._backend.createMemory(
+          memory.type.name,
+          memory.content,
+          memory.sessionId,
+          memory.expiresAt,
+          memory.importance ?? 0.5,
+        );
+        return value ? { ok: true, value } : { ok: false, status: null };
+      },
+      attempts,
+      GONE,
+      signIn,
+    );
     if (!reply.ok) return false;
     await this._store.updateMemorySyncStatus(memory.id);
     return true;

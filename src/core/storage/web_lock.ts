@@ -7,12 +7,10 @@ export class DatabaseInUseError extends Error {
 }
 
 /** The text shown when another tab holds the database. */
-export const DATABASE_IN_USE_MESSAGE =
-  "Ombrelune is already open in another tab. Close it there, or take over here.";
+export const DATABASE_IN_USE_MESSAGE = "Ombrelune is already open in another tab. Close it there, or take over here.";
 
 /** The text shown after another tab took the database over. */
-export const DATABASE_TAKEN_OVER_MESSAGE =
-  "Ombrelune was opened in another tab and this tab let go of its data. Take over to use it here.";
+export const DATABASE_TAKEN_OVER_MESSAGE = "Ombrelune was opened in another tab and this tab let go of its data. Take over to use it here.";
 
 /** How long a take-over waits for the holder to let go. */
 export const TAKE_OVER_TIMEOUT_MS = 10_000;
@@ -45,11 +43,7 @@ function requestLock(name: string, options: LockOptions): Promise<HeldLock | nul
  * holder to let go and waits for it. While held, a take-over request from
  * another tab runs `onReleaseRequest` and then releases the lock.
  */
-export async function acquireLock(
-  name: string,
-  takeOver: boolean,
-  onReleaseRequest: () => Promise<void>,
-): Promise<HeldLock> {
+export async function acquireLock(name: string, takeOver: boolean, onReleaseRequest: () => Promise<void>): Promise<HeldLock> {
   if (typeof navigator === "undefined" || !navigator.locks) {
     throw new Error("this browser offers no Web Locks; the local database needs them");
   }
@@ -62,9 +56,7 @@ export async function acquireLock(
       held = await requestLock(name, { signal: AbortSignal.timeout(TAKE_OVER_TIMEOUT_MS) });
     } catch (error) {
       if ((error as Error).name !== "TimeoutError") throw error;
-      throw new DatabaseInUseError(
-        `the other tab did not let go of the database within ${TAKE_OVER_TIMEOUT_MS} ms. ${DATABASE_IN_USE_MESSAGE}`,
-      );
+      throw new DatabaseInUseError(`the other tab did not let go of the database within ${TAKE_OVER_TIMEOUT_MS} ms. ${DATABASE_IN_USE_MESSAGE}`);
     }
   } else {
     held = await requestLock(name, { ifAvailable: true });

@@ -3,8 +3,7 @@ import { combineHashes } from "../json/helpers";
 // Date's own range, in milliseconds either side of the epoch.
 const MAX_MS = 8.64e15;
 
-const ISO =
-  /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+const ISO = /^([+-]\d{6}|\d{4})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");
@@ -216,7 +215,12 @@ export class DateTime {
 
   /** Hash consistent with `equals`. */
   hashCode(): number {
-    return combineHashes(this.millisecondsSinceEpoch % 2147483647 | 0, Math.floor(this.millisecondsSinceEpoch / 2147483647) | 0, this.microsecond, this.isUtc ? 1 : 0);
+    return combineHashes(
+      (this.millisecondsSinceEpoch % 2147483647) | 0,
+      Math.floor(this.millisecondsSinceEpoch / 2147483647) | 0,
+      this.microsecond,
+      this.isUtc ? 1 : 0,
+    );
   }
 
   private datePart(): string {

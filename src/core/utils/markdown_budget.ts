@@ -168,7 +168,14 @@ export function planMarkdown(text: string, budget = MARKDOWN_BUDGET): MarkdownPa
       emphasis.line(line);
       if (lineDepth(line) > budget.maxDepth || emphasis.max > budget.maxDepth) overAt = at;
     }
-    if (overAt === -1 && (end - blockStart > budget.maxBlockChars || blockLines > budget.maxBlockLines || blockMarks > budget.maxBlockMarks || end > budget.maxMarkdownChars)) overAt = at;
+    if (
+      overAt === -1 &&
+      (end - blockStart > budget.maxBlockChars ||
+        blockLines > budget.maxBlockLines ||
+        blockMarks > budget.maxBlockMarks ||
+        end > budget.maxMarkdownChars)
+    )
+      overAt = at;
     if (overAt !== -1) break;
     at = end;
   }

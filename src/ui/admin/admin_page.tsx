@@ -8,8 +8,8 @@ import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { UserRole } from "../../core/models/auth_models";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { PageBar } from "../widgets/page_bar";
@@ -54,7 +54,14 @@ function Console({ close }: { readonly close: () => void }) {
           </IconButton>
         }
       />
-      <Tabs value={tab} onChange={(_, next: TabKey) => setTab(next)} variant="scrollable" scrollButtons="auto" allowScrollButtonsMobile sx={{ borderBottom: 1, borderColor: "divider", flexShrink: 0 }}>
+      <Tabs
+        value={tab}
+        onChange={(_, next: TabKey) => setTab(next)}
+        variant="scrollable"
+        scrollButtons="auto"
+        allowScrollButtonsMobile
+        sx={{ borderBottom: 1, borderColor: "divider", flexShrink: 0 }}
+      >
         {TABS.map((key) => (
           <Tab key={key} value={key} label={t[key]} />
         ))}

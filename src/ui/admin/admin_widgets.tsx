@@ -5,12 +5,24 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { createContext, type ReactNode, useContext, useEffect } from "react";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { formatTokens, roleColor, roleLabel, roleShare, sharePercent } from "./admin_format";
-import { readableText } from "../shell/readable_color";
 
 /** A figure card: icon and label, then the value large in the accent colour and its unit. */
-export function StatCard({ label, value, unit, icon, color }: { readonly label: string; readonly value: string; readonly unit: string; readonly icon: ReactNode; readonly color: string }) {
+export function StatCard({
+  label,
+  value,
+  unit,
+  icon,
+  color,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly icon: ReactNode;
+  readonly color: string;
+}) {
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-testid="stat-card" aria-label={label} component="section">
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, color: "text.secondary" }}>
@@ -32,7 +44,17 @@ export function StatCard({ label, value, unit, icon, color }: { readonly label: 
 }
 
 /** One role's share of all accounts: label, a filled bar and "3 users (25%)". */
-export function RoleBar({ label, count, total, color }: { readonly label: string; readonly count: number; readonly total: number; readonly color: string }) {
+export function RoleBar({
+  label,
+  count,
+  total,
+  color,
+}: {
+  readonly label: string;
+  readonly count: number;
+  readonly total: number;
+  readonly color: string;
+}) {
   const t = useTexts();
   const share = roleShare(count, total);
   return (
@@ -74,7 +96,11 @@ export function InfoRow({ label, value }: { readonly label: string; readonly val
 /** A small rounded chip: the label, ": " and the short token count. */
 export function TokenChip({ label, count }: { readonly label: string; readonly count: number }) {
   return (
-    <Box component="span" sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: "m3.surfaceContainerHighest", fontSize: 11, whiteSpace: "nowrap" }} data-testid="token-chip">
+    <Box
+      component="span"
+      sx={{ px: 1, py: 0.25, borderRadius: 2, bgcolor: "m3.surfaceContainerHighest", fontSize: 11, whiteSpace: "nowrap" }}
+      data-testid="token-chip"
+    >
       {`${label}: ${formatTokens(count)}`}
     </Box>
   );
@@ -87,7 +113,10 @@ export function TintChip({ text, color, testId }: { readonly text: string; reado
     <Box
       component="span"
       data-testid={testId}
-      sx={[{ px: 1, py: 0.25, borderRadius: 1.5, fontSize: 12, fontWeight: 600, bgcolor: theme.alpha(color, 0.15), whiteSpace: "nowrap" }, readableText(color)]}
+      sx={[
+        { px: 1, py: 0.25, borderRadius: 1.5, fontSize: 12, fontWeight: 600, bgcolor: theme.alpha(color, 0.15), whiteSpace: "nowrap" },
+        readableText(color),
+      ]}
     >
       {text}
     </Box>

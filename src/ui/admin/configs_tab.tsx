@@ -12,17 +12,25 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
 import type { AppConfigItem } from "../../core/models/admin_models";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { type CloseEntry, navigation } from "../shell/navigation";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { showTransientMessage } from "../shell/transient_message";
-import { useStillShown } from "../widgets/still_shown";
 import { RefreshableScroll } from "../widgets/refreshable_scroll";
+import { useStillShown } from "../widgets/still_shown";
 import { configSave, isJsonValue } from "./admin_format";
 import { CenteredProgress, CenteredText, useTabRefresh } from "./admin_widgets";
 
-function ConfigEditDialog({ configKey, startText, close }: { readonly configKey: string; readonly startText: string; readonly close: CloseEntry<string> }) {
+function ConfigEditDialog({
+  configKey,
+  startText,
+  close,
+}: {
+  readonly configKey: string;
+  readonly startText: string;
+  readonly close: CloseEntry<string>;
+}) {
   const t = useTexts();
   // Decided once, when the dialog opens.
   const [json] = useState(() => isJsonValue(startText));
@@ -80,7 +88,15 @@ function ConfigCard({ item }: { readonly item: AppConfigItem }) {
         <Typography
           data-testid="config-value"
           color="text.secondary"
-          sx={{ fontSize: 12, display: "-webkit-box", WebkitLineClamp: 3, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere", whiteSpace: "pre-wrap" }}
+          sx={{
+            fontSize: 12,
+            display: "-webkit-box",
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            overflowWrap: "anywhere",
+            whiteSpace: "pre-wrap",
+          }}
         >
           {item.value ?? t.emptyValue}
         </Typography>

@@ -7,7 +7,17 @@ import DialogContentText from "@mui/material/DialogContentText";
 import { type Navigation, navigation } from "../shell/navigation";
 import { useTexts } from "../shell/texts";
 
-function ConfirmChange({ message, action, danger, close }: { readonly message: string; readonly action: string; readonly danger: boolean; readonly close: (yes: boolean) => void }) {
+function ConfirmChange({
+  message,
+  action,
+  danger,
+  close,
+}: {
+  readonly message: string;
+  readonly action: string;
+  readonly danger: boolean;
+  readonly close: (yes: boolean) => void;
+}) {
   const t = useTexts();
   return (
     <>
@@ -25,10 +35,17 @@ function ConfirmChange({ message, action, danger, close }: { readonly message: s
 }
 
 /** True once the administrator confirmed `message` with the `action` button; dismissing answers no. */
-export async function confirmChange(message: string, action: string, options: { readonly danger?: boolean; readonly nav?: Navigation } = {}): Promise<boolean> {
+export async function confirmChange(
+  message: string,
+  action: string,
+  options: { readonly danger?: boolean; readonly nav?: Navigation } = {},
+): Promise<boolean> {
   const nav = options.nav ?? navigation;
-  const answer = await nav.showDialog<boolean>((close) => <ConfirmChange message={message} action={action} danger={options.danger ?? false} close={close} />, {
-    dialog: { fullWidth: true, maxWidth: "xs" },
-  });
+  const answer = await nav.showDialog<boolean>(
+    (close) => <ConfirmChange message={message} action={action} danger={options.danger ?? false} close={close} />,
+    {
+      dialog: { fullWidth: true, maxWidth: "xs" },
+    },
+  );
   return answer === true;
 }

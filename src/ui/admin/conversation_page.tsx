@@ -9,8 +9,9 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import type { ConversationMessage } from "../../core/models/admin_models";
-import { useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
+import { useProvider } from "../shell/provider_lookup";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { animateScrollTo } from "../widgets/animated_scroll";
@@ -18,7 +19,6 @@ import { PageBar } from "../widgets/page_bar";
 import { formatDate } from "./admin_format";
 import { CenteredProgress, CenteredText } from "./admin_widgets";
 import { MessageText } from "./message_text";
-import { readableText } from "../shell/readable_color";
 
 function Bubble({ message }: { readonly message: ConversationMessage }) {
   const t = useTexts();

@@ -37,7 +37,13 @@ export function DashboardTab() {
       <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.5 }}>
         <StatCard label={t.todayUsage} value={formatTokens(stats.todayTokens)} unit={t.tokens} icon={<Token fontSize="small" />} color="#1E88E5" />
         <StatCard label={t.todayCost} value={formatMoney(stats.todayCost, 4)} unit="" icon={<Payments fontSize="small" />} color="#E53935" />
-        <StatCard label={t.todayActive} value={String(stats.activeUsersToday)} unit={t.people} icon={<PersonPin fontSize="small" />} color="#43A047" />
+        <StatCard
+          label={t.todayActive}
+          value={String(stats.activeUsersToday)}
+          unit={t.people}
+          icon={<PersonPin fontSize="small" />}
+          color="#43A047"
+        />
         <StatCard label={t.totalUsers} value={String(stats.totalUsers)} unit={t.people} icon={<Group fontSize="small" />} color="#8E24AA" />
       </Box>
       <Heading>{t.userDistribution}</Heading>

@@ -9,14 +9,14 @@ import Divider from "@mui/material/Divider";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect } from "react";
 import type { AdminUsageRecord } from "../../core/models/admin_models";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { navigation } from "../shell/navigation";
+import { readProvider, useProvider } from "../shell/provider_lookup";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
 import { cacheHitRate, formatDate, formatMoney, HIT_RATE_COLOR, hitRateTone } from "./admin_format";
 import { CenteredProgress, CenteredText, TintChip, TokenChip, useTabRefresh } from "./admin_widgets";
 import { ConversationPage } from "./conversation_page";
-import { readableText } from "../shell/readable_color";
 
 /** Opens the viewer at once; it shows its progress circle until the conversation has loaded. */
 function openConversation(sessionId: string): void {
@@ -70,7 +70,15 @@ function UsageRecordCard({ record }: { readonly record: AdminUsageRecord }) {
               )}
             </Box>
             <Typography
-              sx={{ fontSize: 12, mt: 0.5, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}
+              sx={{
+                fontSize: 12,
+                mt: 0.5,
+                display: "-webkit-box",
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: "vertical",
+                overflow: "hidden",
+                overflowWrap: "anywhere",
+              }}
             >
               {record.messageContent}
             </Typography>
@@ -102,7 +110,12 @@ export function UsageTab() {
       {isLoading && usages.length === 0 ? (
         <CenteredProgress label={t.loadingDetail} />
       ) : (
-        <RefreshableScroll onRefresh={refresh} onScroll={onScroll} testId="usage-list" sx={{ p: 1.5, display: "flex", flexDirection: "column", "& > *": { flexShrink: 0 } }}>
+        <RefreshableScroll
+          onRefresh={refresh}
+          onScroll={onScroll}
+          testId="usage-list"
+          sx={{ p: 1.5, display: "flex", flexDirection: "column", "& > *": { flexShrink: 0 } }}
+        >
           {usages.length === 0 ? (
             <CenteredText>{t.noUsageRecords}</CenteredText>
           ) : (

@@ -22,16 +22,15 @@ import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useId, useState } from "react";
 import type { AdminUserInfo } from "../../core/models/admin_models";
 import { readProvider, useProvider } from "../shell/provider_lookup";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
 import { showTransientMessage } from "../shell/transient_message";
-import { useStillShown } from "../widgets/still_shown";
 import { nearEnd, RefreshableScroll } from "../widgets/refreshable_scroll";
+import { useStillShown } from "../widgets/still_shown";
 import { formatDate, formatMoney, formatTokens, KNOWN_ROLES, roleLabel } from "./admin_format";
 import { CenteredProgress, InfoRow, RoleChip, TintChip, useTabRefresh } from "./admin_widgets";
 import { confirmChange } from "./confirm_change";
-import { readableText } from "../shell/readable_color";
-
 
 /** After a change to the administrator's own account, the signed-in user is read again: a console its user may no longer use closes itself. */
 function refreshIfSelf(user: AdminUserInfo): void {

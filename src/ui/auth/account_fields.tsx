@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
-import { formatBirthTime, type BirthDate, type BirthTime } from "./birth_values";
+import { type BirthDate, type BirthTime, formatBirthTime } from "./birth_values";
 import { CalendarIcon, ClearIcon, ClockIcon, LocationIcon, VisibilityIcon, VisibilityOffIcon } from "./icons";
 
 /** The two values stored and sent for the gender, in every interface language. */

@@ -18,7 +18,11 @@ export function AppBadge() {
         alt=""
         width={72}
         height={72}
-        sx={{ borderRadius: "50%", objectFit: "cover", boxShadow: (theme) => `0 0 24px 4px color-mix(in srgb, ${(theme.vars ?? theme).palette.m3.primary} 35%, transparent)` }}
+        sx={{
+          borderRadius: "50%",
+          objectFit: "cover",
+          boxShadow: (theme) => `0 0 24px 4px color-mix(in srgb, ${(theme.vars ?? theme).palette.m3.primary} 35%, transparent)`,
+        }}
       />
       <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
         {t.appTitle}
@@ -35,7 +39,14 @@ export type AuthTab = "login" | "register";
 /** The tab bar: the selected tab is a filled pill in the primary colour on a rounded track. */
 export function AuthTabs({ tab, onChange }: { readonly tab: AuthTab; readonly onChange: (tab: AuthTab) => void }) {
   const t = useTexts();
-  const pill = { minHeight: 40, borderRadius: 20, zIndex: 1, fontWeight: 600, color: "m3.onSurfaceVariant", "&.Mui-selected": { color: "m3.onPrimary" } };
+  const pill = {
+    minHeight: 40,
+    borderRadius: 20,
+    zIndex: 1,
+    fontWeight: 600,
+    color: "m3.onSurfaceVariant",
+    "&.Mui-selected": { color: "m3.onPrimary" },
+  };
   return (
     <Tabs
       value={tab}

@@ -29,8 +29,7 @@ export async function loadPickerLocale(tag: InterfaceLocaleTag): Promise<void> {
   await DAYJS_LOCALE_LOADERS[tag]();
 }
 
-const toDayjs = (d: BirthDate, t: BirthTime = { hour: 0, minute: 0 }): Dayjs =>
-  dayjs(new Date(d.year, d.month - 1, d.day, t.hour, t.minute));
+const toDayjs = (d: BirthDate, t: BirthTime = { hour: 0, minute: 0 }): Dayjs => dayjs(new Date(d.year, d.month - 1, d.day, t.hour, t.minute));
 
 function Localized({ tag, children }: { readonly tag: InterfaceLocaleTag; readonly children: ReactNode }) {
   return (

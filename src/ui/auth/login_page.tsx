@@ -23,7 +23,7 @@ import {
 import { DEFAULT_PICKER_DATE, DEFAULT_PICKER_TIME, formatBirthDate, formatBirthTime } from "./birth_values";
 import { ArrowBackIcon } from "./icons";
 import { pickBirthDate, pickBirthTime, pickInto, preloadPickers } from "./pick_birth";
-import { type RegistrationBirth, RegisterForm } from "./register_form";
+import { RegisterForm, type RegistrationBirth } from "./register_form";
 import { SignInForm } from "./sign_in_form";
 
 const EMPTY_REGISTRATION: RegistrationValues = { username: "", phone: "", email: "", password: "", confirmPassword: "" };
@@ -111,8 +111,18 @@ export function AuthPage({ close }: { readonly close: CloseEntry<void> }) {
           birth={birth}
           onBirthChange={setBirth}
           // The picker always opens on its reference day, whatever is chosen.
-          onPickDate={() => void pickInto(() => pickBirthDate(DEFAULT_PICKER_DATE, isShown), (date) => setBirth((b) => ({ ...b, date })))}
-          onPickTime={() => void pickInto(() => pickBirthTime(DEFAULT_PICKER_TIME, isShown), (time) => setBirth((b) => ({ ...b, time })))}
+          onPickDate={() =>
+            void pickInto(
+              () => pickBirthDate(DEFAULT_PICKER_DATE, isShown),
+              (date) => setBirth((b) => ({ ...b, date })),
+            )
+          }
+          onPickTime={() =>
+            void pickInto(
+              () => pickBirthTime(DEFAULT_PICKER_TIME, isShown),
+              (time) => setBirth((b) => ({ ...b, time })),
+            )
+          }
           obscured={obscured}
           onToggleObscured={() => setObscured((o) => !o)}
           busy={busy}

@@ -3,7 +3,7 @@
 import { interfaceTexts } from "../shell/interface_texts";
 import { navigation } from "../shell/navigation";
 import { showTransientMessage } from "../shell/transient_message";
-import { type BirthDate, type BirthTime, FIRST_BIRTH_DATE, clampDate, today } from "./birth_values";
+import { type BirthDate, type BirthTime, clampDate, FIRST_BIRTH_DATE, today } from "./birth_values";
 
 const loadPickers = () => import("./birth_pickers");
 

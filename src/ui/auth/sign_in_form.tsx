@@ -25,27 +25,27 @@ export function SignInForm({ values, onChange, errors, obscured, onToggleObscure
   return (
     // A form may not be a tab panel: the panel holds it.
     <Box id="auth-panel-login" role="tabpanel" aria-labelledby="auth-tab-login">
-    <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 3 }}>
-      <AccountTextField
-        label={t.email}
-        value={values.email}
-        onChange={(email) => onChange({ ...values, email })}
-        error={errors.email && t[errors.email]}
-        input={{ inputMode: "email", autoComplete: "username", autoCapitalize: "none", spellCheck: false }}
-        testId="login-email"
-      />
-      <PasswordField
-        label={t.password}
-        value={values.password}
-        onChange={(password) => onChange({ ...values, password })}
-        error={errors.password && t[errors.password]}
-        obscured={obscured}
-        onToggle={onToggleObscured}
-        autoComplete="current-password"
-        testId="login-password"
-      />
-      <SubmitButton label={t.login} busy={busy} testId="login-submit" />
-    </Box>
+      <Box component="form" noValidate onSubmit={submit} sx={{ display: "flex", flexDirection: "column", gap: 2, pt: 3 }}>
+        <AccountTextField
+          label={t.email}
+          value={values.email}
+          onChange={(email) => onChange({ ...values, email })}
+          error={errors.email && t[errors.email]}
+          input={{ inputMode: "email", autoComplete: "username", autoCapitalize: "none", spellCheck: false }}
+          testId="login-email"
+        />
+        <PasswordField
+          label={t.password}
+          value={values.password}
+          onChange={(password) => onChange({ ...values, password })}
+          error={errors.password && t[errors.password]}
+          obscured={obscured}
+          onToggle={onToggleObscured}
+          autoComplete="current-password"
+          testId="login-password"
+        />
+        <SubmitButton label={t.login} busy={busy} testId="login-submit" />
+      </Box>
     </Box>
   );
 }

@@ -11,18 +11,18 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { openAuthPage } from "../auth/open_auth_page";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { MESSAGE_FIELD_ID, messageField } from "../shell/focus";
 import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useStore } from "../shell/store";
 import { useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import { dragSidebar, isNarrowLayout, SIDEBAR_DEFAULT_WIDTH, SIDEBAR_HANDLE_WIDTH, SIDEBAR_MAX_WIDTH, SIDEBAR_MIN_WIDTH } from "./chat_layout";
 import { startChatScreen } from "./chat_start";
 import { ConversationArea } from "./conversation_area";
@@ -289,7 +289,11 @@ export function ChatPage() {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex" }}>
         {!narrow && sidebarVisible && (
           <>
-            <Box component="nav" data-testid="session-sidebar" sx={{ flex: "none", width: sidebarWidth, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <Box
+              component="nav"
+              data-testid="session-sidebar"
+              sx={{ flex: "none", width: sidebarWidth, minHeight: 0, display: "flex", flexDirection: "column" }}
+            >
               <ConnectedSessionList />
             </Box>
             <SidebarHandle width={sidebarWidth} onWidth={setSidebarWidth} />

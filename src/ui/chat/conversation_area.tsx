@@ -8,16 +8,16 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef } from "react";
 import { UserRole } from "../../core/models/auth_models";
 import { openAuthPage } from "../auth/open_auth_page";
 import { WelcomeView } from "../home/welcome_view";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { connection } from "../shell/connection";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useStore } from "../shell/store";
 import { useTexts } from "../shell/texts";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import { ChatInput } from "./chat_input";
 import { followsAnswer } from "./chat_layout";
 import { MessageList } from "./message_list";
@@ -31,13 +31,35 @@ const AFTER_ANSWER_JUMP_MS = 300;
 
 function Centered({ children }: { readonly children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 2,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
       {children}
     </Box>
   );
 }
 
-function HeaderButton({ label, onClick, testId, children }: { readonly label: string; readonly onClick: () => void; readonly testId: string; readonly children: ReactNode }) {
+function HeaderButton({
+  label,
+  onClick,
+  testId,
+  children,
+}: {
+  readonly label: string;
+  readonly onClick: () => void;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
   return (
     <ButtonTooltip title={label}>
       <IconButton size="small" aria-label={label} onClick={onClick} data-testid={testId}>
@@ -64,7 +86,10 @@ async function deleteOpenChat(): Promise<void> {
 function SessionHeader({ title }: { readonly title: string }) {
   const t = useTexts();
   return (
-    <Box data-testid="session-header" sx={{ display: "flex", alignItems: "center", gap: 0.5, pl: 2, pr: 1, py: 0.5, borderBottom: 1, borderColor: "divider" }}>
+    <Box
+      data-testid="session-header"
+      sx={{ display: "flex", alignItems: "center", gap: 0.5, pl: 2, pr: 1, py: 0.5, borderBottom: 1, borderColor: "divider" }}
+    >
       <Typography noWrap sx={{ flex: 1, fontWeight: 500 }} data-testid="session-title">
         {title === "" ? t.newChatDefault : title}
       </Typography>
@@ -88,7 +113,10 @@ function BottomBar({ signedIn, sending }: { readonly signedIn: boolean; readonly
   const offline = !browserOnline || backendUnreached;
   if (!signedIn) {
     return (
-      <Box data-testid="sign-in-bar" sx={{ borderTop: 1, borderColor: "divider", p: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))", textAlign: "center" }}>
+      <Box
+        data-testid="sign-in-bar"
+        sx={{ borderTop: 1, borderColor: "divider", p: 2, pb: "calc(16px + env(safe-area-inset-bottom, 0px))", textAlign: "center" }}
+      >
         <Typography color="text.secondary">{t.pleaseLogin}</Typography>
         <Button variant="contained" startIcon={<LoginIcon />} onClick={() => void openAuthPage()} sx={{ mt: 1.5 }} data-testid="sign-in-bar-login">
           {t.login}
@@ -204,7 +232,12 @@ export function ConversationArea() {
     );
   }
   return (
-    <Box component="main" aria-label={t.appTitle} data-testid="conversation-area" sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <Box
+      component="main"
+      aria-label={t.appTitle}
+      data-testid="conversation-area"
+      sx={{ flex: 1, minWidth: 0, minHeight: 0, display: "flex", flexDirection: "column" }}
+    >
       {body}
     </Box>
   );

@@ -1,10 +1,11 @@
 // What the tool-step panel and the message bubble show of the stored tool
 // steps, as plain text. Pure, so every rule is tested without a browser.
-import { encodeJson, isJsonObject, orderedKeys, textForm, textFormAt } from "../../core/json";
+
+import { toolDescriptor } from "../../core/agent/tools/tool_descriptors";
 import type { JsonObjectView, JsonValueView } from "../../core/json";
+import { encodeJson, isJsonObject, orderedKeys, textForm, textFormAt } from "../../core/json";
 import { safeSplitAt } from "../../core/llm/chat_stream";
 import { DateTime } from "../../core/utils/date_time";
-import { toolDescriptor } from "../../core/agent/tools/tool_descriptors";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 
 /** `text` whole when at most `limit` UTF-16 units long, else its first `limit` (never half an emoji) and `ending`. */

@@ -7,7 +7,7 @@ import { Component, memo, type ReactElement, type ReactNode, useEffect, useMemo,
 import Markdown, { type Components, defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { type MarkdownPart, planMarkdown } from "../../core/utils/markdown_budget";
-import { MONOSPACE, SWATCH, themeVars, tint, TYPE_SCALE } from "./chat_styles";
+import { MONOSPACE, SWATCH, TYPE_SCALE, themeVars, tint } from "./chat_styles";
 
 const Root = styled("div")(({ theme }) => ({
   fontSize: 16,

@@ -4,13 +4,13 @@
 import Box from "@mui/material/Box";
 import { Component, memo, type ReactNode, useEffect, useMemo } from "react";
 import { type ChatMessage, MessageRole } from "../../core/models/chat_models";
-import { type ValueStore, useStore } from "../shell/store";
+import { useStore, type ValueStore } from "../shell/store";
+import { deferredComponent } from "../widgets/deferred_component";
 import { SWATCH, tint } from "./chat_styles";
 import { MarkdownView, preloadMarkdown } from "./markdown_view";
 import { StreamingText } from "./streaming_text";
 import type { ToolStepPanelProps } from "./tool_step_panel";
 import { parseToolSteps } from "./tool_steps";
-import { deferredComponent } from "../widgets/deferred_component";
 
 interface GuardState {
   readonly failed: boolean;

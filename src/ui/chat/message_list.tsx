@@ -56,7 +56,11 @@ export function estimatedRowHeight(item: ListItem): number {
   return 28 + lines * 24 + (paragraphs.length - 1) * 8;
 }
 
-const MessageRow = memo(function MessageRow({ message, streamingContent, showToolSteps }: {
+const MessageRow = memo(function MessageRow({
+  message,
+  streamingContent,
+  showToolSteps,
+}: {
   readonly message: ChatMessage;
   readonly streamingContent: ValueStore<string> | undefined;
   readonly showToolSteps: boolean;
@@ -147,7 +151,11 @@ export function MessageList({ scrollRef, messages, sending, showToolSteps, strea
         data-testid="message-list"
         sx={{ position: "absolute", inset: 0, overflowY: "scroll", overflowAnchor: "none" }}
       >
-        <Box ref={content} sx={{ position: "relative", "& > [data-index]": { position: "absolute", top: 0, left: 0, width: "100%", px: 1.5 } }} style={{ height: rows.getTotalSize() }}>
+        <Box
+          ref={content}
+          sx={{ position: "relative", "& > [data-index]": { position: "absolute", top: 0, left: 0, width: "100%", px: 1.5 } }}
+          style={{ height: rows.getTotalSize() }}
+        >
           {rows.getVirtualItems().map((row) => {
             const item = items[row.index];
             return (

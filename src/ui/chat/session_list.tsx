@@ -4,8 +4,8 @@ import ChatBubbleOutlineIcon from "@mui/icons-material/ChatBubbleOutlineOutlined
 import ClearIcon from "@mui/icons-material/Clear";
 import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import EditOutlinedIcon from "@mui/icons-material/EditOutlined";
-import SearchIcon from "@mui/icons-material/Search";
 import LoginIcon from "@mui/icons-material/Login";
+import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -20,16 +20,15 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 // The bare outlined field: TextField would bring the select menu and its popover into the first screen.
 import OutlinedInput from "@mui/material/OutlinedInput";
-
-import { ButtonTooltip } from "../widgets/button_tooltip";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ChatSession } from "../../core/models/chat_models";
 import { useInterfaceLocaleTag, useTexts } from "../shell/texts";
 import { useToolkitTexts } from "../shell/toolkit_texts";
+import { ButtonTooltip } from "../widgets/button_tooltip";
 import { TYPE_SCALE } from "./chat_styles";
-import { askChatName, confirmChatDeletion } from "./session_dialogs";
 import { sessionDateLabel } from "./session_date";
+import { askChatName, confirmChatDeletion } from "./session_dialogs";
 
 function Centered({ children }: { readonly children: ReactNode }) {
   return (

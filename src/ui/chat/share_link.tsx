@@ -2,11 +2,11 @@
 // browser that refuses the clipboard gets the link shown, to copy or share
 // by hand; it is never told it was copied.
 import { EventTracker } from "../../core/services/event_tracker";
-import { readProvider } from "../shell/provider_lookup";
 import { interfaceTexts } from "../shell/interface_texts";
 import { loadOnUse } from "../shell/load_on_use";
 import { navigation } from "../shell/navigation";
 import { copyText } from "../shell/platform/clipboard";
+import { readProvider } from "../shell/provider_lookup";
 import { showTransientMessage } from "../shell/transient_message";
 
 /**

@@ -51,7 +51,14 @@ export function ShareLinkDialog({ link, close }: { readonly link: string; readon
           margin="dense"
           value={link}
           inputRef={field}
-          slotProps={{ htmlInput: { readOnly: true, "aria-label": t.shareChat, "data-testid": "share-link", onFocus: (e: { target: HTMLInputElement }) => e.target.select() } }}
+          slotProps={{
+            htmlInput: {
+              readOnly: true,
+              "aria-label": t.shareChat,
+              "data-testid": "share-link",
+              onFocus: (e: { target: HTMLInputElement }) => e.target.select(),
+            },
+          }}
         />
       </DialogContent>
       <DialogActions>

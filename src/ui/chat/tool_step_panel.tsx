@@ -9,13 +9,13 @@ import OutputIcon from "@mui/icons-material/Output";
 import Box from "@mui/material/Box";
 import type { Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { orderedKeys } from "../../core/json";
 import type { JsonObjectView } from "../../core/json";
+import { orderedKeys } from "../../core/json";
 import type { ToolExecutionStep } from "../../core/models/chat_models";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { MONOSPACE, themeVars, tint } from "./chat_styles";
 import { argbCss, categoryInfo, formatParameterValue, formatResultData, formatStepTime, toolDisplayName } from "./formatters";
-import { readableText } from "../shell/readable_color";
 
 const viewerBox = {
   bgcolor: "m3.surfaceContainerHighest",

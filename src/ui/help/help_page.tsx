@@ -28,10 +28,10 @@ import type { CloseEntry } from "../shell/navigation";
 import { copyText } from "../shell/platform/clipboard";
 import { openUrl } from "../shell/platform/open_url";
 import { useTexts } from "../shell/texts";
-import { PageBar } from "../widgets/page_bar";
 import { showTransientMessage } from "../shell/transient_message";
-import { useStillShown } from "../widgets/still_shown";
+import { PageBar } from "../widgets/page_bar";
 import { usePress } from "../widgets/press";
+import { useStillShown } from "../widgets/still_shown";
 import { COMMUNITY_INVITE_URL, CONTACT_EMAIL, contactTextOf, DEFAULT_CONTACT_TEXT, defaultExamples, type HelpExample } from "./help_examples";
 
 const GREEN = "#43A047";
@@ -41,7 +41,19 @@ function Step({ n, text }: { readonly n: number; readonly text: string }) {
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, mb: 1.25 }} data-testid="quick-start-step">
       <Box
         data-testid="step-badge"
-        sx={{ minWidth: 24, height: 24, px: 0.75, borderRadius: 1.5, bgcolor: "primary.main", color: "primary.contrastText", fontSize: 13, fontWeight: 700, display: "flex", alignItems: "center", justifyContent: "center" }}
+        sx={{
+          minWidth: 24,
+          height: 24,
+          px: 0.75,
+          borderRadius: 1.5,
+          bgcolor: "primary.main",
+          color: "primary.contrastText",
+          fontSize: 13,
+          fontWeight: 700,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         {n}
       </Box>
@@ -82,7 +94,11 @@ function Tip({ title, description }: { readonly title: string; readonly descript
 function ExampleCard({ example, onCopy }: { readonly example: HelpExample; readonly onCopy: (text: string) => void }) {
   return (
     <Card variant="outlined" sx={{ mb: 1 }}>
-      <CardActionArea onClick={() => onCopy(example.example)} sx={{ p: 1.5, display: "flex", alignItems: "center", gap: 1 }} data-testid="example-card">
+      <CardActionArea
+        onClick={() => onCopy(example.example)}
+        sx={{ p: 1.5, display: "flex", alignItems: "center", gap: 1 }}
+        data-testid="example-card"
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="caption" component="p" sx={{ fontWeight: 700 }}>
             {example.label}
@@ -95,10 +111,26 @@ function ExampleCard({ example, onCopy }: { readonly example: HelpExample; reado
   );
 }
 
-function Section({ icon, title, defaultExpanded = false, children }: { readonly icon: ReactNode; readonly title: string; readonly defaultExpanded?: boolean; readonly children: ReactNode }) {
+function Section({
+  icon,
+  title,
+  defaultExpanded = false,
+  children,
+}: {
+  readonly icon: ReactNode;
+  readonly title: string;
+  readonly defaultExpanded?: boolean;
+  readonly children: ReactNode;
+}) {
   return (
     // Its summary is the section's heading, one level under the page's title.
-    <Accordion defaultExpanded={defaultExpanded} disableGutters variant="outlined" slotProps={{ heading: { component: "h2" } }} sx={{ mb: 1, borderRadius: 2, "&::before": { display: "none" } }}>
+    <Accordion
+      defaultExpanded={defaultExpanded}
+      disableGutters
+      variant="outlined"
+      slotProps={{ heading: { component: "h2" } }}
+      sx={{ mb: 1, borderRadius: 2, "&::before": { display: "none" } }}
+    >
       <AccordionSummary expandIcon={<ExpandMore />}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, color: "primary.main" }}>
           {icon}
@@ -112,11 +144,27 @@ function Section({ icon, title, defaultExpanded = false, children }: { readonly 
   );
 }
 
-function ContactRow({ icon, text, onTap, onLongPress, testId }: { readonly icon?: ReactNode; readonly text: string; readonly onTap: () => void; readonly onLongPress?: () => void; readonly testId: string }) {
+function ContactRow({
+  icon,
+  text,
+  onTap,
+  onLongPress,
+  testId,
+}: {
+  readonly icon?: ReactNode;
+  readonly text: string;
+  readonly onTap: () => void;
+  readonly onLongPress?: () => void;
+  readonly testId: string;
+}) {
   const press = usePress(onTap, onLongPress ?? (() => {}));
   const handlers = onLongPress ? press : { onClick: onTap };
   return (
-    <ButtonBase {...handlers} data-testid={testId} sx={{ display: "flex", gap: 1, mx: "auto", my: 0.5, px: 1, py: 0.5, borderRadius: 1, color: "primary.main", textDecoration: "underline" }}>
+    <ButtonBase
+      {...handlers}
+      data-testid={testId}
+      sx={{ display: "flex", gap: 1, mx: "auto", my: 0.5, px: 1, py: 0.5, borderRadius: 1, color: "primary.main", textDecoration: "underline" }}
+    >
       {icon}
       <Typography variant="body2" component="span">
         {text}
@@ -207,7 +255,12 @@ function HelpBody() {
           {t.needHelp}
         </Typography>
         {/* The backend's text, as plain text: never markup. */}
-        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", mb: 1 }} data-testid="contact-text">
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", mb: 1 }}
+          data-testid="contact-text"
+        >
           {contactText}
         </Typography>
         <ContactRow

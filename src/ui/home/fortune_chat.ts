@@ -1,10 +1,10 @@
 // From today's sky report to a chat about it: the report is fetched afresh,
 // shown, and the prompt it hands back opens a new session as its first message.
 import { EventTracker } from "../../core/services/event_tracker";
-import { readProvider } from "../shell/provider_lookup";
-import { interfaceTexts } from "../shell/interface_texts";
-import { openSkyReportPage } from "../sky_report/open_sky_report_page";
 import { sendChatMessage } from "../chat/send_message";
+import { interfaceTexts } from "../shell/interface_texts";
+import { readProvider } from "../shell/provider_lookup";
+import { openSkyReportPage } from "../sky_report/open_sky_report_page";
 
 let opening: Promise<void> | null = null;
 

@@ -17,15 +17,17 @@ export function dotScale(t: number): number {
 
 // The pulse drawn with linear steps between these phases is exactly dotScale.
 const STOPS = [0, 0.25, 0.4999, 0.5, 1];
-const pulse = keyframes(
-  STOPS.map((t) => `${(t * 100).toFixed(2)}% { transform: scale(${dotScale(t)}); }`).join("\n"),
-);
+const pulse = keyframes(STOPS.map((t) => `${(t * 100).toFixed(2)}% { transform: scale(${dotScale(t)}); }`).join("\n"));
 
 /** The three dots, 36 by 20. */
 export function TypingIndicator() {
   const pulseMs = TYPING_CYCLE_MS / PULSES;
   return (
-    <Box data-testid="typing-indicator" aria-hidden sx={{ width: 36, height: 20, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+    <Box
+      data-testid="typing-indicator"
+      aria-hidden
+      sx={{ width: 36, height: 20, display: "flex", alignItems: "center", justifyContent: "space-between" }}
+    >
       {[0, 1, 2].map((i) => (
         <Box
           key={i}

@@ -25,10 +25,10 @@ import type { AppLocalizations } from "../../l10n/app_localizations";
 import { openAdminPage } from "../admin/open_admin_page";
 import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { interfaceTexts } from "../shell/interface_texts";
 import { type CloseEntry, navigation } from "../shell/navigation";
 import { appVersion } from "../shell/platform/app_version";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { checkForUpdate } from "../update/check_for_update";
 import { isBirthInfoComplete } from "./birth_info";
@@ -54,7 +54,14 @@ const ACTIONS: Readonly<Record<MenuAction, () => void>> = {
   },
 };
 
-function Entry({ icon, label, onTap, disabled, testId, children }: {
+function Entry({
+  icon,
+  label,
+  onTap,
+  disabled,
+  testId,
+  children,
+}: {
   readonly icon: ReactNode;
   readonly label: string;
   readonly onTap: () => void;

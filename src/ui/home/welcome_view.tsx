@@ -10,10 +10,10 @@ import LoginIcon from "@mui/icons-material/Login";
 import NightsStayIcon from "@mui/icons-material/NightsStay";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
 import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import iconUrl from "../../../assets/icon.png";
@@ -22,14 +22,20 @@ import { openAuthPage } from "../auth/open_auth_page";
 import { openHelpPage } from "../help/open_help_page";
 import { openProfilePage } from "../profile/open_profile_page";
 import { FortuneState } from "../providers/fortune_provider";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import { PRIMARY_FOCUS } from "../shell/focus";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { isBirthInfoComplete } from "./birth_info";
-import { copyWebsiteUrl } from "./website";
 import { openFortunePage } from "./fortune_chat";
+import { copyWebsiteUrl } from "./website";
 
-function HintCard({ icon, title, line, onTap, testId }: {
+function HintCard({
+  icon,
+  title,
+  line,
+  onTap,
+  testId,
+}: {
   readonly icon: ReactNode;
   readonly title: ReactNode;
   readonly line: string;
@@ -66,7 +72,10 @@ function SkyReportCard() {
       icon={<NightsStayIcon />}
       title={
         <>
-          {t.todayCelestial} <Box component="span" sx={{ fontWeight: 400 }}>{report.title}</Box>
+          {t.todayCelestial}{" "}
+          <Box component="span" sx={{ fontWeight: 400 }}>
+            {report.title}
+          </Box>
         </>
       }
       line={report.overview}
@@ -138,11 +147,24 @@ export function WelcomeView() {
         {restoring ? (
           <CircularProgress size={32} aria-label={t.loadingDetail} data-testid="restoring-sign-in" />
         ) : signedIn ? (
-          <Button variant="contained" size="large" onClick={() => void readProvider("ChatProvider").createNewSession()} data-testid="start-conversation" {...PRIMARY_FOCUS}>
+          <Button
+            variant="contained"
+            size="large"
+            onClick={() => void readProvider("ChatProvider").createNewSession()}
+            data-testid="start-conversation"
+            {...PRIMARY_FOCUS}
+          >
             {t.startNewConversation}
           </Button>
         ) : (
-          <Button variant="contained" size="large" startIcon={<LoginIcon />} onClick={() => void openAuthPage()} data-testid="login-to-use" {...PRIMARY_FOCUS}>
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<LoginIcon />}
+            onClick={() => void openAuthPage()}
+            data-testid="login-to-use"
+            {...PRIMARY_FOCUS}
+          >
             {t.loginToUse}
           </Button>
         )}

@@ -4,14 +4,7 @@
 // number must not erase it.
 import type { ProfileUpdate } from "../../core/api/backend_client";
 import type { AppUser } from "../../core/models/auth_models";
-import {
-  type BirthDate,
-  type BirthTime,
-  formatBirthDate,
-  formatBirthTime,
-  parseStoredBirthDate,
-  parseStoredBirthTime,
-} from "../auth/birth_values";
+import { type BirthDate, type BirthTime, formatBirthDate, formatBirthTime, parseStoredBirthDate, parseStoredBirthTime } from "../auth/birth_values";
 
 /** A birth date or time as the page holds it. */
 export interface HeldValue<T> {
@@ -83,12 +76,7 @@ export function entriesFor(user: AppUser | null): ProfileEntries {
 
 /** Keys of the texts a save can be refused with. */
 export type ProfileRefusalKey =
-  | "usernameMinLength"
-  | "validPhone"
-  | "validEmail"
-  | "enterCurrentPassword"
-  | "passwordMinLength"
-  | "passwordsMismatch";
+  "usernameMinLength" | "validPhone" | "validEmail" | "enterCurrentPassword" | "passwordMinLength" | "passwordsMismatch";
 
 /** The first check the entries fail, or null when they may be saved. */
 export function checkProfile(e: ProfileEntries): ProfileRefusalKey | null {

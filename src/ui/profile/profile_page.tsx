@@ -42,7 +42,15 @@ function SectionTitle({ title, subtitle }: { readonly title: string; readonly su
 function SaveButton({ saving }: { readonly saving: boolean }) {
   const t = useTexts();
   return (
-    <Button type="submit" variant="contained" disabled={saving} aria-label={t.save} aria-busy={saving} data-testid="profile-save" sx={{ minWidth: 72 }}>
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={saving}
+      aria-label={t.save}
+      aria-busy={saving}
+      data-testid="profile-save"
+      sx={{ minWidth: 72 }}
+    >
       {saving ? <CircularProgress size={20} color="inherit" /> : t.save}
     </Button>
   );
@@ -136,13 +144,23 @@ export function ProfilePage({ close }: { readonly close: CloseEntry<void> }) {
         <BirthDateRow
           date={entries.birthDate.value}
           unreadable={unreadableText(entries.birthDate)}
-          onOpen={() => void pickInto(() => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE, isShown), (d) => set({ birthDate: changedTo(d) }))}
+          onOpen={() =>
+            void pickInto(
+              () => pickBirthDate(entries.birthDate.value ?? DEFAULT_PICKER_DATE, isShown),
+              (d) => set({ birthDate: changedTo(d) }),
+            )
+          }
           onClear={() => set({ birthDate: changedTo(null) })}
         />
         <BirthTimeRow
           time={entries.birthTime.value}
           unreadable={unreadableText(entries.birthTime)}
-          onOpen={() => void pickInto(() => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME, isShown), (tm) => set({ birthTime: changedTo(tm) }))}
+          onOpen={() =>
+            void pickInto(
+              () => pickBirthTime(entries.birthTime.value ?? DEFAULT_PICKER_TIME, isShown),
+              (tm) => set({ birthTime: changedTo(tm) }),
+            )
+          }
           onClear={() => set({ birthTime: changedTo(null) })}
         />
         <GenderChoice gender={entries.gender} onChange={(gender) => set({ gender })} />

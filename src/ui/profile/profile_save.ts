@@ -2,8 +2,8 @@
 // optional password change and the reload of the signed-in user. The page
 // turns the outcome into a message.
 import type { ProfileUpdate } from "../../core/api/backend_client";
-import { messageText } from "../../core/utils/error_text";
 import type { AppUser } from "../../core/models/auth_models";
+import { messageText } from "../../core/utils/error_text";
 import { checkProfile, type ProfileEntries, type ProfileRefusalKey, profileUpdate, savedFields } from "./profile_form";
 
 /** What the save needs of the backend client, the event tracker and the authentication provider. */

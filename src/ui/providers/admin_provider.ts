@@ -2,17 +2,11 @@
 // usage records, the server settings and one conversation.
 import type { BackendClient } from "../../core/api/backend_client";
 import type { JsonObject } from "../../core/json";
-import {
-  AdminStats,
-  AdminUsageRecord,
-  AdminUserInfo,
-  AppConfigItem,
-  ConversationDetail,
-} from "../../core/models/admin_models";
+import { AdminStats, AdminUsageRecord, AdminUserInfo, AppConfigItem, ConversationDetail } from "../../core/models/admin_models";
 import { readIntOr0, readList } from "../../core/models/json_readers";
-import { Store } from "../shell/store";
 import { errorText } from "../../core/utils/error_text";
 import { Newest } from "../../core/utils/newest";
+import { Store } from "../shell/store";
 
 /** One list loaded page by page. */
 class PagedList<T> {
@@ -202,14 +196,20 @@ export class AdminProvider extends Store {
 
   /** Sets a user's active flag; true when the backend accepted it. */
   toggleUserActive(userId: string, isActive: boolean): Promise<boolean> {
-    return this._changeUser(userId, (u) => new AdminUserInfo({ ...u, isActive }), () =>
-      this._backend().updateUserActive(userId, isActive),
+    return this._changeUser(
+      userId,
+      (u) => new AdminUserInfo({ ...u, isActive }),
+      () => this._backend().updateUserActive(userId, isActive),
     );
   }
 
   /** Sets a user's role ("guest", "user" or "admin"); true when the backend accepted it. */
   updateUserRole(userId: string, role: string): Promise<boolean> {
-    return this._changeUser(userId, (u) => new AdminUserInfo({ ...u, role }), () => this._backend().updateUserRole(userId, role));
+    return this._changeUser(
+      userId,
+      (u) => new AdminUserInfo({ ...u, role }),
+      () => this._backend().updateUserRole(userId, role),
+    );
   }
 
   /** Saves a setting; true when the backend accepted it. */
@@ -231,11 +231,7 @@ export class AdminProvider extends Store {
     }
   }
 
-  private async _changeUser(
-    userId: string,
-    change: (user: AdminUserInfo) => AdminUserInfo,
-    send: () => Promise<boolean>,
-  ): Promise<boolean> {
+  private async _changeUser(userId: string, change: (user: AdminUserInfo) => AdminUserInfo, send: () => Promise<boolean>): Promise<boolean> {
     try {
       if (!(await send())) return false;
       const users = this._users.items;

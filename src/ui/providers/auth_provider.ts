@@ -5,13 +5,13 @@ import { AppUser } from "../../core/models/auth_models";
 import { EventTracker } from "../../core/services/event_tracker";
 import { loadFromServer } from "../../core/services/llm_settings";
 import { openPreferences, type PreferencesStore } from "../../core/storage/preferences";
+import { errorText, messageText } from "../../core/utils/error_text";
+import { Newest } from "../../core/utils/newest";
+import { SerialQueue } from "../../core/utils/serial_queue";
 import type { AppLocalizations } from "../../l10n/app_localizations";
 import { interfaceTexts } from "../shell/interface_texts";
 import { Store } from "../shell/store";
 import type { AccountData } from "./account_data";
-import { errorText, messageText } from "../../core/utils/error_text";
-import { Newest } from "../../core/utils/newest";
-import { SerialQueue } from "../../core/utils/serial_queue";
 
 /** Preference key of the stored bearer token. */
 export const AUTH_TOKEN_KEY = "auth_token";
@@ -238,10 +238,13 @@ export class AuthProvider extends Store implements SignInEvents {
   async initialize(): Promise<void> {
     void this._endSignIns();
     const epoch = this._epoch.ticket;
-    const restored = await this._restoreQuietly(() => this._epoch.isCurrent(epoch), () => {
-      this._isRestoring = true;
-      this.notifyListeners();
-    });
+    const restored = await this._restoreQuietly(
+      () => this._epoch.isCurrent(epoch),
+      () => {
+        this._isRestoring = true;
+        this.notifyListeners();
+      },
+    );
     this._isRestoring = false;
     this.notifyListeners();
     if (!this._epoch.isCurrent(epoch)) return;

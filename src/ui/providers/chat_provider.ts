@@ -7,12 +7,12 @@ import type { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { DatabaseInUseError } from "../../core/storage/web_lock";
 import { DateTime } from "../../core/utils/date_time";
-import { interfaceTexts } from "../shell/interface_texts";
-import { Store, ValueStore } from "../shell/store";
-import type { SignedIn, SignInEvents } from "./auth_provider";
 import { errorText } from "../../core/utils/error_text";
 import { Newest } from "../../core/utils/newest";
 import { SerialQueue } from "../../core/utils/serial_queue";
+import { interfaceTexts } from "../shell/interface_texts";
+import { Store, ValueStore } from "../shell/store";
+import type { SignedIn, SignInEvents } from "./auth_provider";
 import { greetingFor } from "./greetings";
 
 /** What the chat provider uses of the agent service. */

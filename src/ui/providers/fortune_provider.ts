@@ -2,9 +2,9 @@
 // the sky-report screen.
 import type { BackendClient } from "../../core/api/backend_client";
 import type { SkyReport } from "../../core/models/sky_report_models";
-import { Store } from "../shell/store";
 import { errorText } from "../../core/utils/error_text";
 import { Newest } from "../../core/utils/newest";
+import { Store } from "../shell/store";
 
 /** Where the fetch of today's sky report stands. */
 export const FortuneState = {

@@ -58,6 +58,4 @@ export class DatabaseAccess extends Store {
 }
 
 /** The app's database, loaded with its engine only once the first screen is up. */
-export const databaseAccess = new DatabaseAccess(
-  async () => (await import("../../core/storage/local_database")).LocalDatabase.instance,
-);
+export const databaseAccess = new DatabaseAccess(async () => (await import("../../core/storage/local_database")).LocalDatabase.instance);

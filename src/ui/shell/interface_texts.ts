@@ -2,8 +2,8 @@
 // before it is shown, so no frame mixes two languages.
 import { AppConfig } from "../../core/app_flavor/app_config";
 import { type AppLocale, type InterfaceLocaleTag, interfaceLocaleTag } from "../../core/app_flavor/locale";
-import { type AppLocalizations, loadAppLocalizations } from "../../l10n/app_localizations";
 import { Newest } from "../../core/utils/newest";
+import { type AppLocalizations, loadAppLocalizations } from "../../l10n/app_localizations";
 import { Store } from "./store";
 
 interface Current {

@@ -83,7 +83,9 @@ export function createAppTheme(tag: InterfaceLocaleTag): Theme {
       },
       MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
       MuiDialog: {
-        styleOverrides: { paper: ({ theme }) => ({ borderRadius: 28, backgroundColor: theme.vars.palette.m3.surfaceContainerHigh, backgroundImage: "none" }) },
+        styleOverrides: {
+          paper: ({ theme }) => ({ borderRadius: 28, backgroundColor: theme.vars.palette.m3.surfaceContainerHigh, backgroundImage: "none" }),
+        },
       },
       MuiDrawer: {
         styleOverrides: { paper: ({ theme }) => ({ backgroundColor: theme.vars.palette.m3.surfaceContainerLow, backgroundImage: "none" }) },

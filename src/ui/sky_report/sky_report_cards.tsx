@@ -15,9 +15,9 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import type { AdviceItem, DosAndDonts, KeyHour, MingongImpact } from "../../core/models/sky_report_models";
+import { readableText } from "../shell/readable_color";
 import { useTexts } from "../shell/texts";
 import { KEY_HOUR_COLOR, keyHourTone, palaceLabel } from "./sky_report_format";
-import { readableText } from "../shell/readable_color";
 
 const GREEN = "#43A047";
 const RED = "#E53935";
@@ -79,7 +79,16 @@ export function StarRows({ rows }: { readonly rows: readonly (readonly [name: st
         <Box key={i} sx={{ display: "flex", alignItems: "flex-start", gap: 1 }} data-testid="star-row">
           <Box
             component="span"
-            sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: "m3.secondaryContainer", color: "m3.onSecondaryContainer", fontSize: 12, fontWeight: 600, flexShrink: 0 }}
+            sx={{
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              bgcolor: "m3.secondaryContainer",
+              color: "m3.onSecondaryContainer",
+              fontSize: 12,
+              fontWeight: 600,
+              flexShrink: 0,
+            }}
           >
             {name}
           </Box>
@@ -154,7 +163,16 @@ export function LuckyBadge({ icon, text, testId }: { readonly icon: ReactNode; r
   return (
     <Box
       data-testid={testId}
-      sx={{ display: "inline-flex", alignItems: "center", gap: 0.5, px: 1.25, py: 0.5, borderRadius: 4, bgcolor: "m3.tertiaryContainer", color: "m3.onTertiaryContainer" }}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 0.5,
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 4,
+        bgcolor: "m3.tertiaryContainer",
+        color: "m3.onTertiaryContainer",
+      }}
     >
       {icon}
       <Typography variant="body2" component="span" sx={asWritten}>

@@ -16,8 +16,8 @@ import type { ReactNode } from "react";
 import type { SkyReport } from "../../core/models/sky_report_models";
 import { localDateText } from "../../core/utils/date_time";
 import { FortuneState } from "../providers/fortune_provider";
-import { readProvider, useProvider } from "../shell/provider_lookup";
 import type { CloseEntry } from "../shell/navigation";
+import { readProvider, useProvider } from "../shell/provider_lookup";
 import { useTexts } from "../shell/texts";
 import { PageBar } from "../widgets/page_bar";
 import { DosAndDontsCard, KeyHoursCard, MingongImpactsCard, ReportText, SectionCard, StarRows } from "./sky_report_cards";
@@ -32,7 +32,11 @@ const ACCENT = {
 } as const;
 
 function Centered({ children }: { readonly children: ReactNode }) {
-  return <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>{children}</Box>;
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+      {children}
+    </Box>
+  );
 }
 
 function NotGenerated() {

@@ -5,7 +5,12 @@ import { type PackageInfo, VERSION_FILE } from "../../core/app_flavor/build_vers
 
 /** -1, 0 or 1 as version `a` is older than, the same as or newer than `b` ("1.10.0" is newer than "1.9.9"; "1.2" is "1.2.0"). */
 export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) => v.trim().split(/[+-]/)[0].split(".").map((p) => Number.parseInt(p, 10) || 0);
+  const parts = (v: string) =>
+    v
+      .trim()
+      .split(/[+-]/)[0]
+      .split(".")
+      .map((p) => Number.parseInt(p, 10) || 0);
   const pa = parts(a);
   const pb = parts(b);
   for (let i = 0; i < Math.max(pa.length, pb.length); i++) {

@@ -59,7 +59,14 @@ interface Closable {
   closable: boolean;
 }
 
-function Buttons({ phase, force, t, onLater, onRetry, onUpdate }: {
+function Buttons({
+  phase,
+  force,
+  t,
+  onLater,
+  onRetry,
+  onUpdate,
+}: {
   readonly phase: Phase;
   readonly force: boolean;
   readonly t: AppLocalizations;
@@ -89,7 +96,12 @@ function Buttons({ phase, force, t, onLater, onRetry, onUpdate }: {
   );
 }
 
-function UpdateDialogContent({ info, close, closable, builds }: {
+function UpdateDialogContent({
+  info,
+  close,
+  closable,
+  builds,
+}: {
   readonly info: UpdateInfo;
   readonly close: CloseEntry<void>;
   readonly closable: Closable;

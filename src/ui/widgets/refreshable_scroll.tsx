@@ -97,7 +97,14 @@ export function RefreshableScroll({ onRefresh, onScroll, children, scrollRef, te
     >
       <Box
         aria-hidden={!refreshing}
-        sx={{ height: shown, overflow: "hidden", display: "flex", alignItems: "center", justifyContent: "center", transition: pull === 0 ? "height 150ms" : "none" }}
+        sx={{
+          height: shown,
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          transition: pull === 0 ? "height 150ms" : "none",
+        }}
       >
         {refreshing ? (
           <CircularProgress size={24} />

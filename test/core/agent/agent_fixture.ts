@@ -126,12 +126,26 @@ export interface Call {
  * text in two halves, the calls' fragments interleaved (last call first).
  */
 export function toolReply(calls: readonly Call[], opts: { text?: string; usage?: [number, number, number?] } = {}): ScriptedReply {
-  const heads: ToolCallFragment[] = calls.map((c, index) => ({ index, id: c.id ?? `call_${index}_${c.name}`, type: "function", function: { name: c.name, arguments: "" } }));
+  const heads: ToolCallFragment[] = calls.map((c, index) => ({
+    index,
+    id: c.id ?? `call_${index}_${c.name}`,
+    type: "function",
+    function: { name: c.name, arguments: "" },
+  }));
   const halves = calls.map((c) => [c.args.slice(0, c.args.length >> 1), c.args.slice(c.args.length >> 1)]);
-  const bodies = [0, 1].flatMap((half) => calls.map((_, i) => calls.length - 1 - i).map((index) => toolCallChunk([{ index, function: { arguments: halves[index][half] } }])));
+  const bodies = [0, 1].flatMap((half) =>
+    calls.map((_, i) => calls.length - 1 - i).map((index) => toolCallChunk([{ index, function: { arguments: halves[index][half] } }])),
+  );
   const [p, c, cached] = opts.usage ?? [10, 5];
   return {
-    steps: streamOf([roleChunk(), ...(opts.text ? [contentChunk(opts.text)] : []), toolCallChunk(heads), ...bodies, finishChunk("tool_calls"), usageChunk(usageOf(p, c, cached))]),
+    steps: streamOf([
+      roleChunk(),
+      ...(opts.text ? [contentChunk(opts.text)] : []),
+      toolCallChunk(heads),
+      ...bodies,
+      finishChunk("tool_calls"),
+      usageChunk(usageOf(p, c, cached)),
+    ]),
   };
 }
 
@@ -157,7 +171,12 @@ export function messagesOf(body: Record<string, unknown>): Record<string, unknow
 }
 
 /** The backend's logged requests of this token's user to paths starting with `prefix`, with their bodies read. */
-export function backendCalls(stand: Stand, token: string, method: string, prefix: string): { path: string; status: number | null; body: Record<string, unknown> }[] {
+export function backendCalls(
+  stand: Stand,
+  token: string,
+  method: string,
+  prefix: string,
+): { path: string; status: number | null; body: Record<string, unknown> }[] {
   return stand.backend.faults
     .requests()
     .filter((r) => r.method === method && r.path.startsWith("/api/v1" + prefix) && r.headers.authorization === `Bearer ${token}`)
@@ -165,4 +184,12 @@ export function backendCalls(stand: Stand, token: string, method: string, prefix
 }
 
 /** A man's BaZi question and the call a model makes for it. */
-export const BAZI_ARGS = { birth_date: "1990-05-15", birth_time: "14:30", gender: "男", longitude: 116.4, latitude: 39.9, timezone: "Asia/Shanghai", sect: 2 };
+export const BAZI_ARGS = {
+  birth_date: "1990-05-15",
+  birth_time: "14:30",
+  gender: "男",
+  longitude: 116.4,
+  latitude: 39.9,
+  timezone: "Asia/Shanghai",
+  sect: 2,
+};

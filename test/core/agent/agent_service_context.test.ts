@@ -2,8 +2,20 @@
 // sequence of questions, and the preferences that the tools reveal.
 import { describe, expect, it } from "vitest";
 import { CACHED_CONTEXT_HEADER } from "../../../src/core/agent/tool_result_cache";
-import { type JsonObject, isJsonObject } from "../../../src/core/json";
-import { BAZI_ARGS, backendCalls, type Device, messagesOf, modelBodies, openPushedSession, readAll, signedInDevice, textReply, toolReply, withStandIns } from "./agent_fixture";
+import { isJsonObject, type JsonObject } from "../../../src/core/json";
+import {
+  BAZI_ARGS,
+  backendCalls,
+  type Device,
+  messagesOf,
+  modelBodies,
+  openPushedSession,
+  readAll,
+  signedInDevice,
+  textReply,
+  toolReply,
+  withStandIns,
+} from "./agent_fixture";
 
 const stand = withStandIns();
 

@@ -41,7 +41,13 @@ function parts(client: BackendClient) {
   const database = new LocalDatabase();
   const toolManager = ToolManager._privateConstructor();
   toolManager.initialize();
-  return { database, backend: client, llmClient: new LLMClient({ debug: () => {} }), syncService: new SyncService({ backend: client, store: database, log: () => {} }), toolManager };
+  return {
+    database,
+    backend: client,
+    llmClient: new LLMClient({ debug: () => {} }),
+    syncService: new SyncService({ backend: client, store: database, log: () => {} }),
+    toolManager,
+  };
 }
 
 async function signedInService(options: { now?: () => Date } = {}) {
@@ -83,7 +89,9 @@ describe("the npm start demo", () => {
     expect(steps.map((s) => [s.tool, s.success, s.parameters])).toEqual([
       ["calculate_bazi", true, { birth_date: "1990-05-15", birth_time: "12:00", gender: "男" }],
     ]);
-    const chartLines = String((steps[0].data as JsonObject).paipan_result).split("\n").filter((l) => l.trim() !== "");
+    const chartLines = String((steps[0].data as JsonObject).paipan_result)
+      .split("\n")
+      .filter((l) => l.trim() !== "");
     const quoted = "**calculate_bazi**\n\n```text\n" + chartLines.slice(0, 4).join("\n") + "\n";
     // The notice opens the answer once, not again before the reading.
     expect(answer.startsWith(STAND_IN_NOTICE + "我来为你排盘：BaZi 八字\n## 盘面解读")).toBe(true);
@@ -199,23 +207,29 @@ const HEADINGS: Record<string, readonly [string, string]> = {
 };
 
 describe("the demo master through the app's agent", () => {
-  it.each(Object.keys(QUESTIONS))("answers every tool's typical %s question in one conversation by calling it, saying once it is a stand-in", async (lang) => {
-    process.env.TZ = "Asia/Shanghai";
-    const { service, client } = await signedInService({ now: () => DEVICE_NOW });
-    const id = await service.createSession({ title: "demo" });
-    await client.createSession(id, "demo");
-    for (const kind of Object.keys(expected) as Kind[]) {
-      const answer = (await readAll(service.sendMessage(QUESTIONS[lang][kind]))).join("");
-      const reply = (await service.getSessionMessages(id)).at(-1)!;
-      const steps = (reply.metadata?.tool_steps ?? []) as JsonObject[];
-      const where = `${lang} ${kind}: ${answer}`;
-      expect(steps.map((s) => [s.tool, s.success]), where).toEqual(expected[kind].map(([tool]) => [tool, true]));
-      for (const [i, [, params]] of expected[kind].entries()) expect(steps[i].parameters, where).toMatchObject(params);
-      expect(answer.split(STAND_IN_NOTICE).length - 1, where).toBe(1);
-      const chart = !expected[kind].every(([tool]) => tool === "time_convert" || tool === "location_lookup");
-      expect(answer, where).toContain(HEADINGS[lang][chart ? 0 : 1] + "\n");
-      if (found[kind] !== undefined) expect(answer, where).toContain(found[kind]);
-    }
-    await service.whenSettled();
-  });
+  it.each(Object.keys(QUESTIONS))(
+    "answers every tool's typical %s question in one conversation by calling it, saying once it is a stand-in",
+    async (lang) => {
+      process.env.TZ = "Asia/Shanghai";
+      const { service, client } = await signedInService({ now: () => DEVICE_NOW });
+      const id = await service.createSession({ title: "demo" });
+      await client.createSession(id, "demo");
+      for (const kind of Object.keys(expected) as Kind[]) {
+        const answer = (await readAll(service.sendMessage(QUESTIONS[lang][kind]))).join("");
+        const reply = (await service.getSessionMessages(id)).at(-1)!;
+        const steps = (reply.metadata?.tool_steps ?? []) as JsonObject[];
+        const where = `${lang} ${kind}: ${answer}`;
+        expect(
+          steps.map((s) => [s.tool, s.success]),
+          where,
+        ).toEqual(expected[kind].map(([tool]) => [tool, true]));
+        for (const [i, [, params]] of expected[kind].entries()) expect(steps[i].parameters, where).toMatchObject(params);
+        expect(answer.split(STAND_IN_NOTICE).length - 1, where).toBe(1);
+        const chart = !expected[kind].every(([tool]) => tool === "time_convert" || tool === "location_lookup");
+        expect(answer, where).toContain(HEADINGS[lang][chart ? 0 : 1] + "\n");
+        if (found[kind] !== undefined) expect(answer, where).toContain(found[kind]);
+      }
+      await service.whenSettled();
+    },
+  );
 });

@@ -4,7 +4,18 @@
 import { describe, expect, it } from "vitest";
 import { CACHED_CONTEXT_HEADER } from "../../../src/core/agent/tool_result_cache";
 import type { JsonObject } from "../../../src/core/json";
-import { BAZI_ARGS, type Device, messagesOf, modelBodies, openPushedSession, readAll, signedInDevice, textReply, toolReply, withStandIns } from "./agent_fixture";
+import {
+  BAZI_ARGS,
+  type Device,
+  messagesOf,
+  modelBodies,
+  openPushedSession,
+  readAll,
+  signedInDevice,
+  textReply,
+  toolReply,
+  withStandIns,
+} from "./agent_fixture";
 
 const stand = withStandIns();
 

@@ -5,7 +5,19 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { contentChunk, roleChunk } from "../../../devserver/model/chunks";
 import { SESSION_NOT_FOUND_TEXT } from "../../../src/core/agent/agent_service";
 import { SyncStatus } from "../../../src/core/models/chat_models";
-import { backendCalls, BAZI_ARGS, type Device, messagesOf, modelBodies, openPushedSession, readAll, signedInDevice, textReply, toolReply, withStandIns } from "./agent_fixture";
+import {
+  BAZI_ARGS,
+  backendCalls,
+  type Device,
+  messagesOf,
+  modelBodies,
+  openPushedSession,
+  readAll,
+  signedInDevice,
+  textReply,
+  toolReply,
+  withStandIns,
+} from "./agent_fixture";
 
 const stand = withStandIns();
 const savedTz = process.env.TZ;
@@ -49,7 +61,11 @@ describe("the first message without an open session", () => {
     ]);
     expect((await d.db.getWorkingMemories(id)).map((m) => [m.content, m.importance])).toContainEqual([`会话开始: ${session.title}`, 0.5]);
     // The backend refuses messages of a session it does not hold, so the turn's new session goes up first.
-    expect(backendCalls(stand, d.token, "POST", "/sessions").filter((c) => c.path === "/api/v1/sessions").map((c) => c.status)).toEqual([200]);
+    expect(
+      backendCalls(stand, d.token, "POST", "/sessions")
+        .filter((c) => c.path === "/api/v1/sessions")
+        .map((c) => c.status),
+    ).toEqual([200]);
     expect(backendCalls(stand, d.token, "POST", `/sessions/${id}/messages`).map((c) => c.status)).toEqual([200, 200]);
     expect(await d.db.getUnsyncedMessages()).toEqual([]);
     expect(await d.db.getUnsyncedSessions()).toEqual([]);
@@ -138,7 +154,10 @@ describe("a turn keeps to the session it started in", () => {
 
 describe("a reader that stops reading", () => {
   it.each([
-    ["while the model still streams", [{ steps: [{ data: roleChunk() }, { data: contentChunk("我来为你排一下八字，请稍候片刻。") }, { hang: true as const }] }]],
+    [
+      "while the model still streams",
+      [{ steps: [{ data: roleChunk() }, { data: contentChunk("我来为你排一下八字，请稍候片刻。") }, { hang: true as const }] }],
+    ],
     ["while the tools of a reply run", [toolReply([{ name: "calculate_bazi", args: JSON.stringify(BAZI_ARGS) }], { text: "我来排盘。" })]],
   ])("cancels the turn %s: the model is asked nothing more and nothing more is stored", async (_name, replies) => {
     const d = await signedInDevice(stand);
@@ -168,8 +187,18 @@ describe("opening a session", () => {
     const id = crypto.randomUUID();
     const [q, a] = [crypto.randomUUID(), crypto.randomUUID()];
     await stand.backend.api("POST", "/sessions", d.token, { id, title: "远端会话" });
-    await stand.backend.api("POST", `/sessions/${id}/messages`, d.token, { id: q, role: "user", content: "远端问题", created_at: "2025-03-07T09:05:00" });
-    await stand.backend.api("POST", `/sessions/${id}/messages`, d.token, { id: a, role: "assistant", content: "远端回答", created_at: "2025-03-07T09:06:00" });
+    await stand.backend.api("POST", `/sessions/${id}/messages`, d.token, {
+      id: q,
+      role: "user",
+      content: "远端问题",
+      created_at: "2025-03-07T09:05:00",
+    });
+    await stand.backend.api("POST", `/sessions/${id}/messages`, d.token, {
+      id: a,
+      role: "assistant",
+      content: "远端回答",
+      created_at: "2025-03-07T09:06:00",
+    });
     const preferences = { self_birth_info: { birth_date: "1990-05-15" } };
     await stand.backend.api("PUT", "/agent-state", d.token, { user_preferences: preferences });
 

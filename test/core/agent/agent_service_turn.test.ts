@@ -87,7 +87,9 @@ describe("a BaZi turn for a man", () => {
     const [first, second] = modelBodies(stand.model, from);
     expect(modelBodies(stand.model, from)).toHaveLength(2);
     const asked = String(messagesOf(first).at(-1)?.content);
-    expect(asked).toMatch(/^\[Current Time — Use This as Baseline\]\n.*\n\nCurrent local time \(UTC[+-][\d:]+\): \d{4}-\d\d-\d\d \d\d:\d\d \(\w+day\)\. .*\n\n帮我看看我的八字/);
+    expect(asked).toMatch(
+      /^\[Current Time — Use This as Baseline\]\n.*\n\nCurrent local time \(UTC[+-][\d:]+\): \d{4}-\d\d-\d\d \d\d:\d\d \(\w+day\)\. .*\n\n帮我看看我的八字/,
+    );
     expect(asked.endsWith("\n\n" + QUESTION)).toBe(true);
     const toolMessage = messagesOf(second).at(-1)!;
     expect([toolMessage.role, toolMessage.tool_call_id]).toEqual(["tool", "call_bazi"]);
@@ -110,7 +112,10 @@ describe("a BaZi turn for a man", () => {
       [200, stored[1].id, "assistant"],
     ]);
     expect(backendCalls(stand, d.token, "POST", "/usage/record").map((c) => [c.status, c.body])).toEqual([
-      [200, { message_id: stored[0].id, model: STAND_IN_MODEL, prompt_tokens: 400, completion_tokens: 70, total_tokens: 470, prompt_cache_tokens: 240 }],
+      [
+        200,
+        { message_id: stored[0].id, model: STAND_IN_MODEL, prompt_tokens: 400, completion_tokens: 70, total_tokens: 470, prompt_cache_tokens: 240 },
+      ],
     ]);
     expect(backendCalls(stand, d.token, "POST", "/memories").map((c) => [c.status, c.body.type, c.body.content, c.body.importance])).toEqual([
       [200, "working", `用户询问: "${QUESTION}"\n意图: tool_call`, 0.7],
@@ -179,7 +184,11 @@ describe("a BaZi turn for a man", () => {
     expect((await readAll(d.service.sendMessage("排八字"))).join("")).toBe("请告诉我性别。");
     await d.service.whenSettled();
 
-    expect(messagesOf(modelBodies(stand.model, from)[1]).slice(-3).map((m) => [m.tool_call_id, m.content])).toEqual([
+    expect(
+      messagesOf(modelBodies(stand.model, from)[1])
+        .slice(-3)
+        .map((m) => [m.tool_call_id, m.content]),
+    ).toEqual([
       ["a", '工具执行出错：错误：未知工具 "calculate_tarot"'],
       ["b", "工具执行出错：参数验证失败"],
       ["c", "工具执行出错：参数验证失败"],
@@ -199,7 +208,8 @@ describe("a BaZi turn for a man", () => {
     const d = await signedInDevice(stand);
     const sessionId = await openPushedSession(d);
     const from = stand.model.requests.length;
-    for (let i = 0; i < 10; i++) stand.model.enqueue(toolReply([{ id: `t${i}`, name: "location_lookup", args: '{"location":"北京"}' }], { usage: [10, 1] }));
+    for (let i = 0; i < 10; i++)
+      stand.model.enqueue(toolReply([{ id: `t${i}`, name: "location_lookup", args: '{"location":"北京"}' }], { usage: [10, 1] }));
     stand.model.enqueue(textReply(["到此为止。"], [10, 1]));
 
     expect((await readAll(d.service.sendMessage("我在北京"))).join("")).toBe("到此为止。");
@@ -340,7 +350,11 @@ describe("a turn's usage and failures", () => {
       ]),
       textReply(["七政暂缺，八字已成。"]),
     );
-    for (const [pathPrefix, method] of [["/qizheng/chart", "POST"], ["/usage/record", "POST"], ["/agent-state", "PUT"]]) {
+    for (const [pathPrefix, method] of [
+      ["/qizheng/chart", "POST"],
+      ["/usage/record", "POST"],
+      ["/agent-state", "PUT"],
+    ]) {
       stand.backend.faults.inject({ pathPrefix, method, status: 500 });
     }
 
@@ -353,7 +367,9 @@ describe("a turn's usage and failures", () => {
     expect((await d.db.getMessages(sessionId)).map((m) => m.content)).toEqual(["我的七政和八字", "七政暂缺，八字已成。"]);
     expect(backendCalls(stand, d.token, "POST", "/usage/record").map((c) => c.status)).toEqual([500]);
     expect(backendCalls(stand, d.token, "PUT", "/agent-state").map((c) => c.status)).toEqual([500]);
-    expect(d.log.filter((l) => l.startsWith("上报用量失败: ") || l.startsWith("更新 Agent 状态失败: ") || l.startsWith("同步偏好到后端失败: "))).toHaveLength(3);
+    expect(
+      d.log.filter((l) => l.startsWith("上报用量失败: ") || l.startsWith("更新 Agent 状态失败: ") || l.startsWith("同步偏好到后端失败: ")),
+    ).toHaveLength(3);
     expect((await d.db.getAgentState())?.userPreferences?.self_birth_info).toBeDefined();
 
     // Opening a session while the backend cannot give the preferences still opens it.
@@ -399,7 +415,9 @@ describe("an answer's size and form", () => {
     const sessionId = await openPushedSession(d);
     const line = "命理之说，源远流长。The reading goes on.\n";
     // Twice the limit, in pieces of 64 KiB or so.
-    const pieces = Array.from({ length: Math.ceil((2 * MAX_MESSAGE_BYTES) / (64 * 1024)) }, () => line.repeat(Math.floor((64 * 1024) / utf8Length(line))));
+    const pieces = Array.from({ length: Math.ceil((2 * MAX_MESSAGE_BYTES) / (64 * 1024)) }, () =>
+      line.repeat(Math.floor((64 * 1024) / utf8Length(line))),
+    );
     stand.model.enqueue(textReply(pieces));
     const notice = "（此回答过长，无法完整保存，已在此处截断。）";
 

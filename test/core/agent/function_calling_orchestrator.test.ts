@@ -94,10 +94,24 @@ interface Call {
 
 /** A reply asking for tools: ids and names first, then the argument texts, each in one fragment. */
 function toolReply(calls: readonly Call[], opts: { text?: string; usage?: [number, number, number] } = {}): ScriptedReply {
-  const heads: ToolCallFragment[] = calls.map((c, index) => ({ index, ...(c.id === undefined ? {} : { id: c.id }), type: "function", function: { name: c.name, arguments: "" } }));
+  const heads: ToolCallFragment[] = calls.map((c, index) => ({
+    index,
+    ...(c.id === undefined ? {} : { id: c.id }),
+    type: "function",
+    function: { name: c.name, arguments: "" },
+  }));
   const bodies = calls.map((c, index) => toolCallChunk([{ index, function: { arguments: c.args } }]));
   const [p, c, cached] = opts.usage ?? [1, 1, 0];
-  return { steps: streamOf([roleChunk(), ...(opts.text ? [contentChunk(opts.text)] : []), toolCallChunk(heads), ...bodies, finishChunk("tool_calls"), usageChunk(usageOf(p, c, cached))]) };
+  return {
+    steps: streamOf([
+      roleChunk(),
+      ...(opts.text ? [contentChunk(opts.text)] : []),
+      toolCallChunk(heads),
+      ...bodies,
+      finishChunk("tool_calls"),
+      usageChunk(usageOf(p, c, cached)),
+    ]),
+  };
 }
 
 function textReply(text: string, usage: [number, number, number] = [1, 1, 0]): ScriptedReply {
@@ -136,7 +150,8 @@ async function turn(message: string, opts: TurnOptions = {}) {
   const orch = orchestrator(opts, record);
   const history = opts.history ?? [new LLMMessage({ role: MessageRole.user, content: message })];
   let text = "";
-  for await (const result of orch.executeMultiStepStreaming(message, history, opts.memory ?? "", opts.onUsage ?? ((u) => usages.push(u)))) text += await drain(result.stream);
+  for await (const result of orch.executeMultiStepStreaming(message, history, opts.memory ?? "", opts.onUsage ?? ((u) => usages.push(u))))
+    text += await drain(result.stream);
   const bodies = server.server.requests.slice(before).map((r) => JSON.parse(r.body) as Record<string, unknown>);
   return { text, usages, ...record, bodies, raw: server.server.requests.slice(before).map((r) => r.body) };
 }
@@ -199,10 +214,15 @@ describe("FunctionCallingOrchestrator tool calls", () => {
     const bStarted = new Promise<void>((r) => {
       startedB = r;
     });
-    const add = new TestTool("add", async (args) => {
-      await bStarted;
-      return ToolResult.success({ sum: (args.a as number) + (args.b as number) }, "add");
-    }, [], "astrology");
+    const add = new TestTool(
+      "add",
+      async (args) => {
+        await bStarted;
+        return ToolResult.success({ sum: (args.a as number) + (args.b as number) }, "add");
+      },
+      [],
+      "astrology",
+    );
     const upper = new TestTool("upper", async (args) => {
       startedB();
       return ToolResult.success({ text: String(args.s).toUpperCase() }, "upper");
@@ -307,7 +327,12 @@ describe("FunctionCallingOrchestrator tool calls", () => {
     ["malformed JSON", "{bad", {}, "工具执行出错：参数验证失败"],
     ["a list instead of a map", "[1,2]", {}, "工具执行出错：参数验证失败"],
     ["2.0 for an integer", '{"n":2.0}', { n: 2 }, "工具执行出错：参数验证失败"],
-    ["2 for an integer and 2.0 for a number", '{"n":2,"x":2.0,"xs":[1,2.0]}', { n: 2, x: 2, xs: [1, 2] }, '{"received":{"n":2,"x":2.0,"xs":[1,2.0]},"xs_integers":[true,false]}'],
+    [
+      "2 for an integer and 2.0 for a number",
+      '{"n":2,"x":2.0,"xs":[1,2.0]}',
+      { n: 2, x: 2, xs: [1, 2] },
+      '{"received":{"n":2,"x":2.0,"xs":[1,2.0]},"xs_integers":[true,false]}',
+    ],
   ])("hands the tool its arguments decoded as the project's JSON: %s", async (_name, args, params, content) => {
     model.server.enqueue(toolReply([{ id: "c1", name: "count", args }]), textReply("ok"));
     const r = await turn("count", { tools: registry(count) });
@@ -332,7 +357,15 @@ describe("FunctionCallingOrchestrator tool calls", () => {
       { role: "tool", tool_call_id: "c2", content: "无结果" },
     ]);
     expect(r.steps[1].map((s) => s.toJson())).toEqual([
-      { tool: "nope", parameters: { q: 1 }, success: false, data: null, error: '错误：未知工具 "nope"', timestamp: "2025-03-07T09:05:30.000", tool_category: "" },
+      {
+        tool: "nope",
+        parameters: { q: 1 },
+        success: false,
+        data: null,
+        error: '错误：未知工具 "nope"',
+        timestamp: "2025-03-07T09:05:30.000",
+        tool_category: "",
+      },
       { tool: "nothing", parameters: {}, success: true, data: null, error: null, timestamp: "2025-03-07T09:05:30.000", tool_category: "utility" },
     ]);
     expect(r.text).toBe("done");

@@ -29,13 +29,39 @@ describe("the memories of a turn", () => {
     const now = DateTime.local(2025, 3, 7, 9, 5);
     let n = 0;
     const [working, episodic] = memoriesOfTurn("s1", "我的\n八字", "答", now, () => `m${++n}`);
-    expect(working.equals(new AgentMemory({ id: "m1", type: MemoryType.working, content: '用户询问: "我的\n八字"\n意图: tool_call', sessionId: "s1", createdAt: now, expiresAt: now.addMilliseconds(3_600_000), importance: 0.7 }))).toBe(true);
-    expect(episodic.equals(new AgentMemory({ id: "m2", type: MemoryType.episodic, content: '[tool_call] 用户: "我的\n八字"\n回复概要: 答...', sessionId: "s1", createdAt: now, expiresAt: now.addMilliseconds(2_592_000_000), importance: 0.8 }))).toBe(true);
+    expect(
+      working.equals(
+        new AgentMemory({
+          id: "m1",
+          type: MemoryType.working,
+          content: '用户询问: "我的\n八字"\n意图: tool_call',
+          sessionId: "s1",
+          createdAt: now,
+          expiresAt: now.addMilliseconds(3_600_000),
+          importance: 0.7,
+        }),
+      ),
+    ).toBe(true);
+    expect(
+      episodic.equals(
+        new AgentMemory({
+          id: "m2",
+          type: MemoryType.episodic,
+          content: '[tool_call] 用户: "我的\n八字"\n回复概要: 答...',
+          sessionId: "s1",
+          createdAt: now,
+          expiresAt: now.addMilliseconds(2_592_000_000),
+          importance: 0.8,
+        }),
+      ),
+    ).toBe(true);
   });
 
   it("gives the model only memories above 0.6, in the order given", () => {
     const memory = (content: string, importance: number | null) => new AgentMemory({ id: content, type: MemoryType.working, content, importance });
-    expect(workingMemoryBlock([memory("新", 0.7), memory("会话开始: x", 0.5), memory("无", null), memory("旧", 0.8)])).toBe("【对话记忆】\n- 新\n- 旧");
+    expect(workingMemoryBlock([memory("新", 0.7), memory("会话开始: x", 0.5), memory("无", null), memory("旧", 0.8)])).toBe(
+      "【对话记忆】\n- 新\n- 旧",
+    );
     expect(workingMemoryBlock([memory("会话开始: x", 0.5)])).toBe("");
   });
 });

@@ -1,12 +1,28 @@
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_calling_orchestrator";
-import { buildRulesSection, CHINESE_SYSTEM_PROMPT, ENGLISH_SYSTEM_PROMPT, JAPANESE_SYSTEM_PROMPT, KOREAN_SYSTEM_PROMPT, systemPromptFor } from "../../../src/core/agent/system_prompts";
+import {
+  buildRulesSection,
+  CHINESE_SYSTEM_PROMPT,
+  ENGLISH_SYSTEM_PROMPT,
+  JAPANESE_SYSTEM_PROMPT,
+  KOREAN_SYSTEM_PROMPT,
+  systemPromptFor,
+} from "../../../src/core/agent/system_prompts";
 import { ToolManager } from "../../../src/core/agent/tools/tool_manager";
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AppLocale, setPlatformLocaleSource } from "../../../src/core/app_flavor/locale";
 import { LLMClient } from "../../../src/core/llm/llm_client";
 
-const TOOL_ORDER = ["calculate_bazi", "calculate_liuren", "calculate_qimen", "calculate_liuyao", "calculate_qizheng", "calculate_qizheng_transit", "time_convert", "location_lookup"];
+const TOOL_ORDER = [
+  "calculate_bazi",
+  "calculate_liuren",
+  "calculate_qimen",
+  "calculate_liuyao",
+  "calculate_qizheng",
+  "calculate_qizheng_transit",
+  "time_convert",
+  "location_lookup",
+];
 
 const PROMPTS = [
   [
@@ -91,7 +107,12 @@ describe("system prompts", () => {
 
   it.each(PROMPTS)("the %s prompt lists the tools in the prompt's order", (_name, prompt) => {
     const tools = prompt.split("\n\n").find((s) => /^[^\n]*\n- calculate_bazi/.test(s));
-    expect(tools?.split("\n").slice(1).map((l) => /^- (\w+)[:：]/.exec(l)?.[1])).toEqual(TOOL_ORDER);
+    expect(
+      tools
+        ?.split("\n")
+        .slice(1)
+        .map((l) => /^- (\w+)[:：]/.exec(l)?.[1]),
+    ).toEqual(TOOL_ORDER);
   });
 
   it("the English prompt opens and closes with its fixed lines", () => {
@@ -99,7 +120,9 @@ describe("system prompts", () => {
     expect(sections[0]).toBe(
       "You are an expert analyst in Chinese traditional metaphysics, specializing in BaZi (Four Pillars of Destiny), Da Liu Ren (Six Ren Divination), Qi Men Dun Jia (Mystical Door Escaping Technique), Liu Yao (Six-Line Divination), and Qi Zheng Si Yu (Seven Luminaries and Four Remaining Stars) astrology.",
     );
-    expect(sections.at(-1)).toBe("Please strictly follow these rules to ensure every analysis is professional, accurate, and faithful to traditional Chinese metaphysics theory.");
+    expect(sections.at(-1)).toBe(
+      "Please strictly follow these rules to ensure every analysis is professional, accurate, and faithful to traditional Chinese metaphysics theory.",
+    );
   });
 });
 
@@ -151,13 +174,21 @@ describe("the prompt of a turn", () => {
   ])("follows the language: %s", (_name, choice, device, prompt) => {
     AppConfig.localeOverride = choice;
     setPlatformLocaleSource(() => AppLocale.fromTag(device));
-    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {}, toolManager: ToolManager._privateConstructor() });
+    const orch = new FunctionCallingOrchestrator({
+      llmClient: new LLMClient(),
+      onStepsUpdate: () => {},
+      toolManager: ToolManager._privateConstructor(),
+    });
     expect(orch._buildSystemPrompt()).toBe(prompt);
   });
 
   it("appends the rules held at the time the turn starts", () => {
     AppConfig.localeOverride = new AppLocale("en");
-    const orch = new FunctionCallingOrchestrator({ llmClient: new LLMClient(), onStepsUpdate: () => {}, toolManager: ToolManager._privateConstructor() });
+    const orch = new FunctionCallingOrchestrator({
+      llmClient: new LLMClient(),
+      onStepsUpdate: () => {},
+      toolManager: ToolManager._privateConstructor(),
+    });
     const rules = new Map([["R", "text"]]);
     FunctionCallingOrchestrator._analysisRules = rules;
     expect(orch._buildSystemPrompt()).toBe(ENGLISH_SYSTEM_PROMPT + "\n" + buildRulesSection(rules));

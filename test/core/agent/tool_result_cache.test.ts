@@ -12,7 +12,15 @@ import { ToolExecutionStep } from "../../../src/core/models/chat_models";
 import { DateTime } from "../../../src/core/utils/date_time";
 
 function step(tool: string, parameters: JsonObject, data: JsonValue, success = true): ToolExecutionStep {
-  return new ToolExecutionStep({ tool, parameters, success, data, error: success ? null : "出错", timestamp: "2025-03-07T09:05:00.000", toolCategory: "astrology" });
+  return new ToolExecutionStep({
+    tool,
+    parameters,
+    success,
+    data,
+    error: success ? null : "出错",
+    timestamp: "2025-03-07T09:05:00.000",
+    toolCategory: "astrology",
+  });
 }
 
 const baziData = { paipan_result: "八字：庚午 辛巳 庚辰 癸未", gender: "男" };
@@ -88,7 +96,6 @@ describe("dropping the cache when the topic changes", () => {
 });
 
 describe("the cached-results block", () => {
-
   it("lists the data of each successful step under its tool, text as it is and maps as JSON", () => {
     const cache = cacheOf("calculate_bazi", [
       step("location_lookup", { location: "北京" }, { location: { city: "北京市" } }),
@@ -112,7 +119,14 @@ describe("collecting a turn's results", () => {
     const { collected, tool, data } = collectFromSteps(steps);
     expect(tool).toBe("calculate_bazi");
     expect(data).toEqual(baziData);
-    expect(collected).toEqual({ location: { city: "北京市" }, birth_date: "1990-05-15", ...baziData, query: "明天", result: "2025-03-08", date: "2025-03-07" });
+    expect(collected).toEqual({
+      location: { city: "北京市" },
+      birth_date: "1990-05-15",
+      ...baziData,
+      query: "明天",
+      result: "2025-03-08",
+      date: "2025-03-07",
+    });
   });
 
   it.each([

@@ -290,7 +290,13 @@ const ops: Op[] = [
     method: "GET",
     path: "/api/v1/analysis_rules",
     // the reply's order, also for an integer-like key; 2.0 keeps its fraction
-    check: (r) => expect([...(r as Map<string, string>)]).toEqual([["b", "x"], ["a", "3"], ["c", "2.0"], ["10", "true"]]),
+    check: (r) =>
+      expect([...(r as Map<string, string>)]).toEqual([
+        ["b", "x"],
+        ["a", "3"],
+        ["c", "2.0"],
+        ["10", "true"],
+      ]),
     neutral: new Map(),
     logPrefix: "获取分析规则失败: ",
     readsReply: true,
@@ -557,11 +563,7 @@ describe("errors that reach the caller", () => {
     client.setToken(bob.token);
     expect(await client.changePassword({ newPassword: "bob-pass-2", oldPassword: "bob-pass-1" })).toBe(true);
     const req = lastRequest();
-    expect([req.method, req.path, req.body]).toEqual([
-      "PUT",
-      "/api/v1/auth/password",
-      '{"old_password":"bob-pass-1","new_password":"bob-pass-2"}',
-    ]);
+    expect([req.method, req.path, req.body]).toEqual(["PUT", "/api/v1/auth/password", '{"old_password":"bob-pass-1","new_password":"bob-pass-2"}']);
     await backend.signIn("bob@example.test", "bob-pass-2");
   });
 

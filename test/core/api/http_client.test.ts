@@ -296,9 +296,7 @@ describe("HttpClient.stream", () => {
   });
 
   it("a status outside 2xx fails before streaming, with the error body read", async () => {
-    const e = await failure(
-      new HttpClient({ baseUrl: base }).stream({ method: "GET", path: "/status", query: { code: 429, body: "slow down" } }),
-    );
+    const e = await failure(new HttpClient({ baseUrl: base }).stream({ method: "GET", path: "/status", query: { code: 429, body: "slow down" } }));
     expect([e.kind, e.status, e.data]).toEqual(["badResponse", 429, "slow down"]);
   });
 
@@ -345,7 +343,11 @@ describe("HttpClient deadline", () => {
   it.each([
     ["the response never begins", (c: HttpClient) => c.get("/slow-head", { query: { wait: 2000 } }), null],
     ["a text body keeps coming", (c: HttpClient) => c.get("/lines", { query: { wait: 20 } }), 200],
-    ["a streamed body keeps coming", async (c: HttpClient) => readAll(await c.stream({ method: "GET", path: "/lines", query: { wait: 20 }, idleCountsFrom: "line" })), 200],
+    [
+      "a streamed body keeps coming",
+      async (c: HttpClient) => readAll(await c.stream({ method: "GET", path: "/lines", query: { wait: 20 }, idleCountsFrom: "line" })),
+      200,
+    ],
   ])("ends the exchange when %s", async (_name, exchange, status) => {
     const client = new HttpClient({ baseUrl: base, receiveTimeoutMs: 1000, deadlineMs: 150 });
     const e = await failure(exchange(client));

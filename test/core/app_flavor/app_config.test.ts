@@ -169,7 +169,7 @@ describe("setLocale", () => {
     setPreferencesStore({
       getString: async () => null,
       setString: async () => {
-        throw new Error("cannot store preference \"intl_locale\": full");
+        throw new Error('cannot store preference "intl_locale": full');
       },
       remove: async () => {},
     });

@@ -49,7 +49,9 @@ describe("searchByPillars", () => {
         // the library gives an hour at its even hour, or an hour earlier in some months
         const branch = (s: { getYear(): number; getMonth(): number; getDay(): number; getHour(): number }) =>
           `${s.getYear()}-${s.getMonth()}-${s.getDay()} ${Math.floor((s.getHour() + 1) / 2)}`;
-        const ours = searchByPillars(p, 1900, 2025).map((m) => branch({ getYear: () => m.year, getMonth: () => m.month, getDay: () => m.day, getHour: () => m.hour }));
+        const ours = searchByPillars(p, 1900, 2025).map((m) =>
+          branch({ getYear: () => m.year, getMonth: () => m.month, getDay: () => m.day, getHour: () => m.hour }),
+        );
         for (const s of Solar.fromBaZi(p.year, p.month, p.day, p.time, 1, 1900)) {
           if (s.getYear() <= 2025 && !ours.includes(branch(s))) missed.push(`${branch(s)} ${JSON.stringify(p)}`);
         }

@@ -99,19 +99,7 @@ describe("chart text", () => {
 
   it("keeps the noble's palace in the map but not in the text", () => {
     const result = cast(YUANSHOU).getPanResult();
-    expect(Object.keys(result)).toEqual([
-      "公历",
-      "农历",
-      "干支",
-      "月将",
-      "贵人",
-      "日空",
-      "中气",
-      "盘信息",
-      "四课信息",
-      "三传信息",
-      "排盘结果",
-    ]);
+    expect(Object.keys(result)).toEqual(["公历", "农历", "干支", "月将", "贵人", "日空", "中气", "盘信息", "四课信息", "三传信息", "排盘结果"]);
     expect(result.贵人).toBe("酉");
     expect(result.排盘结果).not.toContain("贵人：");
     expect(result.三传信息[0]).toEqual({ 六亲: "财", 遁干: "戊", 传: "辰", 空亡: "　", 神盘: "玄" });
@@ -189,15 +177,12 @@ describe("querent", () => {
     expect(querent(shengri, xingbie)).toEqual(expected);
   });
 
-  it.each(["1582年10月10日", "0000年1月1日", "9999年13月1日"])(
-    "treats the birthday %s, which the calendar cannot take, as none",
-    (shengri) => {
-      const c = cast(chart2024, { qiucezhe_shengri: shengri, qiucezhe_xingbie: "女" });
-      expect([c.qiucezhe_nianming, c.qiucezhe_xingnian]).toEqual(["", -1]);
-      expect(c.ai_data).not.toContain("求测者");
-      expect(c.ai_data).toBe(cast(chart2024).ai_data);
-    },
-  );
+  it.each(["1582年10月10日", "0000年1月1日", "9999年13月1日"])("treats the birthday %s, which the calendar cannot take, as none", (shengri) => {
+    const c = cast(chart2024, { qiucezhe_shengri: shengri, qiucezhe_xingbie: "女" });
+    expect([c.qiucezhe_nianming, c.qiucezhe_xingnian]).toEqual(["", -1]);
+    expect(c.ai_data).not.toContain("求测者");
+    expect(c.ai_data).toBe(cast(chart2024).ai_data);
+  });
 
   it("prints the question alone when there is no birthday", () => {
     const lines = cast(chart2024, { qiuceshixiang: "问财" }).ai_data.split("\n");

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { branchIndex, stemIndex } from "../../../src/core/divination/helpers";
 import {
   castLiuRen,
   dizhi,
+  ganwuxing,
   isDaytime,
+  jigong,
   LABELS,
   type LiuRenCore,
   nobleBranch,
@@ -12,10 +15,7 @@ import {
   tiangan,
   tianjiang,
   zhiwuxing,
-  ganwuxing,
-  jigong,
 } from "../../../src/core/divination/liuren_rules";
-import { branchIndex, stemIndex } from "../../../src/core/divination/helpers";
 
 const B = (s: string) => [...s].map(branchIndex);
 
@@ -32,8 +32,7 @@ function chart(pillar: string, v: number, sehaifa = 0, daytime = true): LiuRenCo
 
 const chuan = (c: LiuRenCore) => c.sanchuang.map((t) => dizhi[t[0]]).join("");
 // Lessons as "lower/upper", lesson 1's lower printed as the day stem.
-const lessons = (c: LiuRenCore) =>
-  c.sike.map((k, i) => (i === 0 ? tiangan[k[0]] : dizhi[k[0]]) + "/" + dizhi[k[1]]).join(" ");
+const lessons = (c: LiuRenCore) => c.sike.map((k, i) => (i === 0 ? tiangan[k[0]] : dizhi[k[0]]) + "/" + dizhi[k[1]]).join(" ");
 
 describe("plates", () => {
   it("puts the month general over the hour branch", () => {
@@ -47,9 +46,7 @@ describe("plates", () => {
     const p = paiTianDiPan(0, -4, true, 0);
     expect(p.guirenwei).toBe(9);
     const order = "酉申未午巳辰卯寅丑子亥戌";
-    expect([...order].map((c) => tianjiang[p.shenpan[branchIndex(c)]]).join("")).toBe(
-      tianjiang.join(""),
-    );
+    expect([...order].map((c) => tianjiang[p.shenpan[branchIndex(c)]]).join("")).toBe(tianjiang.join(""));
   });
 
   // Noble heaven branch N and v chosen so the noble lands on the given palace.

@@ -46,24 +46,14 @@ describe("LiuYaoClass layout", () => {
     const c = cast(xuanyao);
     const r = c.getPanResult();
     expect([r.get("主卦宫"), r.get("主卦名"), c.zhuguaShi, c.zhuguaYing]).toEqual([zhuGong, zhuName, zhuShi, zhuYing]);
-    expect([r.get("变卦宫"), r.get("变卦名"), c.bianguaShi, c.bianguaYing]).toEqual([
-      bianGong,
-      bianName,
-      bianShi,
-      bianYing,
-    ]);
+    expect([r.get("变卦宫"), r.get("变卦名"), c.bianguaShi, c.bianguaYing]).toEqual([bianGong, bianName, bianShi, bianYing]);
     expect(c.hasDongyao).toBe(xuanyao.some((v) => v >= 2));
   });
 
   it("gives an unmoved chart a changed hexagram equal to the main one", () => {
     const c = cast([0, 1, 1, 0, 1, 0]);
     expect(c.hasDongyao).toBe(false);
-    expect([c.bianguaBinary, c.bianguaGong, c.bianguaRow, c.bianguaGanzhi]).toEqual([
-      c.zhuguaBinary,
-      c.zhuguaGong,
-      c.zhuguaRow,
-      c.zhuguaGanzhi,
-    ]);
+    expect([c.bianguaBinary, c.bianguaGong, c.bianguaRow, c.bianguaGanzhi]).toEqual([c.zhuguaBinary, c.zhuguaGong, c.zhuguaRow, c.zhuguaGanzhi]);
   });
 
   it("lays the na-jia line texts against the main palace's element", () => {

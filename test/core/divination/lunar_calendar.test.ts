@@ -1,14 +1,7 @@
 import { type JieQi, type Lunar, LunarYear, Solar } from "lunar-typescript";
 import { afterAll, describe, expect, it } from "vitest";
 import { yearPillarOf } from "../../../src/core/divination/helpers";
-import {
-  birthdayYearPillar,
-  hourBlock,
-  LunarCalendar,
-  luckSpan,
-  SolarDate,
-  yearPillarAt,
-} from "../../../src/core/divination/lunar_calendar";
+import { birthdayYearPillar, hourBlock, LunarCalendar, luckSpan, SolarDate, yearPillarAt } from "../../../src/core/divination/lunar_calendar";
 import { Moment, type MomentFields } from "../../../src/core/divination/moment";
 
 const ZONES = ["Asia/Shanghai", "America/New_York", "Australia/Sydney"] as const;
@@ -164,13 +157,7 @@ describe("eight characters", () => {
     const l = SolarDate.fromYmdHms(2024, 1, 1, 23, 30).getLunar();
     const one = l.getEightChar(1);
     const two = one.withSect(2);
-    expect([one.getDay(), one.getDayGanIndex(), one.getDayZhiIndex(), one.getDayXun(), one.getDayXunKong()]).toEqual([
-      "乙丑",
-      1,
-      1,
-      "甲子",
-      "戌亥",
-    ]);
+    expect([one.getDay(), one.getDayGanIndex(), one.getDayZhiIndex(), one.getDayXun(), one.getDayXunKong()]).toEqual(["乙丑", 1, 1, "甲子", "戌亥"]);
     expect([two.getDay(), two.getDayGanIndex(), two.getDayZhiIndex()]).toEqual(["甲子", 0, 0]);
     expect([two.getTime(), two.getTimeXun(), two.getTimeXunKong()]).toEqual(["丙子", "甲戌", "申酉"]);
     expect([one.getYearGan(), one.getYearZhi(), one.getMonthGan(), one.getMonthZhi()]).toEqual(["癸", "卯", "甲", "子"]);
@@ -182,9 +169,7 @@ describe("eight characters", () => {
   it("takes the year branch at the second of 立春, not at the lunar new year", () => {
     expect(SolarDate.fromYmdHms(2024, 2, 9, 12).getLunar().getYearZhiExact()).toBe("辰");
     const t = termMoment("立春", -1);
-    expect(SolarDate.fromYmdHms(t.year, t.month, t.day, t.hour, t.minute, t.second).getLunar().getYearZhiExact()).toBe(
-      "卯",
-    );
+    expect(SolarDate.fromYmdHms(t.year, t.month, t.day, t.hour, t.minute, t.second).getLunar().getYearZhiExact()).toBe("卯");
   });
 });
 
@@ -281,7 +266,12 @@ describe("lunar dates read from the library's year tables", () => {
   it.each([1, 1582, 1583, 1900, 2023, 2033, 9998])("agree with the library on every day of %i, at midnight, noon and the 23:00 turn", (year) => {
     const wrong: string[] = [];
     for (let day = SolarDate.fromYmdHms(year, 1, 1); day.getYear() === year; day = day.nextDay(1)) {
-      for (const [h, mi, s] of [[0, 0, 0], [12, 30, 0], [22, 59, 59], [23, 0, 0]]) {
+      for (const [h, mi, s] of [
+        [0, 0, 0],
+        [12, 30, 0],
+        [22, 59, 59],
+        [23, 0, 0],
+      ]) {
         const at = [day.getYear(), day.getMonth(), day.getDay(), h, mi, s] as const;
         if (ours(...at) !== library(...at)) wrong.push(at.join("-"));
       }
@@ -312,7 +302,14 @@ describe("year pillar of a moment", () => {
     const wrong: string[] = [];
     for (let year = 1; year <= 9999; year++) {
       const t = Solar.fromJulianDay(new LunarYear(year).getJieQiJulianDays()[4]);
-      const at = Moment.of({ year: t.getYear(), month: t.getMonth(), day: t.getDay(), hour: t.getHour(), minute: t.getMinute(), second: t.getSecond() });
+      const at = Moment.of({
+        year: t.getYear(),
+        month: t.getMonth(),
+        day: t.getDay(),
+        hour: t.getHour(),
+        minute: t.getMinute(),
+        second: t.getSecond(),
+      });
       const before = at.plusSeconds(-1);
       const pillars = [SolarDate.fromMoment(before), SolarDate.fromMoment(at)].map(yearPillarAt);
       if (pillars[0] !== yearPillarOf(year - 1) || pillars[1] !== yearPillarOf(year)) wrong.push(`${year}: ${pillars}`);

@@ -397,7 +397,11 @@ describe("QiMenDunJiaClass dun, yuan and ju", () => {
     // every day of three new years' first fortnights, at noon and at 23:30 under both schools
     for (const year of [1583, 2024, 9998]) {
       for (let day = 1; day <= 15; day++) {
-        for (const [time, sect] of [["12:00", 1], ["23:30", 1], ["23:30", 2]] as const) {
+        for (const [time, sect] of [
+          ["12:00", 1],
+          ["23:30", 1],
+          ["23:30", 2],
+        ] as const) {
           const q = chart(`${year}-01-${String(day).padStart(2, "0")} ${time}`, { sect });
           const own = q.shangyuanSolar.getLunar();
           const text = (t: { name: string; solar: { toYmdHms(): string } }) => t.name + t.solar.toYmdHms();
@@ -454,20 +458,7 @@ describe("QiMenDunJiaClass chart text", () => {
   it("returns the summary map in order, ending with the chart text", () => {
     const q = chart(A);
     const r = q.getPanResult();
-    expect(Object.keys(r)).toEqual([
-      "公历",
-      "农历",
-      "节气",
-      "干支",
-      "时旬",
-      "定局",
-      "起局方式",
-      "排盘方式",
-      "值符",
-      "值使",
-      "空亡宫",
-      "排盘结果",
-    ]);
+    expect(Object.keys(r)).toEqual(["公历", "农历", "节气", "干支", "时旬", "定局", "起局方式", "排盘方式", "值符", "值使", "空亡宫", "排盘结果"]);
     expect({ ...r, 排盘结果: undefined }).toEqual({
       公历: "2024-01-01 03:30:00",
       农历: "二〇二三年冬月二十",

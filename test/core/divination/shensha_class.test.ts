@@ -132,7 +132,10 @@ describe("ShenShaClass.chashensha", () => {
         const s = new ShenShaClass(bazi("甲子", month, day, "甲子"));
         for (const b of BRANCHES) {
           const names = [...s.chashensha(b).values()].flat();
-          expect(names.filter((n) => pillarStars.includes(n)), `${month} ${day} ${b}`).toEqual([]);
+          expect(
+            names.filter((n) => pillarStars.includes(n)),
+            `${month} ${day} ${b}`,
+          ).toEqual([]);
           if (names.includes("天德")) tiande[month] = b;
         }
       }

@@ -52,7 +52,10 @@ describe.each(ZONES)("with the device in %s", (tz) => {
   });
 
   it("leaves the moment alone without true solar time", () => {
-    for (const options of [{ sex: 1, sect: 1 }, { sex: 1, sect: 1, is_truesolartime: false, longitude: 80 }]) {
+    for (const options of [
+      { sex: 1, sect: 1 },
+      { sex: 1, sect: 1, is_truesolartime: false, longitude: 80 },
+    ]) {
       const c = chart(tz, MAY_1990, options);
       expect(c.trueSolarDateTime).toBeUndefined();
       expect(c.ai_data.split("\n")[0]).toBe("出生时间公历：1990-05-15 12:00:00");
@@ -65,12 +68,8 @@ describe.each(ZONES)("with the device in %s", (tz) => {
     const base = { sex: 1, sect: 2, is_truesolartime: true, longitude: 120, utc_offset: 8 };
     // 16.442 minutes, rounded to whole seconds
     expect(chart(tz, at, base).trueSolarDateTime?.toStandardString()).toBe("2024-11-03 12:16:27.000");
-    expect(chart(tz, at, { ...base, is_dst: true }).trueSolarDateTime?.toStandardString()).toBe(
-      "2024-11-03 11:16:27.000",
-    );
-    expect(chart(tz, at, { ...base, standardMeridianLongitude: 105 }).trueSolarDateTime?.toStandardString()).toBe(
-      "2024-11-03 13:16:27.000",
-    );
+    expect(chart(tz, at, { ...base, is_dst: true }).trueSolarDateTime?.toStandardString()).toBe("2024-11-03 11:16:27.000");
+    expect(chart(tz, at, { ...base, standardMeridianLongitude: 105 }).trueSolarDateTime?.toStandardString()).toBe("2024-11-03 13:16:27.000");
   });
 
   it("defaults the longitude to the given offset's meridian, not the device zone's", () => {
@@ -97,9 +96,8 @@ describe.each(ZONES)("with the device in %s", (tz) => {
       "America/New_York": ["11:03:41", "12:03:41"],
       "Australia/Sydney": ["13:03:41", "12:03:41"],
     }[tz];
-    const got = [39.9, -33.9].map(
-      (latitude) =>
-        chart(tz, MAY_1990, { sex: 1, sect: 1, is_truesolartime: true, latitude }).trueSolarDateTime?.toStandardString(),
+    const got = [39.9, -33.9].map((latitude) =>
+      chart(tz, MAY_1990, { sex: 1, sect: 1, is_truesolartime: true, latitude }).trueSolarDateTime?.toStandardString(),
     );
     expect(got).toEqual(want.map((t) => `1990-05-15 ${t}.000`));
   });
@@ -140,12 +138,20 @@ describe.each(ZONES)("with the device in %s", (tz) => {
 
   it("takes every pillar from the corrected moment across midnight and 立春", () => {
     // 1 January 2024 00:05 at longitude 100 under UTC+8 is 22:45 on 31 December by the sun
-    const night = chart(tz, { year: 2024, month: 1, day: 1, hour: 0, minute: 5 }, { sex: 1, sect: 2, is_truesolartime: true, longitude: 100, utc_offset: 8 });
+    const night = chart(
+      tz,
+      { year: 2024, month: 1, day: 1, hour: 0, minute: 5 },
+      { sex: 1, sect: 2, is_truesolartime: true, longitude: 100, utc_offset: 8 },
+    );
     expect(night.theNongli.getSolar().toYmd()).toBe("2023-12-31");
     expect(night.bazi.toString()).toBe("癸卯 甲子 癸亥 癸亥");
     expect(night.theNongli.getLunarDateString()).toBe("二〇二三年冬月十九");
     // 立春 2024 is at 16:27:07; ten minutes later by the clock is still before it by the sun at longitude 110
-    const spring = chart(tz, { year: 2024, month: 2, day: 4, hour: 16, minute: 37 }, { sex: 1, sect: 1, is_truesolartime: true, longitude: 110, utc_offset: 8 });
+    const spring = chart(
+      tz,
+      { year: 2024, month: 2, day: 4, hour: 16, minute: 37 },
+      { sex: 1, sect: 1, is_truesolartime: true, longitude: 110, utc_offset: 8 },
+    );
     expect(spring.bazi.getYear()).toBe("癸卯");
     expect(chart(tz, { year: 2024, month: 2, day: 4, hour: 16, minute: 37 }, { sex: 1, sect: 1 }).bazi.getYear()).toBe("甲辰");
   });
@@ -192,9 +198,7 @@ describe("bad input", () => {
     [{ longitude: 200 }, /longitude must be a number from -180 to 180, got 200/],
     [{ utc_offset: Number.POSITIVE_INFINITY }, /utc_offset/],
   ])("rejects %o", (extra, message) => {
-    expect(() => new SiZhuClass(Moment.of(MAY_1990, 480), { sex: 1, sect: 1, is_truesolartime: true, ...extra })).toThrow(
-      message,
-    );
+    expect(() => new SiZhuClass(Moment.of(MAY_1990, 480), { sex: 1, sect: 1, is_truesolartime: true, ...extra })).toThrow(message);
   });
 
   it.each(["22:51", "23:00", "23:59"])("names the supported range for a woman born at 9999-12-31 %s, whose luck needs a 节 of year 10000", (time) => {

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { decodeJson, decodeJsonObject } from "../../../src/core/json/decoder";
-import {
-  isIntegerAt,
-  isRealAt,
-  numberTextAt,
-  orderedEntries,
-  orderedKeys,
-  textFormAt,
-} from "../../../src/core/json/helpers";
+import { isIntegerAt, isRealAt, numberTextAt, orderedEntries, orderedKeys, textFormAt } from "../../../src/core/json/helpers";
 import type { JsonObject } from "../../../src/core/json/types";
 
 describe("decodeJson number kinds", () => {
@@ -85,7 +78,8 @@ describe("decodeJson __proto__", () => {
 
 describe("decodeJson values", () => {
   it("reads the same values as JSON.parse", () => {
-    const text = '{"s": "a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00", "t": true, "f": false, "n": null, "e": {}, "l": [], "x": [[1], {"y": -1.5e2}]}';
+    const text =
+      '{"s": "a\\"b\\\\c\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00", "t": true, "f": false, "n": null, "e": {}, "l": [], "x": [[1], {"y": -1.5e2}]}';
     expect(decodeJson(text)).toEqual(JSON.parse(text));
   });
 

@@ -1,13 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  contentChunk,
-  finishChunk,
-  reasoningChunk,
-  roleChunk,
-  toolCallChunk,
-  usageChunk,
-  usageOf,
-} from "../../../devserver/model/chunks";
+import { contentChunk, finishChunk, reasoningChunk, roleChunk, toolCallChunk, usageChunk, usageOf } from "../../../devserver/model/chunks";
 import { HttpError } from "../../../src/core/api/http_client";
 import { ChatStreamReader, safeSplitAt } from "../../../src/core/llm/chat_stream";
 import { ModelStreamError } from "../../../src/core/llm/model_errors";
@@ -19,7 +11,11 @@ const sse = (...chunks: unknown[]) => chunks.map((c) => (typeof c === "string" ?
 function run(pieces: Uint8Array[]) {
   const passed: string[] = [];
   const log: string[] = [];
-  const reader = new ChatStreamReader((t) => passed.push(t), (m) => log.push(m), () => 0);
+  const reader = new ChatStreamReader(
+    (t) => passed.push(t),
+    (m) => log.push(m),
+    () => 0,
+  );
   const perPush: string[][] = [];
   for (const p of pieces) {
     const before = passed.length;
@@ -126,7 +122,9 @@ describe("ChatStreamReader lines and chunks", () => {
       return seed / 2 ** 31;
     };
     for (let round = 0; round < 300; round++) {
-      const cuts = [...new Set(Array.from({ length: 1 + Math.floor(random() * 12) }, () => Math.floor(random() * fixture.length)))].sort((a, b) => a - b);
+      const cuts = [...new Set(Array.from({ length: 1 + Math.floor(random() * 12) }, () => Math.floor(random() * fixture.length)))].sort(
+        (a, b) => a - b,
+      );
       const pieces = [0, ...cuts].map((start, i) => fixture.slice(start, [...cuts, fixture.length][i]));
       const r = run(pieces);
       expect(r.outcome, `cuts at ${cuts.join(",")}`).toEqual(expected);
@@ -224,7 +222,11 @@ describe("ChatStreamReader number kinds beside reply text", () => {
   // A text delta is decoded the fast way; these lines carry text and a number whose kind counts.
   it.each([
     ["a real tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1.0,"id":"x"}]}}]}', []],
-    ["an integer tool-call index", '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1,"id":"x"}]}}]}', [{ id: "x", name: "", arguments: "" }]],
+    [
+      "an integer tool-call index",
+      '{"choices":[{"delta":{"content":"kept","tool_calls":[{"index":1,"id":"x"}]}}]}',
+      [{ id: "x", name: "", arguments: "" }],
+    ],
     ["a real token count", '{"choices":[{"delta":{"content":"kept"}}],"usage":{"prompt_tokens":12.0}}', []],
     ["a null usage and a real choice index", '{"choices":[{"index":0.0,"delta":{"content":"kept"}}],"usage":null}', []],
   ])("reads %s by its written kind", (_name, line, toolCalls) => {
@@ -242,7 +244,11 @@ describe("ChatStreamReader error events", () => {
     ["an error object without a message", { error: { code: "bad_gateway" } }, '{"code":"bad_gateway"}'],
   ])("ends the reading at %s with its message, handling no later line", (_name, event, message) => {
     const passed: string[] = [];
-    const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+    const reader = new ChatStreamReader(
+      (t) => passed.push(t),
+      () => {},
+      () => 0,
+    );
     reader.push(utf8(sse(contentChunk("before the error, "))));
     let error: unknown = null;
     try {
@@ -274,7 +280,11 @@ describe("ChatStreamReader end of the body", () => {
     ["a finish reason on a last line without a line feed", `data: ${JSON.stringify(finishChunk("length"))}`, "whole"],
     ["[DONE] without a line feed", sse(contentChunk("x")) + "data: [DONE]", "whole"],
   ])("tells a body with %s", (_name, body, how) => {
-    const reader = new ChatStreamReader(() => {}, () => {}, () => 0);
+    const reader = new ChatStreamReader(
+      () => {},
+      () => {},
+      () => 0,
+    );
     reader.push(utf8(body));
     const error = reader.endBody();
     expect(error === null ? "whole" : error instanceof ModelStreamError ? error.kind : error instanceof HttpError && String(error)).toBe(how);

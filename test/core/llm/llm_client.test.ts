@@ -67,7 +67,9 @@ describe("LLMClient request", () => {
 
   it("refuses a token override that is not a positive integer", async () => {
     const { llm } = client();
-    await expect(llm.chatWithToolsStreamed([], () => {}, { maxTokensOverride: 0.5 })).rejects.toThrow("maxTokensOverride must be a positive integer, got 0.5");
+    await expect(llm.chatWithToolsStreamed([], () => {}, { maxTokensOverride: 0.5 })).rejects.toThrow(
+      "maxTokensOverride must be a positive integer, got 0.5",
+    );
   });
 
   it("fails with an empty base address without sending anything", async () => {
@@ -112,7 +114,12 @@ describe("LLMClient stream", () => {
     expect(r.passed.join("")).toBe("命主甲木，由 Ombrelune 解读");
     expect(log[0]).toBe(`[LLMClient] 📤 发送流式+工具请求到 ${model.server.url}`);
     expect(log.map((l) => l.replace(/\d+ms/, "Nms"))).toEqual(
-      expect.arrayContaining(["[LLMClient] ⏱️ HTTP连接建立: Nms", "[LLMClient] ⏱️ 首个文本块到达: Nms", "[LLMClient] 🏁 finish_reason: tool_calls", "[LLMClient] ⏱️ 流式接收完成，总耗时: Nms"]),
+      expect.arrayContaining([
+        "[LLMClient] ⏱️ HTTP连接建立: Nms",
+        "[LLMClient] ⏱️ 首个文本块到达: Nms",
+        "[LLMClient] 🏁 finish_reason: tool_calls",
+        "[LLMClient] ⏱️ 流式接收完成，总耗时: Nms",
+      ]),
     );
     expect(log.join("\n")).not.toContain(model.apiKey);
   });
@@ -157,11 +164,43 @@ describe("LLMClient against a hostile service", () => {
 
   it.each([
     ["an HTML page with status 200", "html", {}, "notEventStream", "not an event stream: it came as text/html", "", failing],
-    ["a clean close without an end", "unended", {}, "connectionError", "Connection closed before the reply ended", "Stand-in model: this reply stops without an end on purpose.", "Network connection interrupted. Please try again later."],
-    ["an error event", "error-event", {}, "serviceError", STAND_IN_ERROR_EVENT, "Stand-in model: this reply ends in an error event on purpose.", failing],
+    [
+      "a clean close without an end",
+      "unended",
+      {},
+      "connectionError",
+      "Connection closed before the reply ended",
+      "Stand-in model: this reply stops without an end on purpose.",
+      "Network connection interrupted. Please try again later.",
+    ],
+    [
+      "an error event",
+      "error-event",
+      {},
+      "serviceError",
+      STAND_IN_ERROR_EVENT,
+      "Stand-in model: this reply ends in an error event on purpose.",
+      failing,
+    ],
     ["a line that never ends", "endless-line", {}, "lineTooLong", "a line longer than 1 MiB", "", failing],
-    ["bytes dripping within a line", "drip=5", { receiveTimeoutMs: 100 }, "receiveTimeout", "no complete line for 100 ms", "", "Request timed out. Please try again later."],
-    ["whole lines dripping without end", "drip=1", { receiveTimeoutMs: 5000, deadlineMs: 300 }, "deadline", "no complete response within 300 ms", expect.stringMatching(/^\.+$/), "Request timed out. Please try again later."],
+    [
+      "bytes dripping within a line",
+      "drip=5",
+      { receiveTimeoutMs: 100 },
+      "receiveTimeout",
+      "no complete line for 100 ms",
+      "",
+      "Request timed out. Please try again later.",
+    ],
+    [
+      "whole lines dripping without end",
+      "drip=1",
+      { receiveTimeoutMs: 5000, deadlineMs: 300 },
+      "deadline",
+      "no complete response within 300 ms",
+      expect.stringMatching(/^\.+$/),
+      "Request timed out. Please try again later.",
+    ],
   ])("ends %s with its own error", async (_name, marker, limits, kind, message, passed, reply) => {
     const { llm, log } = client(limits);
     const r = await call(llm, ask(marker));
@@ -250,7 +289,12 @@ describe("LLMClient errors and their reply texts", () => {
 
   it.each([
     ["a browser's failed fetch", new TypeError("Failed to fetch")],
-    ["a refusal on port 5003", Object.assign(new TypeError("fetch failed"), { cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5003"), { code: "ECONNREFUSED" }) })],
+    [
+      "a refusal on port 5003",
+      Object.assign(new TypeError("fetch failed"), {
+        cause: Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5003"), { code: "ECONNREFUSED" }),
+      }),
+    ],
     ["a lookup failure naming port 4291", Object.assign(new TypeError("fetch failed"), { cause: new Error("getaddrinfo ENOTFOUND host:4291") })],
   ])("maps %s from fetch itself to the network text", async (_name, failure) => {
     vi.stubGlobal("fetch", () => Promise.reject(failure));

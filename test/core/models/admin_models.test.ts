@@ -8,7 +8,17 @@ const row = (extra: string) => decodeJsonObject(`{"id": "u1", "username": "amy",
 describe("AdminStats.fromJson", () => {
   it("reads counts as integers and costs as any number, 0 when missing", () => {
     const s = AdminStats.fromJson(decodeJsonObject('{"total_users": 5, "admin_count": 1, "today_cost": 2, "total_cost": 3.25, "guest_count": null}'));
-    expect({ ...s }).toEqual({ totalUsers: 5, guestCount: 0, userCount: 0, adminCount: 1, todayTokens: 0, todayCost: 2, activeUsersToday: 0, totalTokens: 0, totalCost: 3.25 });
+    expect({ ...s }).toEqual({
+      totalUsers: 5,
+      guestCount: 0,
+      userCount: 0,
+      adminCount: 1,
+      todayTokens: 0,
+      todayCost: 2,
+      activeUsersToday: 0,
+      totalTokens: 0,
+      totalCost: 3.25,
+    });
   });
 
   it.each([
@@ -28,7 +38,11 @@ describe("AdminUserInfo.fromJson", () => {
   });
 
   it("reads a real cost from an integer and times leniently", () => {
-    const u = AdminUserInfo.fromJson(row(', "role": "admin", "is_active": false, "total_cost": 3, "total_tokens_used": 12, "created_at": "2024-05-01T08:00:00Z", "last_login_at": "yesterday"'));
+    const u = AdminUserInfo.fromJson(
+      row(
+        ', "role": "admin", "is_active": false, "total_cost": 3, "total_tokens_used": 12, "created_at": "2024-05-01T08:00:00Z", "last_login_at": "yesterday"',
+      ),
+    );
     expect([u.role, u.isActive, u.totalCost, u.totalTokensUsed]).toEqual(["admin", false, 3, 12]);
     expect(u.createdAt?.equals(DateTime.utc(2024, 5, 1, 8))).toBe(true);
     expect(u.lastLoginAt).toBeNull();
@@ -57,8 +71,19 @@ describe("AdminUserInfo.fromJson", () => {
 
 describe("AdminUsageRecord.fromJson", () => {
   it("shows 未知 without a user name and empty text without a model", () => {
-    const r = AdminUsageRecord.fromJson(decodeJsonObject('{"id": "r1", "user_id": "u1", "cost": 1, "prompt_tokens": 10, "session_id": "s1", "created_at": 1714521600000}'));
-    expect([r.username, r.model, r.cost, r.promptTokens, r.completionTokens, r.sessionId, r.messageContent, r.createdAt]).toEqual(["未知", "", 1, 10, 0, "s1", null, null]);
+    const r = AdminUsageRecord.fromJson(
+      decodeJsonObject('{"id": "r1", "user_id": "u1", "cost": 1, "prompt_tokens": 10, "session_id": "s1", "created_at": 1714521600000}'),
+    );
+    expect([r.username, r.model, r.cost, r.promptTokens, r.completionTokens, r.sessionId, r.messageContent, r.createdAt]).toEqual([
+      "未知",
+      "",
+      1,
+      10,
+      0,
+      "s1",
+      null,
+      null,
+    ]);
   });
 
   it.each([
@@ -72,7 +97,10 @@ describe("AdminUsageRecord.fromJson", () => {
 
 describe("AppConfigItem.fromJson", () => {
   it("reads key and optional value", () => {
-    expect({ ...AppConfigItem.fromJson(decodeJsonObject('{"key": "llm_model", "value": null, "updated_at": "x"}')) }).toEqual({ key: "llm_model", value: null });
+    expect({ ...AppConfigItem.fromJson(decodeJsonObject('{"key": "llm_model", "value": null, "updated_at": "x"}')) }).toEqual({
+      key: "llm_model",
+      value: null,
+    });
     expect(() => AppConfigItem.fromJson(decodeJsonObject('{"value": "v"}'))).toThrow('"key" must be text');
   });
 });
@@ -80,7 +108,9 @@ describe("AppConfigItem.fromJson", () => {
 describe("ConversationDetail.fromJson", () => {
   it("reads messages in order and defaults the rest", () => {
     const d = ConversationDetail.fromJson(
-      decodeJsonObject('{"session_id": "s1", "messages": [{"id": "1", "role": "user", "content": "hi"}, {"id": "2", "role": "assistant", "created_at": "2024-05-01 10:00"}]}'),
+      decodeJsonObject(
+        '{"session_id": "s1", "messages": [{"id": "1", "role": "user", "content": "hi"}, {"id": "2", "role": "assistant", "created_at": "2024-05-01 10:00"}]}',
+      ),
     );
     expect([d.sessionTitle, d.username]).toEqual(["", "未知"]);
     expect(d.messages.map((m) => [m.role, m.content])).toEqual([

@@ -32,10 +32,33 @@ const step = new ToolExecutionStep({
 });
 
 const full = {
-  message: new ChatMessage({ id: "m1", role: MessageRole.assistant, content: "**hi**", createdAt: t2, sessionId: "s1", metadata: { tool_steps: [step.toJson()] }, synced: SyncStatus.synced }),
+  message: new ChatMessage({
+    id: "m1",
+    role: MessageRole.assistant,
+    content: "**hi**",
+    createdAt: t2,
+    sessionId: "s1",
+    metadata: { tool_steps: [step.toJson()] },
+    synced: SyncStatus.synced,
+  }),
   session: new ChatSession({ id: "s1", title: "对话", createdAt: t1, updatedAt: tu, isPinned: false }),
-  memory: new AgentMemory({ id: "k1", type: MemoryType.episodic, content: "asked about 1990", sessionId: "s1", createdAt: t1, expiresAt: tu, importance: 1, accessCount: 3, lastAccessed: t2 }),
-  state: new AgentState({ id: "agent_state_default", currentIntent: "bazi", userPreferences: { birth_year: 1990, "10": "x", "2": "y" }, updatedAt: t1 }),
+  memory: new AgentMemory({
+    id: "k1",
+    type: MemoryType.episodic,
+    content: "asked about 1990",
+    sessionId: "s1",
+    createdAt: t1,
+    expiresAt: tu,
+    importance: 1,
+    accessCount: 3,
+    lastAccessed: t2,
+  }),
+  state: new AgentState({
+    id: "agent_state_default",
+    currentIntent: "bazi",
+    userPreferences: { birth_year: 1990, "10": "x", "2": "y" },
+    updatedAt: t1,
+  }),
   step,
   config: new LLMConfig({ apiKey: "sk-secret-123", baseUrl: "https://llm.example/v1", model: "m-1" }),
   llmMessage: new LLMMessage({ role: MessageRole.user, content: "你好" }),
@@ -43,8 +66,16 @@ const full = {
 
 describe("JSON forms", () => {
   it.each<[string, { toJson(): JsonObject }, string]>([
-    ["message", full.message, `{"id":"m1","role":"assistant","content":"**hi**","createdAt":"2024-05-01T13:45:10.123456","session_id":"s1","metadata":{"tool_steps":[${encodeJson(step.toJson())}]}}`],
-    ["session", full.session, '{"id":"s1","title":"对话","createdAt":"2024-05-01T13:45:10.123","updatedAt":"2024-05-02T08:00:00.005Z","is_pinned":false,"metadata":null}'],
+    [
+      "message",
+      full.message,
+      `{"id":"m1","role":"assistant","content":"**hi**","createdAt":"2024-05-01T13:45:10.123456","session_id":"s1","metadata":{"tool_steps":[${encodeJson(step.toJson())}]}}`,
+    ],
+    [
+      "session",
+      full.session,
+      '{"id":"s1","title":"对话","createdAt":"2024-05-01T13:45:10.123","updatedAt":"2024-05-02T08:00:00.005Z","is_pinned":false,"metadata":null}',
+    ],
     [
       "memory",
       full.memory,
@@ -55,8 +86,16 @@ describe("JSON forms", () => {
       full.state,
       '{"id":"agent_state_default","current_intent":"bazi","context_summary":null,"user_preferences":{"2":"y","10":"x","birth_year":1990},"emotion_state":null,"conversation_stage":null,"updatedAt":"2024-05-01T13:45:10.123","metadata":null}',
     ],
-    ["step", full.step, '{"tool":"bazi","parameters":{"year":1990,"gender":"男"},"success":true,"data":{"paipan_result":"八字","list":[1,2.5]},"error":null,"timestamp":"2024-05-01T13:45:10.123","tool_category":"astrology"}'],
-    ["config", full.config, '{"api_key":"sk-secret-123","base_url":"https://llm.example/v1","model":"m-1","max_tokens":8192,"temperature":0.3,"top_p":null,"stream":true}'],
+    [
+      "step",
+      full.step,
+      '{"tool":"bazi","parameters":{"year":1990,"gender":"男"},"success":true,"data":{"paipan_result":"八字","list":[1,2.5]},"error":null,"timestamp":"2024-05-01T13:45:10.123","tool_category":"astrology"}',
+    ],
+    [
+      "config",
+      full.config,
+      '{"api_key":"sk-secret-123","base_url":"https://llm.example/v1","model":"m-1","max_tokens":8192,"temperature":0.3,"top_p":null,"stream":true}',
+    ],
     ["llm message", full.llmMessage, '{"role":"user","content":"你好"}'],
   ])("%s writes every key in order", (_, value, text) => {
     expect(encodeJson(value.toJson())).toBe(text);
@@ -65,8 +104,16 @@ describe("JSON forms", () => {
   it.each<[string, { toJson(): JsonObject }, string[]]>([
     ["message", new ChatMessage({ id: "m", role: MessageRole.user, content: "", sessionId: "" }), ["createdAt", "metadata"]],
     ["agent-made session", new ChatSession({ id: "s", title: "t" }), ["createdAt", "updatedAt", "is_pinned", "metadata"]],
-    ["memory", new AgentMemory({ id: "k", type: MemoryType.working, content: "c" }), ["session_id", "createdAt", "expiresAt", "importance", "access_count", "last_accessed", "metadata"]],
-    ["state", new AgentState({ id: "a" }), ["current_intent", "context_summary", "user_preferences", "emotion_state", "conversation_stage", "updatedAt", "metadata"]],
+    [
+      "memory",
+      new AgentMemory({ id: "k", type: MemoryType.working, content: "c" }),
+      ["session_id", "createdAt", "expiresAt", "importance", "access_count", "last_accessed", "metadata"],
+    ],
+    [
+      "state",
+      new AgentState({ id: "a" }),
+      ["current_intent", "context_summary", "user_preferences", "emotion_state", "conversation_stage", "updatedAt", "metadata"],
+    ],
   ])("a bare %s writes its absent keys as null", (_, value, nullKeys) => {
     const json = decodeJsonObject(encodeJson(value.toJson()));
     for (const k of nullKeys) {
@@ -99,7 +146,13 @@ describe("JSON forms", () => {
     expect(ToolExecutionStep.fromJson(((back.metadata as JsonObject).tool_steps as JsonObject[])[0]).equals(step)).toBe(true);
 
     const s = decodeJsonObject(encodeJson(full.session.toJson()));
-    const session = new ChatSession({ id: s.id as string, title: s.title as string, createdAt: DateTime.parse(s.createdAt as string), updatedAt: DateTime.parse(s.updatedAt as string), isPinned: s.is_pinned as boolean });
+    const session = new ChatSession({
+      id: s.id as string,
+      title: s.title as string,
+      createdAt: DateTime.parse(s.createdAt as string),
+      updatedAt: DateTime.parse(s.updatedAt as string),
+      isPinned: s.is_pinned as boolean,
+    });
     expect(session.equals(full.session)).toBe(true);
 
     const m = decodeJsonObject(encodeJson(full.memory.toJson()));
@@ -117,11 +170,23 @@ describe("JSON forms", () => {
     expect(memory.equals(full.memory)).toBe(true);
 
     const a = decodeJsonObject(encodeJson(full.state.toJson()));
-    const state = new AgentState({ id: a.id as string, currentIntent: a.current_intent as string, userPreferences: a.user_preferences as JsonObject, updatedAt: DateTime.parse(a.updatedAt as string) });
+    const state = new AgentState({
+      id: a.id as string,
+      currentIntent: a.current_intent as string,
+      userPreferences: a.user_preferences as JsonObject,
+      updatedAt: DateTime.parse(a.updatedAt as string),
+    });
     expect(state.equals(full.state)).toBe(true);
 
     const c = decodeJsonObject(encodeJson(full.config.toJson()));
-    const config = new LLMConfig({ apiKey: c.api_key as string, baseUrl: c.base_url as string, model: c.model as string, maxTokens: c.max_tokens as number, temperature: c.temperature as number, stream: c.stream as boolean });
+    const config = new LLMConfig({
+      apiKey: c.api_key as string,
+      baseUrl: c.base_url as string,
+      model: c.model as string,
+      maxTokens: c.max_tokens as number,
+      temperature: c.temperature as number,
+      stream: c.stream as boolean,
+    });
     expect(config.equals(full.config)).toBe(true);
 
     const l = decodeJsonObject(encodeJson(full.llmMessage.toJson()));
@@ -133,11 +198,15 @@ describe("ToolExecutionStep.fromJson", () => {
   it("reads a minimal step with the optional fields absent", () => {
     const read = ToolExecutionStep.fromJson(decodeJson('{"tool": "t", "parameters": {}, "success": false, "timestamp": "x", "extra": 1}'));
     expect([read.data, read.error, read.toolCategory]).toEqual([null, null, null]);
-    expect(encodeJson(read.toJson())).toBe('{"tool":"t","parameters":{},"success":false,"data":null,"error":null,"timestamp":"x","tool_category":null}');
+    expect(encodeJson(read.toJson())).toBe(
+      '{"tool":"t","parameters":{},"success":false,"data":null,"error":null,"timestamp":"x","tool_category":null}',
+    );
   });
 
   it("keeps data of any JSON type unchanged", () => {
-    expect(ToolExecutionStep.fromJson(decodeJson('{"tool": "t", "parameters": {}, "success": true, "timestamp": "x", "data": [1, "a"]}')).data).toEqual([1, "a"]);
+    expect(
+      ToolExecutionStep.fromJson(decodeJson('{"tool": "t", "parameters": {}, "success": true, "timestamp": "x", "data": [1, "a"]}')).data,
+    ).toEqual([1, "a"]);
   });
 
   const base = { tool: "t", parameters: {}, success: true, timestamp: "2024-05-01T00:00:00.000" };
@@ -187,10 +256,13 @@ describe("equality and hash", () => {
     expect(local.equals(new ChatSession({ id: "s", title: "t", createdAt: t1.toUtc() }))).toBe(false);
   });
 
-  it.each<[string, { equals(o: unknown): boolean; hashCode(): number }]>(Object.entries(full))("a %s equals itself and not a plain object with its fields", (_, value) => {
-    expect(value.equals(value)).toBe(true);
-    expect(value.equals({ ...value })).toBe(false);
-  });
+  it.each<[string, { equals(o: unknown): boolean; hashCode(): number }]>(Object.entries(full))(
+    "a %s equals itself and not a plain object with its fields",
+    (_, value) => {
+      expect(value.equals(value)).toBe(true);
+      expect(value.equals({ ...value })).toBe(false);
+    },
+  );
 
   it("tells apart values differing in one field", () => {
     expect(full.memory.equals(new AgentMemory({ ...full.memory, importance: 0.7 }))).toBe(false);
@@ -204,17 +276,32 @@ describe("copyWith", () => {
     const s = new ChatSession({ id: "s1", title: "old", createdAt: t1, updatedAt: tu, isPinned: true, synced: SyncStatus.synced });
     const renamed = s.copyWith({ title: "new" });
     expect(renamed.title).toBe("new");
-    expect(renamed.equals(new ChatSession({ id: "s1", title: "new", createdAt: t1, updatedAt: tu, isPinned: true, synced: SyncStatus.synced }))).toBe(true);
+    expect(renamed.equals(new ChatSession({ id: "s1", title: "new", createdAt: t1, updatedAt: tu, isPinned: true, synced: SyncStatus.synced }))).toBe(
+      true,
+    );
     expect(s.title).toBe("old");
   });
 });
 
 describe("text forms", () => {
   it("prints fields in order with enumerations, times and maps in their text form", () => {
-    const m = new ChatMessage({ id: "m1", role: MessageRole.assistant, content: "hi", createdAt: t1, sessionId: "s1", metadata: decodeJsonObject('{"b": 2.0, "a": [1, "x"]}') });
-    expect(String(m)).toBe("ChatMessage(id: m1, role: MessageRole.assistant, content: hi, createdAt: 2024-05-01 13:45:10.123, sessionId: s1, metadata: {b: 2.0, a: [1, x]}, synced: SyncStatus.notSynced)");
-    expect(String(full.memory)).toContain("importance: 1.0, accessCount: 3, lastAccessed: 2024-05-01 13:45:10.123456, metadata: null, synced: SyncStatus.notSynced)");
-    expect(String(new ChatSession({ id: "s", title: "t" }))).toBe("ChatSession(id: s, title: t, createdAt: null, updatedAt: null, isPinned: null, metadata: null, synced: SyncStatus.notSynced)");
+    const m = new ChatMessage({
+      id: "m1",
+      role: MessageRole.assistant,
+      content: "hi",
+      createdAt: t1,
+      sessionId: "s1",
+      metadata: decodeJsonObject('{"b": 2.0, "a": [1, "x"]}'),
+    });
+    expect(String(m)).toBe(
+      "ChatMessage(id: m1, role: MessageRole.assistant, content: hi, createdAt: 2024-05-01 13:45:10.123, sessionId: s1, metadata: {b: 2.0, a: [1, x]}, synced: SyncStatus.notSynced)",
+    );
+    expect(String(full.memory)).toContain(
+      "importance: 1.0, accessCount: 3, lastAccessed: 2024-05-01 13:45:10.123456, metadata: null, synced: SyncStatus.notSynced)",
+    );
+    expect(String(new ChatSession({ id: "s", title: "t" }))).toBe(
+      "ChatSession(id: s, title: t, createdAt: null, updatedAt: null, isPinned: null, metadata: null, synced: SyncStatus.notSynced)",
+    );
   });
 
   it.each([

@@ -24,7 +24,15 @@ describe("SkyReport.fromJson", () => {
 
   it("reads an empty report with defaults", () => {
     const r = report("");
-    expect([r.date, r.overview, r.specialEvents, r.starStatus, r.dosAndDonts, r.mingongImpacts, r.keyHours]).toEqual(["", "", null, null, null, [], []]);
+    expect([r.date, r.overview, r.specialEvents, r.starStatus, r.dosAndDonts, r.mingongImpacts, r.keyHours]).toEqual([
+      "",
+      "",
+      null,
+      null,
+      null,
+      [],
+      [],
+    ]);
   });
 
   it.each([
@@ -58,14 +66,52 @@ describe("SkyReport.fromJson", () => {
 
 describe("star status", () => {
   it.each<[string, [string, string][] | null]>([
-    ['{"太阳": "旺", "木星": 3, "火星": null, "Moon": 2.0}', [["太阳", "旺"], ["木星", "3"], ["火星", "null"], ["Moon", "2.0"]]],
-    ['{"10": "a", "2": "b"}', [["10", "a"], ["2", "b"]]],
-    [JSON.stringify('{"太阳": "旺", "Sun": 1}'), [["太阳", "旺"], ["Sun", "1"]]],
+    [
+      '{"太阳": "旺", "木星": 3, "火星": null, "Moon": 2.0}',
+      [
+        ["太阳", "旺"],
+        ["木星", "3"],
+        ["火星", "null"],
+        ["Moon", "2.0"],
+      ],
+    ],
+    [
+      '{"10": "a", "2": "b"}',
+      [
+        ["10", "a"],
+        ["2", "b"],
+      ],
+    ],
+    [
+      JSON.stringify('{"太阳": "旺", "Sun": 1}'),
+      [
+        ["太阳", "旺"],
+        ["Sun", "1"],
+      ],
+    ],
     [JSON.stringify("{}"), []],
-    [JSON.stringify("Sun: strong Moon: waning"), [["Sun", "strong"], ["Moon", "waning"]]],
-    [JSON.stringify("intro 太阳: 旺\n  木星: 平\u3000 太阳: 衰"), [["太阳", "衰"], ["木星", "平"]]],
+    [
+      JSON.stringify("Sun: strong Moon: waning"),
+      [
+        ["Sun", "strong"],
+        ["Moon", "waning"],
+      ],
+    ],
+    [
+      JSON.stringify("intro 太阳: 旺\n  木星: 平\u3000 太阳: 衰"),
+      [
+        ["太阳", "衰"],
+        ["木星", "平"],
+      ],
+    ],
     [JSON.stringify("SunSun: x"), [["Sun", "x"]]],
-    [JSON.stringify("South Lunar Node (Ketu): low Lilith (Moon's Apogee): high"), [["South Lunar Node (Ketu)", "low"], ["Lilith (Moon's Apogee)", "high"]]],
+    [
+      JSON.stringify("South Lunar Node (Ketu): low Lilith (Moon's Apogee): high"),
+      [
+        ["South Lunar Node (Ketu)", "low"],
+        ["Lilith (Moon's Apogee)", "high"],
+      ],
+    ],
     [JSON.stringify("Sun:  x "), [["Sun", "x"]]],
     [JSON.stringify("[1, 2]"), null],
     [JSON.stringify("太阳：旺"), null],

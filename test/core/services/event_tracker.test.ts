@@ -14,7 +14,10 @@ let lines: string[] = [];
 async function eventBodies(expected: number): Promise<string[]> {
   const until = Date.now() + 2000;
   for (;;) {
-    const bodies = backend.faults.requests().filter((r) => r.path === "/api/v1/events/track").map((r) => r.body);
+    const bodies = backend.faults
+      .requests()
+      .filter((r) => r.path === "/api/v1/events/track")
+      .map((r) => r.body);
     if (bodies.length >= expected || Date.now() > until) return bodies;
     await new Promise((r) => setTimeout(r, 10));
   }

@@ -16,7 +16,13 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const admin = await backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
   await backend.api("PUT", "/admin/configs/app_update", admin, {
-    value: JSON.stringify({ latest_version: "1.3.0", latest_build: 9, download_url: "http://127.0.0.1/app.apk", changelog: "fixes", force_update: true }),
+    value: JSON.stringify({
+      latest_version: "1.3.0",
+      latest_build: 9,
+      download_url: "http://127.0.0.1/app.apk",
+      changelog: "fixes",
+      force_update: true,
+    }),
   });
 });
 
@@ -41,11 +47,7 @@ describe("UpdateService.checkUpdate", () => {
       forceUpdate: true,
     });
     const [req] = backend.faults.requests();
-    expect([req.method, req.path, req.query]).toEqual([
-      "GET",
-      "/api/v1/app/check-update",
-      { platform: "web", version: "1.2.3", build_number: "7" },
-    ]);
+    expect([req.method, req.path, req.query]).toEqual(["GET", "/api/v1/app/check-update", { platform: "web", version: "1.2.3", build_number: "7" }]);
   });
 
   it.each([

@@ -124,7 +124,11 @@ describe("messages", () => {
   });
 
   it("returns a session's messages oldest first", async () => {
-    for (const [id, t] of [["late", 30], ["early", 10], ["middle", 20]] as const) {
+    for (const [id, t] of [
+      ["late", 30],
+      ["early", 10],
+      ["middle", 20],
+    ] as const) {
       await db.addMessage(message(id, "s1", { createdAt: at(t) }));
     }
     expect(ids(await db.getMessages("s1"))).toEqual(["early", "middle", "late"]);
@@ -145,7 +149,7 @@ describe("messages", () => {
 describe("message metadata repair", () => {
   it.each([
     ['{"tool":"bazi","n":2}', { tool: "bazi", n: 2 }],
-    ["  {\"a\":[1,2]}  ", { a: [1, 2] }],
+    ['  {"a":[1,2]}  ', { a: [1, 2] }],
     ["{tool: bazi, count: 2}", { tool: "bazi", count: "2" }],
     ["{tool:bazi}", { tool: "bazi" }],
     ["[1]", null],
@@ -185,7 +189,11 @@ describe("duplicate messages", () => {
   });
 
   it("measures the window from the first copy, not from the one before", async () => {
-    for (const [id, t] of [["a", 0], ["b", 4000], ["c", 8000]] as const) {
+    for (const [id, t] of [
+      ["a", 0],
+      ["b", 4000],
+      ["c", 8000],
+    ] as const) {
       await db.addMessage(message(id, "s1", { content: "same", createdAt: at(t) }));
     }
     expect(await db.cleanupDuplicateMessages("s1")).toBe(1);
@@ -237,13 +245,19 @@ describe("memories", () => {
     }
     const found = await db.getWorkingMemories("s1");
     expect(ids(found)).toEqual(["never-expires", "expires-next-ms"]);
-    expect(found[1].equals(memory("expires-next-ms", { sessionId: "s1", expiresAt: at(NOW + 1), createdAt: at(2), importance: 0.5, accessCount: 0 }))).toBe(true);
+    expect(
+      found[1].equals(memory("expires-next-ms", { sessionId: "s1", expiresAt: at(NOW + 1), createdAt: at(2), importance: 0.5, accessCount: 0 })),
+    ).toBe(true);
 
     // One expiring exactly now is neither returned above nor deleted here.
     expect(await db.cleanExpiredMemories()).toBe(1);
-    expect(raw("SELECT id FROM agent_memories ORDER BY id").map((r) => r.id)).toEqual(
-      ["episodic", "expires-next-ms", "expires-now", "never-expires", "other-session"],
-    );
+    expect(raw("SELECT id FROM agent_memories ORDER BY id").map((r) => r.id)).toEqual([
+      "episodic",
+      "expires-next-ms",
+      "expires-now",
+      "never-expires",
+      "other-session",
+    ]);
   });
 
   it("deletes all of a session's memories", async () => {
@@ -269,7 +283,9 @@ describe("agent state", () => {
     await db.updateAgentState(new AgentState({ id: "agent_state_default", userPreferences: prefs, updatedAt: at(1), currentIntent: "ask" }));
     await db.updateAgentState(new AgentState({ id: "agent_state_default", userPreferences: prefs, updatedAt: at(1), currentIntent: "chart" }));
     const state = await db.getAgentState();
-    expect(state?.equals(new AgentState({ id: "agent_state_default", userPreferences: prefs, updatedAt: at(NOW), currentIntent: "chart" }))).toBe(true);
+    expect(state?.equals(new AgentState({ id: "agent_state_default", userPreferences: prefs, updatedAt: at(NOW), currentIntent: "chart" }))).toBe(
+      true,
+    );
     expect(raw("SELECT count(*) AS n FROM agent_state")).toEqual([{ n: 1 }]);
   });
 
@@ -292,7 +308,10 @@ describe("upload flags", () => {
     await db.addMessage(message("m1", "s-old", { createdAt: at(1) }));
     await db.addMemory(memory("k2", { createdAt: at(2) }));
     await db.addMemory(memory("k1", { createdAt: at(1) }));
-    expect([ids(await db.getUnsyncedMessages()), ids(await db.getUnsyncedMemories())]).toEqual([["m1", "m2"], ["k1", "k2"]]);
+    expect([ids(await db.getUnsyncedMessages()), ids(await db.getUnsyncedMemories())]).toEqual([
+      ["m1", "m2"],
+      ["k1", "k2"],
+    ]);
 
     await db.updateSessionSyncStatus("s-old");
     await db.updateMessageSyncStatus("m1");

@@ -19,10 +19,9 @@ async function oldFile(version: number, statements: readonly string[]): Promise<
 }
 
 const columns = (d: SqliteDriver, table: string) =>
-  d.all("SELECT name, type, \"notnull\" AS nn, dflt_value AS dflt, pk FROM pragma_table_info(?) ORDER BY cid", [table]);
+  d.all('SELECT name, type, "notnull" AS nn, dflt_value AS dflt, pk FROM pragma_table_info(?) ORDER BY cid', [table]);
 const version = (d: SqliteDriver) => d.all("PRAGMA user_version")[0].user_version;
-const indexes = (d: SqliteDriver) =>
-  d.all("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid");
+const indexes = (d: SqliteDriver) => d.all("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid");
 const ids = (d: SqliteDriver, table: "chat_sessions" | "chat_messages" | "agent_memories") =>
   d.all(`SELECT id FROM ${table} ORDER BY id`).map((r) => r.id);
 
@@ -80,8 +79,7 @@ const SCHEMA: Record<string, readonly Col[]> = {
     ["deleted_at", "INTEGER", 1, null, 0],
   ],
 };
-const asRows = (cols: readonly Col[]) =>
-  cols.map(([name, type, nn, dflt, pk]) => ({ name, type, nn, dflt, pk }));
+const asRows = (cols: readonly Col[]) => cols.map(([name, type, nn, dflt, pk]) => ({ name, type, nn, dflt, pk }));
 
 const INDEXES = [
   ["idx_messages_session", "chat_messages", "session_id"],
@@ -96,7 +94,7 @@ const INDEXES = [
 ] as const;
 
 function expectCascadeTo(d: SqliteDriver, table: string): void {
-  expect(d.all("SELECT \"table\" AS parent, \"from\", \"to\", on_delete FROM pragma_foreign_key_list(?)", [table])).toEqual([
+  expect(d.all('SELECT "table" AS parent, "from", "to", on_delete FROM pragma_foreign_key_list(?)', [table])).toEqual([
     { parent: "chat_sessions", from: "session_id", to: "id", on_delete: "CASCADE" },
   ]);
 }
@@ -105,9 +103,7 @@ describe("creating the file", () => {
   it("makes the six tables, the nine indexes in order, version 6 and foreign keys on", async () => {
     const d = await openMemoryDriver();
     await openFile(d);
-    expect(d.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name)).toEqual(
-      Object.keys(SCHEMA),
-    );
+    expect(d.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid").map((r) => r.name)).toEqual(Object.keys(SCHEMA));
     for (const [table, cols] of Object.entries(SCHEMA)) expect(columns(d, table)).toEqual(asRows(cols));
     expectCascadeTo(d, "chat_messages");
     expectCascadeTo(d, "agent_memories");
@@ -171,11 +167,9 @@ describe("upgrading an older file", () => {
     }
     const names = indexes(d).map((r) => r.name);
     expect(names).toEqual(expect.arrayContaining(["idx_sessions_synced", "idx_messages_synced", "idx_memories_synced"]));
-    expect(d.all("SELECT is_synced FROM chat_sessions UNION ALL SELECT is_synced FROM chat_messages UNION ALL SELECT is_synced FROM agent_memories")).toEqual([
-      { is_synced: 0 },
-      { is_synced: 0 },
-      { is_synced: 0 },
-    ]);
+    expect(
+      d.all("SELECT is_synced FROM chat_sessions UNION ALL SELECT is_synced FROM chat_messages UNION ALL SELECT is_synced FROM agent_memories"),
+    ).toEqual([{ is_synced: 0 }, { is_synced: 0 }, { is_synced: 0 }]);
     expect([ids(d, "chat_messages"), ids(d, "agent_memories")]).toEqual([["m1"], ["k1"]]);
     expect(version(d)).toBe(6);
   });
@@ -256,10 +250,7 @@ describe("upgrading an older file", () => {
     await openFile(d);
     expect([...everyRow(d), d.all("SELECT * FROM pending_deletions")]).toEqual(before);
     expect(indexes(d)).toEqual(INDEXES.map(([name, tbl]) => ({ name, tbl_name: tbl })));
-    const plan = d.all(
-      "EXPLAIN QUERY PLAN SELECT MAX(created_at) FROM chat_messages WHERE session_id = ?",
-      ["s1"],
-    ).map((r) => String(r.detail));
+    const plan = d.all("EXPLAIN QUERY PLAN SELECT MAX(created_at) FROM chat_messages WHERE session_id = ?", ["s1"]).map((r) => String(r.detail));
     expect(plan.join(" ")).toContain("idx_messages_session_created");
     expect(version(d)).toBe(6);
   });

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { InMemoryPreferences, LocalStoragePreferences, openPreferences, type PreferencesStore, setPreferencesStore } from "../../../src/core/storage/preferences";
+import {
+  InMemoryPreferences,
+  LocalStoragePreferences,
+  openPreferences,
+  type PreferencesStore,
+  setPreferencesStore,
+} from "../../../src/core/storage/preferences";
 
 class FakeStorage implements Storage {
   readonly map = new Map<string, string>();

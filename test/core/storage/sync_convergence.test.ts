@@ -167,9 +167,8 @@ describe("two devices with a failing backend", () => {
         converged: views.every((v) => isDeepStrictEqual(v, onBackend)),
         deletedBack: [...deleted].filter((id) => everywhere.some((v) => id in v)).length,
         sessionsLost: [...sessionsMade].filter((id) => !deleted.has(id) && !(id in onBackend)).length,
-        messagesLost: [...messagesMade].filter(
-          ([m, s]) => !deleted.has(s) && !onBackend[s]?.messages.some((line) => line.startsWith(`${m} `)),
-        ).length,
+        messagesLost: [...messagesMade].filter(([m, s]) => !deleted.has(s) && !onBackend[s]?.messages.some((line) => line.startsWith(`${m} `)))
+          .length,
         memoriesWrong: isDeepStrictEqual(memories, [...memoriesMade].sort()) ? 0 : 1,
         unsent: (await Promise.all(devices.map(unsent))).reduce((a, b) => a + b, 0),
       };

@@ -70,13 +70,7 @@ function showMessage(a: MessageAction): string {
 describe("planSessionMerge", () => {
   it.each<[string, string[], string[], boolean, string[]]>([
     ["an empty device pulls every backend session", [], ["a:A@1*", "b:B@2*"], true, ["pull a", "pull b"]],
-    [
-      "signed in, an uploaded session the backend lost is deleted, a never-uploaded one kept",
-      ["x:X@5*", "y:Y@5"],
-      [],
-      true,
-      ["deleteLocal x"],
-    ],
+    ["signed in, an uploaded session the backend lost is deleted, a never-uploaded one kept", ["x:X@5*", "y:Y@5"], [], true, ["deleteLocal x"]],
     ["signed out, nothing is deleted", ["x:X@5*", "y:Y@5"], [], false, []],
     ["the backend's later copy replaces the device's", ["a:Old@1*"], ["a:New@2*"], true, ["overwrite a"]],
     ["the device's later change is uploaded", ["a:New@3"], ["a:Old@2*"], true, ["upload a"]],
@@ -145,12 +139,7 @@ describe("planMessageMerge", () => {
       ["r1:assistant/ok@1*", "r2:assistant/ok@4*"],
       ["markSynced l1", "store r2"],
     ],
-    [
-      "pairing takes the oldest unsynced copy first",
-      ["l1:user/ok@1", "l2:user/ok@3"],
-      ["r1:user/ok@1*"],
-      ["markSynced l1"],
-    ],
+    ["pairing takes the oldest unsynced copy first", ["l1:user/ok@1", "l2:user/ok@3"], ["r1:user/ok@1*"], ["markSynced l1"]],
     [
       "a device message matched by id is not also paired by content",
       ["l1:user/ok@1"],
@@ -162,7 +151,12 @@ describe("planMessageMerge", () => {
     ["equal times and an uploaded device copy need nothing", ["m:user/hi@2*"], ["m:user/hi@2*"], []],
     ["a missing time leaves the message alone", ["m:user/hi@-"], ["m:user/hi@2*"], []],
   ])("%s", (_name, local, remote, expected) => {
-    expect(planMessageMerge(local.map((s) => message(s)), remote.map((s) => message(s))).map(showMessage)).toEqual(expected);
+    expect(
+      planMessageMerge(
+        local.map((s) => message(s)),
+        remote.map((s) => message(s)),
+      ).map(showMessage),
+    ).toEqual(expected);
   });
 
   it("a backend copy that replaces an older device copy keeps the device's tool steps", () => {

@@ -31,8 +31,7 @@ setUpSyncBackend((started) => {
 
 const id = () => randomUUID();
 const ago = (seconds: number) => DateTime.now().addMilliseconds(-seconds * 1000);
-const requests = (method: string, pathPart: string) =>
-  backend.faults.requests().filter((r) => r.method === method && r.path.includes(pathPart));
+const requests = (method: string, pathPart: string) => backend.faults.requests().filter((r) => r.method === method && r.path.includes(pathPart));
 
 async function seedSession(token: string, sessionId: string, title: string, messages: readonly [string, string, string][] = []) {
   await backend.api("POST", "/sessions", token, { id: sessionId, title });
@@ -194,7 +193,11 @@ describe("initial sync", () => {
 
     d.client.setToken(token);
     await initialize(backend, d);
-    expect(Object.values(await deviceView(d.store)).map((v) => [v.title, v.messages.length]).sort()).toEqual([
+    expect(
+      Object.values(await deviceView(d.store))
+        .map((v) => [v.title, v.messages.length])
+        .sort(),
+    ).toEqual([
       ["One", 1],
       ["Two", 1],
     ]);
@@ -203,7 +206,10 @@ describe("initial sync", () => {
   it("does not store a backend session empty when its messages answer 500, and pulls it whole next time", async () => {
     const { token } = await newUser(backend);
     const s = id();
-    await seedSession(token, s, "Later", [[id(), "user", "q"], [id(), "assistant", "a"]]);
+    await seedSession(token, s, "Later", [
+      [id(), "user", "q"],
+      [id(), "assistant", "a"],
+    ]);
     const d = await makeDevice(backend, token);
     backend.faults.inject({ method: "GET", pathPrefix: `/sessions/${s}/messages`, status: 500 });
 

@@ -22,7 +22,12 @@ describe("the core logger", () => {
     logger.warn("w");
     logger.error("e");
     debugLine("d");
-    expect(heard).toEqual({ debug: ["🔧 [AgentService] Function Calling 配置: true", "d"], log: ["✅ 清理了 2 条同步重复消息（5秒内）"], warn: ["w"], error: ["e"] });
+    expect(heard).toEqual({
+      debug: ["🔧 [AgentService] Function Calling 配置: true", "d"],
+      log: ["✅ 清理了 2 条同步重复消息（5秒内）"],
+      warn: ["w"],
+      error: ["e"],
+    });
   });
 
   it.each<[LogLevel, string[]]>([

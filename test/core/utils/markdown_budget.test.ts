@@ -12,7 +12,8 @@ const nestedList = (levels: number) => Array.from({ length: levels }, (_, i) => 
 
 describe("planMarkdown", () => {
   it("gives the text back whole, in slices that end at block boundaries and never inside fenced code", () => {
-    const section = (i: number) => `## ${i}\n\n**甲木**生于寅月 ${"文".repeat(400)}\n\n- a\n- b\n\n\`\`\`\ncode ${i}\n\n\nstill code\n\`\`\`\n\n| a | b |\n|---|---|\n| 1 | 2 |\n`;
+    const section = (i: number) =>
+      `## ${i}\n\n**甲木**生于寅月 ${"文".repeat(400)}\n\n- a\n- b\n\n\`\`\`\ncode ${i}\n\n\nstill code\n\`\`\`\n\n| a | b |\n|---|---|\n| 1 | 2 |\n`;
     const text = Array.from({ length: 60 }, (_, i) => section(i)).join("\n");
     const parts = planMarkdown(text);
     expect(parts.map((p) => p.text).join("")).toBe(text);
@@ -52,8 +53,17 @@ describe("planMarkdown", () => {
     ].join("\n");
   it.each([
     ["in size", table(2, 200), (m: string) => m.length > MARKDOWN_BUDGET.maxBlockChars - 420 && m.length <= MARKDOWN_BUDGET.maxBlockChars],
-    ["in lines", Array.from({ length: 2_000 }, (_, i) => `- item ${i}`).join("\n"), (m: string) => m.split("\n").length - 1 === MARKDOWN_BUDGET.maxBlockLines],
-    ["in table cells", table(12, 1), (m: string) => (m.match(/\|/g)?.length ?? 0) > MARKDOWN_BUDGET.maxBlockMarks - 13 && (m.match(/\|/g)?.length ?? 0) <= MARKDOWN_BUDGET.maxBlockMarks],
+    [
+      "in lines",
+      Array.from({ length: 2_000 }, (_, i) => `- item ${i}`).join("\n"),
+      (m: string) => m.split("\n").length - 1 === MARKDOWN_BUDGET.maxBlockLines,
+    ],
+    [
+      "in table cells",
+      table(12, 1),
+      (m: string) =>
+        (m.match(/\|/g)?.length ?? 0) > MARKDOWN_BUDGET.maxBlockMarks - 13 && (m.match(/\|/g)?.length ?? 0) <= MARKDOWN_BUDGET.maxBlockMarks,
+    ],
   ])("draws a block past the block budget %s as Markdown up to the line that passes it", (_name, text, fits) => {
     const parts = planMarkdown(text);
     const markdown = markdownOf(parts);

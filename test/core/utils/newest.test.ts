@@ -12,8 +12,18 @@ const cases: readonly { name: string; steps: readonly string[]; answers: readonl
   { name: "a reset drops the running load", steps: ["begin a", "forget", "finish a"], answers: [false], running: false },
   { name: "read tickets stay current until a reset", steps: ["read a", "read b", "finish a", "finish b"], answers: [true, true], running: false },
   { name: "a reset makes read tickets stale", steps: ["read a", "forget", "read b", "finish a", "finish b"], answers: [false, true], running: false },
-  { name: "take: the older success after a newer one is dropped", steps: ["begin a", "begin b", "take b", "take a"], answers: [true, false], running: true },
-  { name: "take: the older success before the newer one counts", steps: ["begin a", "begin b", "take a", "take b"], answers: [true, true], running: true },
+  {
+    name: "take: the older success after a newer one is dropped",
+    steps: ["begin a", "begin b", "take b", "take a"],
+    answers: [true, false],
+    running: true,
+  },
+  {
+    name: "take: the older success before the newer one counts",
+    steps: ["begin a", "begin b", "take a", "take b"],
+    answers: [true, true],
+    running: true,
+  },
 ];
 
 describe("Newest", () => {

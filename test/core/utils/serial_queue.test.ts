@@ -18,10 +18,42 @@ const flush = async () => {
 // Three pieces of work queued at once; each settles (ok or fail) when the script says.
 // A piece may only start once the one before it has settled, whatever the order of settling.
 const cases: readonly { name: string; settle: readonly (readonly [number, "ok" | "fail"])[]; results: readonly string[] }[] = [
-  { name: "settled in order", settle: [[0, "ok"], [1, "ok"], [2, "ok"]], results: ["0", "1", "2"] },
-  { name: "the last is ready first", settle: [[2, "ok"], [1, "ok"], [0, "ok"]], results: ["0", "1", "2"] },
-  { name: "a failure does not stop the rest", settle: [[0, "fail"], [1, "ok"], [2, "fail"]], results: ["failed 0", "1", "failed 2"] },
-  { name: "a failure settled early waits its turn", settle: [[1, "fail"], [0, "ok"], [2, "ok"]], results: ["0", "failed 1", "2"] },
+  {
+    name: "settled in order",
+    settle: [
+      [0, "ok"],
+      [1, "ok"],
+      [2, "ok"],
+    ],
+    results: ["0", "1", "2"],
+  },
+  {
+    name: "the last is ready first",
+    settle: [
+      [2, "ok"],
+      [1, "ok"],
+      [0, "ok"],
+    ],
+    results: ["0", "1", "2"],
+  },
+  {
+    name: "a failure does not stop the rest",
+    settle: [
+      [0, "fail"],
+      [1, "ok"],
+      [2, "fail"],
+    ],
+    results: ["failed 0", "1", "failed 2"],
+  },
+  {
+    name: "a failure settled early waits its turn",
+    settle: [
+      [1, "fail"],
+      [0, "ok"],
+      [2, "ok"],
+    ],
+    results: ["0", "failed 1", "2"],
+  },
 ];
 
 describe("SerialQueue", () => {

@@ -23,7 +23,11 @@ describe("npm run model", () => {
       expect((await ask("Bearer another-key")).status).toBe(401);
       const ok = await ask(`Bearer ${key}`);
       expect(ok.status).toBe(200);
-      const reader = new ChatStreamReader(() => {}, () => {}, () => 0);
+      const reader = new ChatStreamReader(
+        () => {},
+        () => {},
+        () => 0,
+      );
       reader.push(new Uint8Array(await ok.arrayBuffer()));
       expect(reader.finish().content.startsWith(STAND_IN_NOTICE)).toBe(true);
     } finally {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { ANSWER_SHAPES, shapeText } from "../../../devserver/model/answer_shapes";
 import {
   contentChunk,
   finishChunk,
@@ -10,7 +11,6 @@ import {
   usageChunk,
   usageOf,
 } from "../../../devserver/model/chunks";
-import { ANSWER_SHAPES, shapeText } from "../../../devserver/model/answer_shapes";
 import { STAND_IN_NOTICE } from "../../../devserver/model/demo";
 import { ChatStreamReader } from "../../../src/core/llm/chat_stream";
 import { withModelServer } from "../start_model";
@@ -29,12 +29,22 @@ function post(fixture: { server: { url: string }; apiKey: string }, body: unknow
 
 async function readStream(res: Response) {
   const passed: string[] = [];
-  const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+  const reader = new ChatStreamReader(
+    (t) => passed.push(t),
+    () => {},
+    () => 0,
+  );
   for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) reader.push(chunk);
   return { ...reader.finish(), passed };
 }
 
-const user = (content: string) => ({ messages: [{ role: "system", content: "s" }, { role: "user", content }], stream: true });
+const user = (content: string) => ({
+  messages: [
+    { role: "system", content: "s" },
+    { role: "user", content },
+  ],
+  stream: true,
+});
 
 describe("stand-in model service", () => {
   it("answers its health check without a key and says it is a stand-in", async () => {
@@ -70,7 +80,10 @@ describe("stand-in model service", () => {
         contentChunk("先排"),
         toolCallChunk([{ index: 0, id: "c1", type: "function", function: { name: "calculate_bazi", arguments: '{"birth' } }]),
         contentChunk("盘"),
-        toolCallChunk([{ index: 1, id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } }, { index: 0, function: { arguments: '_date":"1990-05-15"}' } }]),
+        toolCallChunk([
+          { index: 1, id: "c2", type: "function", function: { name: "time_convert", arguments: "{}" } },
+          { index: 0, function: { arguments: '_date":"1990-05-15"}' } },
+        ]),
         finishChunk("tool_calls"),
         usageChunk(usageOf(10, 5, 4)),
       ]),
@@ -125,7 +138,10 @@ describe("stand-in model service", () => {
     expect([res.status, await res.text()]).toEqual([429, '{"error":"slow down"}']);
   });
 
-  it.each([["[[stand-in:status=503]]", 503], ["[[stand-in:status=401]]", 401]])("answers the marker %s with that status", async (marker, status) => {
+  it.each([
+    ["[[stand-in:status=503]]", 503],
+    ["[[stand-in:status=401]]", 401],
+  ])("answers the marker %s with that status", async (marker, status) => {
     expect((await post(model, user(`question ${marker}`))).status).toBe(status);
   });
 
@@ -141,7 +157,11 @@ describe("stand-in model service", () => {
   it("drops the connection after some text on the drop marker", async () => {
     const res = await post(model, user("[[stand-in:drop]]"));
     const passed: string[] = [];
-    const reader = new ChatStreamReader((t) => passed.push(t), () => {}, () => 0);
+    const reader = new ChatStreamReader(
+      (t) => passed.push(t),
+      () => {},
+      () => 0,
+    );
     await expect(
       (async () => {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) reader.push(chunk);
@@ -221,7 +241,13 @@ describe("stand-in model demo", () => {
     ["zh-Hant", "請幫我起卦看六爻", "calculate_liuyao", now, "我來為你排盤"],
     ["ja", "四柱推命で見てください。1990年5月15日午後2時生まれ、女性です", "calculate_bazi", bazi("1990-05-15", "14:00", "女"), "盤を立てましょう"],
     ["ko", "사주를 봐 주세요. 1990년 5월 15일 오후 2시 반, 남자", "calculate_bazi", bazi("1990-05-15", "14:30", "男"), "차트를 세워"],
-    ["a chart of no named system", "show me my chart: May 15, 1990 at 2:30 pm, female", "calculate_bazi", bazi("1990-05-15", "14:30", "女"), "Let me cast the chart"],
+    [
+      "a chart of no named system",
+      "show me my chart: May 15, 1990 at 2:30 pm, female",
+      "calculate_bazi",
+      bazi("1990-05-15", "14:30", "女"),
+      "Let me cast the chart",
+    ],
     // told the birth without naming a chart; once cast for the clock time instead of 12:00
     ["birth told without a chart word", "我1990年5月15日12点出生，男", "calculate_bazi", bazi("1990-05-15", "12:00", "男"), "我来为你排盘"],
   ])("picks the tool for a %s question and answers in its language", async (_lang, question, name, args, opening) => {
@@ -276,9 +302,19 @@ describe("stand-in model demo", () => {
   const withContext = (question: string, blocks: readonly string[] = [TIME_BLOCK, TIME_LINE, MEMORY]) => [...blocks, question].join("\n\n");
 
   it.each([
-    ["a chart question", withContext("Please read my bazi: born 1990-5-15 14:30, female"), [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']], "Let me cast the chart"],
+    [
+      "a chart question",
+      withContext("Please read my bazi: born 1990-5-15 14:30, female"),
+      [["calculate_bazi", '{"birth_date":"1990-05-15","birth_time":"14:30","gender":"女"}']],
+      "Let me cast the chart",
+    ],
     ["a greeting", withContext("hello master"), [], "Greetings."],
-    ["a new date beside cached results", withContext("bazi for 2001-02-03 04:05, male", [TIME_BLOCK, CACHE]), [["calculate_bazi", '{"birth_date":"2001-02-03","birth_time":"04:05","gender":"男"}']], "Let me cast the chart"],
+    [
+      "a new date beside cached results",
+      withContext("bazi for 2001-02-03 04:05, male", [TIME_BLOCK, CACHE]),
+      [["calculate_bazi", '{"birth_date":"2001-02-03","birth_time":"04:05","gender":"男"}']],
+      "Let me cast the chart",
+    ],
   ])("reads %s from behind the context blocks the app puts in front", async (_name, content, calls, opening) => {
     const reply = await readStream(await post(demo, { ...user(content), tools }));
     expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual(calls);
@@ -299,7 +335,11 @@ describe("stand-in model demo", () => {
     ["내일", [TIME_BLOCK, "내일 육효 괘를 뽑아 주세요"], null, cast("2031-11-03", "21:47")],
     ["모레", [TIME_BLOCK, "모레 오전 9시 육효"], null, cast("2031-11-04", "09:00")],
   ])("casts a divination for the app's local time, moved by %s", async (_name, parts, systemLine, args) => {
-    const messages = [{ role: "system", content: "s" }, ...(systemLine === null ? [] : [{ role: "system", content: systemLine }]), { role: "user", content: parts.join("\n\n") }];
+    const messages = [
+      { role: "system", content: "s" },
+      ...(systemLine === null ? [] : [{ role: "system", content: systemLine }]),
+      { role: "user", content: parts.join("\n\n") },
+    ];
     const reply = await readStream(await post(demo, { messages, tools, stream: true }));
     expect(reply.toolCalls.map((c) => [c.name, c.arguments])).toEqual([["calculate_liuyao", args]]);
   });
@@ -307,18 +347,32 @@ describe("stand-in model demo", () => {
   it("asks for the Qizheng transits only when the movement is the Qizheng's", async () => {
     const offered = [
       ...tools,
-      { type: "function", function: { name: "calculate_qizheng_transit", parameters: { type: "object", properties: {}, required: ["start_date", "end_date"] } } },
+      {
+        type: "function",
+        function: { name: "calculate_qizheng_transit", parameters: { type: "object", properties: {}, required: ["start_date", "end_date"] } },
+      },
     ];
     const names = async (question: string) =>
-      (await readStream(await post(demo, { ...user([TIME_BLOCK, question].join("\n\n")), tools: offered }))).toolCalls.map((c) => [c.name, c.arguments]);
-    expect(await names("七政行运怎么样")).toEqual([["calculate_qizheng_transit", JSON.stringify({ start_date: "2031-11-02", end_date: "2031-12-02" })]]);
-    expect(await names("我的八字行运如何，1990年5月15日14:30出生，男")).toEqual([["calculate_bazi", JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "男" })]]);
+      (await readStream(await post(demo, { ...user([TIME_BLOCK, question].join("\n\n")), tools: offered }))).toolCalls.map((c) => [
+        c.name,
+        c.arguments,
+      ]);
+    expect(await names("七政行运怎么样")).toEqual([
+      ["calculate_qizheng_transit", JSON.stringify({ start_date: "2031-11-02", end_date: "2031-12-02" })],
+    ]);
+    expect(await names("我的八字行运如何，1990年5月15日14:30出生，男")).toEqual([
+      ["calculate_bazi", JSON.stringify({ birth_date: "1990-05-15", birth_time: "14:30", gender: "男" })],
+    ]);
   });
 
   it("says it is a stand-in once in a turn: not again in the reading after its tool calls", async () => {
     const messages = [
       ...user("Cast a hexagram").messages,
-      { role: "assistant", content: STAND_IN_NOTICE + "Let me cast the chart for you: Liu Yao 六爻\n", tool_calls: [{ id: "c1", type: "function", function: { name: "calculate_liuyao", arguments: "{}" } }] },
+      {
+        role: "assistant",
+        content: STAND_IN_NOTICE + "Let me cast the chart for you: Liu Yao 六爻\n",
+        tool_calls: [{ id: "c1", type: "function", function: { name: "calculate_liuyao", arguments: "{}" } }],
+      },
       { role: "tool", tool_call_id: "c1", content: JSON.stringify({ paipan_result: "主卦：山泽损" }) },
     ];
     const reply = await readStream(await post(demo, { messages, tools, stream: true }));

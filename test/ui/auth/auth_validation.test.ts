@@ -5,7 +5,10 @@ const VALID: RegistrationValues = { username: "Li", phone: "13800000000", email:
 
 describe("validateSignIn", () => {
   it.each([
-    [{ email: "", password: "" }, { email: "pleaseEnterEmail", password: "pleaseEnterPassword" }],
+    [
+      { email: "", password: "" },
+      { email: "pleaseEnterEmail", password: "pleaseEnterPassword" },
+    ],
     [{ email: "   ", password: "x" }, { email: "pleaseEnterEmail" }],
     // No "@" needed on this form, and a password of blanks is a password.
     [{ email: "abc", password: "  " }, {}],

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  clampDate,
-  formatBirthDate,
-  formatBirthTime,
-  parseStoredBirthDate,
-  parseStoredBirthTime,
-} from "../../../src/ui/auth/birth_values";
+import { clampDate, formatBirthDate, formatBirthTime, parseStoredBirthDate, parseStoredBirthTime } from "../../../src/ui/auth/birth_values";
 
 describe("birth date and time texts", () => {
   it.each([
@@ -43,9 +37,18 @@ describe("birth date and time texts", () => {
   });
 
   it.each([
-    [{ year: 1930, month: 6, day: 1 }, { year: 1940, month: 1, day: 1 }],
-    [{ year: 2100, month: 1, day: 1 }, { year: 2026, month: 12, day: 26 }],
-    [{ year: 1985, month: 6, day: 1 }, { year: 1985, month: 6, day: 1 }],
+    [
+      { year: 1930, month: 6, day: 1 },
+      { year: 1940, month: 1, day: 1 },
+    ],
+    [
+      { year: 2100, month: 1, day: 1 },
+      { year: 2026, month: 12, day: 26 },
+    ],
+    [
+      { year: 1985, month: 6, day: 1 },
+      { year: 1985, month: 6, day: 1 },
+    ],
   ])("moves %o into the picker's range as %o", (date, clamped) => {
     expect(clampDate(date, { year: 1940, month: 1, day: 1 }, { year: 2026, month: 12, day: 26 })).toEqual(clamped);
   });

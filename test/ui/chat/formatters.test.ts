@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppLocale } from "../../../src/core/app_flavor/locale";
-import { decodeJson, decodeJsonObject } from "../../../src/core/json";
 import type { JsonObjectView } from "../../../src/core/json";
+import { decodeJson, decodeJsonObject } from "../../../src/core/json";
 import { type AppLocalizations, loadAppLocalizations } from "../../../src/l10n/app_localizations";
 import {
   argbCss,
@@ -80,7 +80,11 @@ describe("formatResultData", () => {
   });
 
   it.each([
-    ["found, with count and a numeric similarity", { query: "q", found: true, count: 3, results: [{ similarity: 0.912 }] }, "✓ Found ✓\n✓ Results: 3\n✓ Similarity: 91.2%"],
+    [
+      "found, with count and a numeric similarity",
+      { query: "q", found: true, count: 3, results: [{ similarity: 0.912 }] },
+      "✓ Found ✓\n✓ Results: 3\n✓ Similarity: 91.2%",
+    ],
     ["nothing found", { query: "q", found: false, count: 0, results: [] }, "✓ Found -\n✓ Results: 0"],
     ["no count, found not a boolean", { query: "q", found: "yes", count: null }, "✓ Found -"],
     ["a similarity that is not a number", { query: "q", found: true, results: [{ similarity: "high" }] }, "✓ Found ✓"],
@@ -120,7 +124,14 @@ describe("formatStepTime", () => {
 });
 
 describe("parseToolSteps", () => {
-  const step = { tool: "calculate_bazi", parameters: { sex: 1 }, success: true, data: { result: "ok" }, timestamp: "2025-03-07T09:05:07", tool_category: "divination" };
+  const step = {
+    tool: "calculate_bazi",
+    parameters: { sex: 1 },
+    success: true,
+    data: { result: "ok" },
+    timestamp: "2025-03-07T09:05:07",
+    tool_category: "divination",
+  };
 
   it.each([
     ["no metadata", null, null],

@@ -16,6 +16,13 @@ describe("listItems", () => {
     { roles: [MessageRole.user, MessageRole.assistant], sending: false, rows: ["m0", "m1"] },
     { roles: [], sending: true, rows: ["typing"] },
   ])("$rows", ({ roles, sending, rows }) => {
-    expect(shape(listItems(roles.map((r, i) => message(`m${i}`, r)), sending))).toEqual(rows);
+    expect(
+      shape(
+        listItems(
+          roles.map((r, i) => message(`m${i}`, r)),
+          sending,
+        ),
+      ),
+    ).toEqual(rows);
   });
 });

@@ -127,8 +127,20 @@ describe("inlineSpans", () => {
       ],
     ],
     // The shortest match wins, and "***" pairs up as "**" + "*".
-    ["***x***", [{ text: "*x", bold: true, italic: false }, { text: "*", bold: false, italic: false }]],
-    ["****", [{ text: "*", bold: false, italic: true }, { text: "*", bold: false, italic: false }]],
+    [
+      "***x***",
+      [
+        { text: "*x", bold: true, italic: false },
+        { text: "*", bold: false, italic: false },
+      ],
+    ],
+    [
+      "****",
+      [
+        { text: "*", bold: false, italic: true },
+        { text: "*", bold: false, italic: false },
+      ],
+    ],
     ["*", [{ text: "*", bold: false, italic: false }]],
   ])("splits %j into its runs", (text, runs) => {
     expect(inlineSpans(text)).toEqual(runs);
@@ -156,7 +168,8 @@ describe("the streaming renderer's budget", () => {
       return seed / 2 ** 31;
     };
     const cases = ["***", "**a**b*", "*a**b*", "**\r**x**", "*\u2028*a*", "a **b", "****", "*_".repeat(3000)];
-    for (let n = 0; n < 400; n++) cases.push(Array.from({ length: 1 + Math.floor(random() * 14) }, () => "**a \r_"[Math.floor(random() * 6)]).join(""));
+    for (let n = 0; n < 400; n++)
+      cases.push(Array.from({ length: 1 + Math.floor(random() * 14) }, () => "**a \r_"[Math.floor(random() * 6)]).join(""));
     for (const text of cases) expect(inlineSpans(text)).toEqual(byPattern(text));
   });
 

@@ -98,7 +98,10 @@ describe("saveProfile", () => {
 
   it("a password change that fails without a reason says so", async () => {
     const entries = { ...entriesFor(user), oldPassword: PASSWORD, newPassword: "second-pass", confirmPassword: "second-pass" };
-    expect(await saveProfile(entries, services({ changePassword: async () => false }))).toEqual({ kind: "passwordNotChanged", reason: "修改密码失败" });
+    expect(await saveProfile(entries, services({ changePassword: async () => false }))).toEqual({
+      kind: "passwordNotChanged",
+      reason: "修改密码失败",
+    });
   });
 
   it("ends silently, without reloading, when the page went while it waited", async () => {

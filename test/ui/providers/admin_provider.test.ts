@@ -233,7 +233,10 @@ describe("AdminProvider settings, statistics and conversations", () => {
   it("shows only the conversation asked for last, and none once the viewer closed", async () => {
     const owner = await backend().signUp(newEmail("owner"));
     const [first, second] = [randomUUID(), randomUUID()];
-    for (const [id, title] of [[first, "first"], [second, "second"]]) {
+    for (const [id, title] of [
+      [first, "first"],
+      [second, "second"],
+    ]) {
       await backend().api("POST", "/sessions", owner.token, { id, title });
       await backend().api("POST", `/sessions/${id}/messages`, owner.token, { id: randomUUID(), role: "user", content: `${title} question` });
     }

@@ -1,16 +1,16 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_calling_orchestrator";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
-import { FunctionCallingOrchestrator } from "../../../src/core/agent/function_calling_orchestrator";
 import { AgentMemory, AgentState, ChatMessage, ChatSession, MemoryType, MessageRole } from "../../../src/core/models/chat_models";
 import { EventTracker } from "../../../src/core/services/event_tracker";
-import { AccountData } from "../../../src/ui/providers/account_data";
-import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, KEPT_USER_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
-import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DateTime } from "../../../src/core/utils/date_time";
 import { AppLocalizationsEn } from "../../../src/l10n/app_localizations_en";
 import { AppLocalizationsZh } from "../../../src/l10n/app_localizations_zh";
+import { AccountData } from "../../../src/ui/providers/account_data";
+import { AUTH_TOKEN_KEY, AuthProvider, ENDED_TOKENS_KEY, KEPT_USER_KEY, type SignedIn } from "../../../src/ui/providers/auth_provider";
+import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { agentOn, scriptAnswer, withStandIns } from "./chat_fixture";
 import { type Device, makeDevice, newEmail, requestsTo } from "./fixture";
 
@@ -27,7 +27,13 @@ function authOn(
   const auth = new AuthProvider({
     backend: device.client,
     preferences: async () => device.prefs,
-    accountData: new AccountData({ store: device.store, backend: device.client, sync: device.sync, uploadLimitMs: options.uploadLimitMs, log: () => {} }),
+    accountData: new AccountData({
+      store: device.store,
+      backend: device.client,
+      sync: device.sync,
+      uploadLimitMs: options.uploadLimitMs,
+      log: () => {},
+    }),
     afterSignIn,
     whenReachable: options.whenReachable ?? (() => () => {}),
     texts: () => options.texts ?? AppLocalizationsEn,
@@ -76,7 +82,10 @@ function retrySignal() {
   };
 }
 
-const backendSessionsOf = (userId: string) => backend().store.sessionsOf(userId).map((s) => s.id);
+const backendSessionsOf = (userId: string) =>
+  backend()
+    .store.sessionsOf(userId)
+    .map((s) => s.id);
 
 afterEach(() => {
   AppConfig.llmApiKey = null;
@@ -217,11 +226,14 @@ describe("AuthProvider restore", () => {
 
   it.each([
     ["a sign-out", async (auth: AuthProvider) => auth.logout()],
-    ["the backend refusing the token when back", async (_auth: AuthProvider, fire: () => Promise<void>) => {
-      backend().faults.clearFaults();
-      backend().faults.inject({ pathPrefix: "/auth/me", status: 401 });
-      await fire();
-    }],
+    [
+      "the backend refusing the token when back",
+      async (_auth: AuthProvider, fire: () => Promise<void>) => {
+        backend().faults.clearFaults();
+        backend().faults.inject({ pathPrefix: "/auth/me", status: 401 });
+        await fire();
+      },
+    ],
   ])("forgets the kept account after %s", async (_, end) => {
     const a = await account();
     const device = await makeDevice(backend());
@@ -323,7 +335,11 @@ describe("AuthProvider restore", () => {
 
     await vi.waitFor(() => {
       expect(requestsTo(backend(), "GET", "/analysis_rules").map((r) => r.status)).toEqual([401, 200]);
-      expect(backend().store.eventsOf(a.userId).map((e) => e.event_type)).toEqual(["app_open"]);
+      expect(
+        backend()
+          .store.eventsOf(a.userId)
+          .map((e) => e.event_type),
+      ).toEqual(["app_open"]);
     });
   });
 });
@@ -351,7 +367,12 @@ describe("AuthProvider sign-in and registration", () => {
 
   it.each([
     ["a wrong password", null, "wrong-password", "Wrong e-mail or password"],
-    ["a backend that drops the connection", { pathPrefix: "/auth/login", drop: true } as const, "password-1", "Cannot reach the server. Check your connection and try again."],
+    [
+      "a backend that drops the connection",
+      { pathPrefix: "/auth/login", drop: true } as const,
+      "password-1",
+      "Cannot reach the server. Check your connection and try again.",
+    ],
     ["a backend failure", { pathPrefix: "/auth/login", status: 500 } as const, "password-1", expect.stringMatching(/^Sign-in failed: \S/)],
     ["a reply of the wrong shape", { pathPrefix: "/auth/login", body: "[]" } as const, "password-1", "Sign-in failed: Unknown"],
   ])("refuses %s with its cause and stores no token", async (_, fault, password, shown) => {
@@ -386,7 +407,13 @@ describe("AuthProvider sign-in and registration", () => {
     const device = await makeDevice(backend());
     let texts = AppLocalizationsEn;
     const accountData = new AccountData({ store: device.store, backend: device.client, sync: device.sync, log: () => {} });
-    const switching = new AuthProvider({ backend: device.client, preferences: async () => device.prefs, accountData, whenReachable: () => () => {}, texts: () => texts });
+    const switching = new AuthProvider({
+      backend: device.client,
+      preferences: async () => device.prefs,
+      accountData,
+      whenReachable: () => () => {},
+      texts: () => texts,
+    });
 
     expect(await switching.login(a.email, "wrong-password")).toBe(false);
     expect(switching.error).toBe("Wrong e-mail or password");
@@ -408,7 +435,11 @@ describe("AuthProvider sign-in and registration", () => {
 
   it.each([
     ["an e-mail already registered", null, "Email already registered"],
-    ["a backend that drops the connection", { pathPrefix: "/auth/register", drop: true } as const, "Cannot reach the server. Check your connection and try again."],
+    [
+      "a backend that drops the connection",
+      { pathPrefix: "/auth/register", drop: true } as const,
+      "Cannot reach the server. Check your connection and try again.",
+    ],
     ["a reply of the wrong shape", { pathPrefix: "/auth/register", body: "[]" } as const, "Registration failed, please try again later"],
   ])("shows the registration's refusal for %s", async (_, fault, shown) => {
     const a = await account();
@@ -518,7 +549,11 @@ describe("two accounts on one device", () => {
     }
     expect(await auth.login(b.email, b.password)).toBe(true);
 
-    expect(backend().store.messagesOf(rows.session.id).map((m) => [m.id, m.content])).toEqual([[rows.message.id, "A's question"]]);
+    expect(
+      backend()
+        .store.messagesOf(rows.session.id)
+        .map((m) => [m.id, m.content]),
+    ).toEqual([[rows.message.id, "A's question"]]);
     expect(backendSessionsOf(a.userId).sort()).toEqual([open, rows.session.id].sort());
     expect(backendSessionsOf(b.userId)).toEqual([]);
     expect(await device.store.getAllSessions()).toEqual([]);
@@ -531,7 +566,13 @@ describe("two accounts on one device", () => {
     scriptAnswer(stand.model, ["B's answer, from the stand-in."]);
     await chat.sendMessage("B's question");
     const [bSession] = backendSessionsOf(b.userId);
-    await vi.waitFor(() => expect(backend().store.messagesOf(bSession).map((m) => m.content)).toEqual(["B's question", "B's answer, from the stand-in."]));
+    await vi.waitFor(() =>
+      expect(
+        backend()
+          .store.messagesOf(bSession)
+          .map((m) => m.content),
+      ).toEqual(["B's question", "B's answer, from the stand-in."]),
+    );
     expect(stand.model.requests.at(-1)?.body).not.toContain("A's");
     expect(backend().store.messagesOf(open)).toEqual([]);
   });
@@ -604,14 +645,20 @@ describe("signing out of a shared device", () => {
     await auth.login(a.email, a.password);
     const sent = await unsentRows(device, "sent before the sign-out");
     const stuck = await unsentRows(device, "refused at the sign-out");
-    await device.store.addMemory(new AgentMemory({ id: randomUUID(), type: MemoryType.semantic, content: "born in Lyon", createdAt: DateTime.now() }));
+    await device.store.addMemory(
+      new AgentMemory({ id: randomUUID(), type: MemoryType.semantic, content: "born in Lyon", createdAt: DateTime.now() }),
+    );
     await device.store.updateAgentState(new AgentState({ id: "agent_state_default", userPreferences: { city: "Lyon" } }));
     await device.client.updateAgentState({ city: "Lyon" });
     backend().faults.inject({ pathPrefix: `/sessions/${stuck.session.id}/messages`, method: "POST", status: 503, count: 10 });
 
     await auth.logout();
 
-    expect(backend().store.messagesOf(sent.session.id).map((m) => m.content)).toEqual(["sent before the sign-out"]);
+    expect(
+      backend()
+        .store.messagesOf(sent.session.id)
+        .map((m) => m.content),
+    ).toEqual(["sent before the sign-out"]);
     expect((await device.store.getAllSessions()).map((s) => s.id)).toEqual([stuck.session.id]);
     expect((await device.store.getMessages(stuck.session.id)).map((m) => m.id)).toEqual([stuck.message.id]);
     expect(await device.store.getUnsyncedMemories()).toEqual([]);
@@ -620,7 +667,13 @@ describe("signing out of a shared device", () => {
     backend().faults.clearFaults();
     await auth.login(a.email, a.password);
     await device.sync.initialize();
-    await vi.waitFor(async () => expect(backend().store.messagesOf(stuck.session.id).map((m) => m.id)).toEqual([stuck.message.id]));
+    await vi.waitFor(async () =>
+      expect(
+        backend()
+          .store.messagesOf(stuck.session.id)
+          .map((m) => m.id),
+      ).toEqual([stuck.message.id]),
+    );
     expect((await device.store.getAllSessions()).map((s) => s.id).sort()).toEqual([sent.session.id, stuck.session.id].sort());
   });
 

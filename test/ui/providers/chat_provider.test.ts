@@ -1,5 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { contentChunk, finishChunk, roleChunk } from "../../../devserver/model/chunks";
+import { SETTINGS_NOT_LOADED_TEXT } from "../../../src/core/agent/agent_service";
 import { BackendClient } from "../../../src/core/api/backend_client";
 import { AppConfig } from "../../../src/core/app_flavor/app_config";
 import { AppLocale } from "../../../src/core/app_flavor/locale";
@@ -13,8 +15,6 @@ import { AccountData } from "../../../src/ui/providers/account_data";
 import { AuthProvider } from "../../../src/ui/providers/auth_provider";
 import { type ChatAgent, ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { DatabaseAccess } from "../../../src/ui/shell/database_access";
-import { SETTINGS_NOT_LOADED_TEXT } from "../../../src/core/agent/agent_service";
-import { contentChunk, finishChunk, roleChunk } from "../../../devserver/model/chunks";
 import { agentOn, type ChatDevice, chatDevice, scriptAnswer, withStandIns } from "./chat_fixture";
 import { makeDevice, newEmail, requestsTo } from "./fixture";
 
@@ -91,7 +91,13 @@ describe("ChatProvider chat turn", () => {
     // the question went to the model through the backend, and both messages up to the account
     expect(stand.model.requests.at(-1)?.body).toContain("问");
     expect(requestsTo(backend(), "POST", "/llm/chat/completions").map((r) => r.status)).toEqual([200]);
-    await vi.waitFor(() => expect(backend().store.messagesOf(sessionId).map((m) => m.id)).toEqual(stored.map((m) => m.id)));
+    await vi.waitFor(() =>
+      expect(
+        backend()
+          .store.messagesOf(sessionId)
+          .map((m) => m.id),
+      ).toEqual(stored.map((m) => m.id)),
+    );
   });
 
   it.each([
@@ -150,7 +156,10 @@ describe("ChatProvider chat turn", () => {
 
     // the second piece shown long before the last one came
     const early = published.filter(([at]) => at - started < 1000).map(([, value]) => value);
-    expect(early.some((value) => value.startsWith("Let me cast the")), JSON.stringify(early)).toBe(true);
+    expect(
+      early.some((value) => value.startsWith("Let me cast the")),
+      JSON.stringify(early),
+    ).toBe(true);
     expect(published.slice(-2).map(([, v]) => v)).toEqual(["Let me cast the chart… Done.", ""]);
   });
 

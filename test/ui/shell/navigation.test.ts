@@ -193,9 +193,11 @@ describe("Navigation", () => {
     ])("stays open after Back ($holdsBack), its history entry current again", async ({ holdsBack, kept }) => {
       void nav.push(() => null);
       let settled = false;
-      void nav.showDialog(() => null, { holdsBack }).then(() => {
-        settled = true;
-      });
+      void nav
+        .showDialog(() => null, { holdsBack })
+        .then(() => {
+          settled = true;
+        });
       await fake.back();
       await settle();
       expect(open()).toEqual(kept);

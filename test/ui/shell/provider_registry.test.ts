@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { createAppProviders } from "../../../src/app/app_providers";
+import { AppServices } from "../../../src/app/services";
 import { AppConfig, AppFlavor } from "../../../src/core/app_flavor/app_config";
 import { AdminProvider } from "../../../src/ui/providers/admin_provider";
 import { ChatProvider } from "../../../src/ui/providers/chat_provider";
 import { FortuneProvider } from "../../../src/ui/providers/fortune_provider";
-import { createAppProviders } from "../../../src/app/app_providers";
-import { AppServices } from "../../../src/app/services";
 import type { AppProviders } from "../../../src/ui/shell/provider_lookup";
 import { ProviderRegistry } from "../../../src/ui/shell/provider_registry";
 import { Store } from "../../../src/ui/shell/store";

@@ -26,7 +26,26 @@ function contrast(a: readonly number[], b: readonly number[]): number {
 }
 
 // The colours text is drawn in: tool categories, sky-report cards and key hours, the console's roles, costs and rates.
-const COLOURS = ["#7C4DFF", "#FF6D00", "#00B0FF", "#00C853", "#757575", "#1E88E5", "#5E35B1", "#F4511E", "#FFB300", "#00897B", "#43A047", "#E53935", "#FB8C00", "#EF5350", "#2196F3", "#9E9E9E", "#BDBDBD", "#673AB7"];
+const COLOURS = [
+  "#7C4DFF",
+  "#FF6D00",
+  "#00B0FF",
+  "#00C853",
+  "#757575",
+  "#1E88E5",
+  "#5E35B1",
+  "#F4511E",
+  "#FFB300",
+  "#00897B",
+  "#43A047",
+  "#E53935",
+  "#FB8C00",
+  "#EF5350",
+  "#2196F3",
+  "#9E9E9E",
+  "#BDBDBD",
+  "#673AB7",
+];
 
 describe("readable tones", () => {
   it.each([

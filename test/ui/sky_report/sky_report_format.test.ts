@@ -47,7 +47,7 @@ describe("keyHourTone", () => {
 });
 
 describe("skyReportChatPrompt", () => {
-  const report = { date: "2026-03-20", title: "Spring \"equinox\"" };
+  const report = { date: "2026-03-20", title: 'Spring "equinox"' };
   const user = (fields: Partial<NatalData>): NatalData => ({ birthDate: null, birthTime: null, gender: null, birthPlace: null, ...fields });
   const theme = 'Today is 2026-03-20. Qi Zheng Si Yu celestial theme: "Spring "equinox"".';
   const ask = " Please analyze my fortune for today based on the celestial data";

@@ -69,7 +69,15 @@ export const TOOL_DESCRIPTORS: readonly ToolDescriptor[] = [
     displayNameKey: "toolNameQimen",
     storedOptions: {
       key: "qimen",
-      options: ["qijuFangshi", "paipanFangshi", "jigongFangshi", "usezhongmen", "feipanxingmenfeigongFangshi", "feipantianpanfeigongFangshi", "anganqufa"],
+      options: [
+        "qijuFangshi",
+        "paipanFangshi",
+        "jigongFangshi",
+        "usezhongmen",
+        "feipanxingmenfeigongFangshi",
+        "feipantianpanfeigongFangshi",
+        "anganqufa",
+      ],
     },
     promptOrder: 2,
     promptLines: {
@@ -105,10 +113,10 @@ export const TOOL_DESCRIPTORS: readonly ToolDescriptor[] = [
     storedOptions: null,
     promptOrder: 5,
     promptLines: {
-      en: "- calculate_qizheng_transit: Qi Zheng Si Yu transit/progression — provides planetary movement overview for a given time range (palace changes, mansion shifts, retrograde/direct events with precise timing). When birth information is provided, also generates natal correlation analysis: transit planets entering Life Palace/Limit Palace/opposite palace/trine palace, transit planets conjunct natal planets, and the critical \"Ding Xian Du\" events (when transit planet degree matches the limit degree, the power is strongest). Supports BCE to 3000 CE",
+      en: '- calculate_qizheng_transit: Qi Zheng Si Yu transit/progression — provides planetary movement overview for a given time range (palace changes, mansion shifts, retrograde/direct events with precise timing). When birth information is provided, also generates natal correlation analysis: transit planets entering Life Palace/Limit Palace/opposite palace/trine palace, transit planets conjunct natal planets, and the critical "Ding Xian Du" events (when transit planet degree matches the limit degree, the power is strongest). Supports BCE to 3000 CE',
       zh: "- calculate_qizheng_transit：七政四余流年推运——给出指定时间段内的星曜运行概况（换宫、换宿、逆行与顺行的精确时间）；提供出生信息时，还会生成与本命盘的关联分析：流星入命宫、限宫、对宫、三合宫，流星与本命星同度，以及关键的“定限度”事件（流星度数与限度相合时力量最强）；支持公元前至公元3000年",
       ja: "- calculate_qizheng_transit：七政四余の流年・推運 — 指定期間の天体運行の概要（宮の移動、宿の移動、逆行・順行の正確な時刻）を示します。出生情報があれば、出生図との関連分析（流星の命宮・限宮・対宮・三合宮への入宮、流星と出生星の同度、流星の度数が限度と一致して最も力が強まる「定限度」の事象）も生成します。紀元前から西暦3000年まで対応",
-      ko: "- calculate_qizheng_transit: 칠정사여 유년·추운 — 지정한 기간의 행성 운행 개요(궁 이동, 수 이동, 역행·순행의 정확한 시각)를 제공합니다. 출생 정보가 있으면 본명반과의 연관 분석도 생성합니다: 유년 행성의 명궁·한궁·대궁·삼합궁 진입, 유년 행성과 본명 행성의 동도, 그리고 핵심인 \"정한도(定限度)\" 사건(유년 행성의 도수가 한도와 일치할 때 힘이 가장 강함). 기원전부터 서기 3000년까지 지원합니다",
+      ko: '- calculate_qizheng_transit: 칠정사여 유년·추운 — 지정한 기간의 행성 운행 개요(궁 이동, 수 이동, 역행·순행의 정확한 시각)를 제공합니다. 출생 정보가 있으면 본명반과의 연관 분석도 생성합니다: 유년 행성의 명궁·한궁·대궁·삼합궁 진입, 유년 행성과 본명 행성의 동도, 그리고 핵심인 "정한도(定限度)" 사건(유년 행성의 도수가 한도와 일치할 때 힘이 가장 강함). 기원전부터 서기 3000년까지 지원합니다',
     },
     mentions: ["七政流年", "七政推运", "qizheng transit", "칠정 유년"],
   },
@@ -137,10 +145,10 @@ export const TOOL_DESCRIPTORS: readonly ToolDescriptor[] = [
     storedOptions: null,
     promptOrder: 6,
     promptLines: {
-      en: "- time_convert: Time conversion — era to solar date (e.g., \"Kangxi 15th year 3rd lunar month 3rd day\"), lunar to solar, parse relative times (e.g., \"next month 5th day\", \"12th lunar month 8th day\")",
+      en: '- time_convert: Time conversion — era to solar date (e.g., "Kangxi 15th year 3rd lunar month 3rd day"), lunar to solar, parse relative times (e.g., "next month 5th day", "12th lunar month 8th day")',
       zh: "- time_convert：时间转换——年号转公历（如“康熙十五年三月初三”，年号纪年中的月、日均为农历），农历转公历，解析相对时间（如“下个月初五”“腊月初八”）",
       ja: "- time_convert：日時変換 — 元号から西暦へ（例：「康熙15年旧暦3月3日」）、旧暦から西暦へ、相対的な日時の解析（例：「来月5日」「旧暦12月8日」）",
-      ko: "- time_convert: 시간 변환 — 연호를 양력으로(예: \"강희 15년 음력 3월 3일\"), 음력을 양력으로, 상대 시간 해석(예: \"다음 달 5일\", \"음력 섣달 8일\")",
+      ko: '- time_convert: 시간 변환 — 연호를 양력으로(예: "강희 15년 음력 3월 3일"), 음력을 양력으로, 상대 시간 해석(예: "다음 달 5일", "음력 섣달 8일")',
     },
     mentions: ["农历", "阴历", "阳历", "公历", "旧暦", "新暦", "lunar", "solar date", "gregorian", "음력", "양력"],
   },

@@ -12,9 +12,7 @@ export interface ShareContent {
  * "shared": the share sheet took it; "cancelled": the user closed the sheet;
  * "copied": no share sheet, so the text went to the clipboard; "failed": neither worked.
  */
-export type ShareResult =
-  | { readonly outcome: "shared" | "cancelled" | "copied" }
-  | { readonly outcome: "failed"; readonly error: Error };
+export type ShareResult = { readonly outcome: "shared" | "cancelled" | "copied" } | { readonly outcome: "failed"; readonly error: Error };
 
 function copiedText(content: ShareContent): string {
   return [content.text, content.url].filter((p) => p).join("\n");

@@ -12,12 +12,15 @@ describe("tool descriptors", () => {
     expect(tools.map((t) => [t.name, t.category])).toEqual(TOOL_DESCRIPTORS.map((d) => [d.name, d.category]));
   });
 
-  it.each(TOOL_DESCRIPTORS.map((d) => [d.name, d] as const))("%s: its stored options are parameters of its tool, its chart flag its name's", (name, d) => {
-    const tool = enabledTools(ALL_SYSTEMS).find((t) => t.name === name)!;
-    for (const option of d.storedOptions?.options ?? []) expect(tool.parameters.has(option)).toBe(true);
-    expect(d.chart).toBe(name.startsWith("calculate_"));
-    expect(d.mentions.every((w) => w === w.toLowerCase())).toBe(true);
-  });
+  it.each(TOOL_DESCRIPTORS.map((d) => [d.name, d] as const))(
+    "%s: its stored options are parameters of its tool, its chart flag its name's",
+    (name, d) => {
+      const tool = enabledTools(ALL_SYSTEMS).find((t) => t.name === name)!;
+      for (const option of d.storedOptions?.options ?? []) expect(tool.parameters.has(option)).toBe(true);
+      expect(d.chart).toBe(name.startsWith("calculate_"));
+      expect(d.mentions.every((w) => w === w.toLowerCase())).toBe(true);
+    },
+  );
 
   it.each(["en", "zh", "ja", "ko"] as PromptLanguage[])("give the %s prompt one line per tool", (language) => {
     const lines = promptToolLines(language);

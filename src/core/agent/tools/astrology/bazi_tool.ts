@@ -1,9 +1,9 @@
 // calculate_bazi: the four pillars, luck start and chart text of a birth.
 import type { Moment } from "../../../divination/moment";
 import { type JsonObject, markReal } from "../../../json";
+import { errorText } from "../../../utils/error_text";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { DATE_PATTERN, dateFormatError, genderWord, optText, readChartMoment, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_bazi";
@@ -86,10 +86,7 @@ function birthZone(zone: string, birth: Moment): BirthZone | null {
   const fits = [before, after].filter((o) => offsetMinutesAt(format, wall - o * MINUTE_MS) === o);
   const atBirth = fits.length > 0 ? Math.max(...fits) : before;
   // the standard offset is the smaller of midwinter's and midsummer's, whichever hemisphere
-  const standard = Math.min(
-    offsetMinutesAt(format, wallMillis(birth.year, 1, 1, 12)),
-    offsetMinutesAt(format, wallMillis(birth.year, 7, 1, 12)),
-  );
+  const standard = Math.min(offsetMinutesAt(format, wallMillis(birth.year, 1, 1, 12)), offsetMinutesAt(format, wallMillis(birth.year, 7, 1, 12)));
   return { atBirth, standard };
 }
 

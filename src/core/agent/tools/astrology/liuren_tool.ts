@@ -1,8 +1,8 @@
 // calculate_liuren: a Da Liu Ren chart for a moment of divination.
 import type { JsonObject } from "../../../json";
+import { errorText } from "../../../utils/error_text";
 import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { genderWord, optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuren";

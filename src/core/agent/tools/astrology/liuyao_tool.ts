@@ -1,8 +1,8 @@
 // calculate_liuyao: a Liu Yao hexagram from names, moving lines, line values or the moment.
 import { isIntegerAt, type JsonObject, type JsonValue, jsonTypeNameAt } from "../../../json";
+import { errorText } from "../../../utils/error_text";
 import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuyao";
@@ -52,10 +52,7 @@ export class LiuYaoTool extends AgentTool {
       ["zhugua_name", param("string", '主卦名（可选），如"天火同人"、"乾为天"。提供后优先使用卦名起卦')],
       ["biangua_name", param("string", '变卦名（可选），如"天水讼"。与zhugua_name配合使用，直接给出主变卦')],
       ["dongyao", param("array", "动爻位置（可选），1-6的整数数组，初爻=1, 二爻=2, ..., 上爻=6。与zhugua_name配合使用")],
-      [
-        "xuanyao",
-        param("array", "选爻（可选），6个元素的整数数组，从初爻到上爻，每个为0-3：0=少阴，1=少阳，2=老阴，3=老阳"),
-      ],
+      ["xuanyao", param("array", "选爻（可选），6个元素的整数数组，从初爻到上爻，每个为0-3：0=少阴，1=少阳，2=老阴，3=老阳")],
       ["question", param("string", "求测事项（可选）")],
       ["birthday", param("string", "求测者出生日期，格式：YYYY年MM月DD日（可选）")],
       ["sect", param("integer", "八字派别：1为传统派，2为新派（默认1）")],

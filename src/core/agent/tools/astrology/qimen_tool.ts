@@ -1,8 +1,8 @@
 // calculate_qimen: a Qimen Dunjia chart for a moment of divination.
 import type { JsonObject } from "../../../json";
+import { errorText } from "../../../utils/error_text";
 import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_qimen";

@@ -1,9 +1,9 @@
 // calculate_qizheng: a Qizheng Siyu natal chart, computed by the backend.
 import { BackendClient } from "../../../api/backend_client";
 import { type JsonObject, type JsonValue, markReal } from "../../../json";
+import { errorText } from "../../../utils/error_text";
 import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { DATE_PATTERN, dateFormatError, optText, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_qizheng";

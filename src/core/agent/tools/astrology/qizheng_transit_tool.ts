@@ -1,12 +1,12 @@
 // calculate_qizheng_transit: the Qizheng stars' movements over a date range, computed by the backend.
 import { BackendClient } from "../../../api/backend_client";
 import type { JsonObject } from "../../../json";
+import { errorText } from "../../../utils/error_text";
+import { debugLine } from "../../../utils/logger";
 import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
-import { errorText } from "../../../utils/error_text";
 import { optText } from "./chart_args";
 import { replyEntry, replyError } from "./qizheng_tool";
-import { debugLine } from "../../../utils/logger";
 
 const NAME = "calculate_qizheng_transit";
 
@@ -53,27 +53,44 @@ export class QiZhengTransitTool extends AgentTool {
     return parameterMap([
       [
         "start_date",
-        param("string", "查询起始日期，格式：YYYY-MM-DD。支持公元前（如 -0500-01-01）", true, "Start date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-01-01)"),
+        param(
+          "string",
+          "查询起始日期，格式：YYYY-MM-DD。支持公元前（如 -0500-01-01）",
+          true,
+          "Start date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-01-01)",
+        ),
       ],
       [
         "end_date",
-        param("string", "查询结束日期，格式：YYYY-MM-DD。支持公元前（如 -0500-12-31）", true, "End date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-12-31)"),
+        param(
+          "string",
+          "查询结束日期，格式：YYYY-MM-DD。支持公元前（如 -0500-12-31）",
+          true,
+          "End date, format: YYYY-MM-DD. Supports BCE (e.g., -0500-12-31)",
+        ),
       ],
       [
         "birth_date",
-        param("string", "出生日期（可选，提供时会生成本命关联分析），格式：YYYY-MM-DD。支持公元前", false, "Birth date (optional, enables natal correlation analysis), format: YYYY-MM-DD"),
+        param(
+          "string",
+          "出生日期（可选，提供时会生成本命关联分析），格式：YYYY-MM-DD。支持公元前",
+          false,
+          "Birth date (optional, enables natal correlation analysis), format: YYYY-MM-DD",
+        ),
       ],
       ["birth_time", param("string", "出生时间（可选），格式：HH:mm（24小时制）", false, "Birth time (optional), format: HH:mm (24-hour)")],
       ["longitude", param("number", "经度（可选，默认北京116.4）", false, "Longitude (optional, default Beijing 116.4)")],
       ["latitude", param("number", "纬度（可选，默认北京39.9）", false, "Latitude (optional, default Beijing 39.9)")],
       ["sample_days", param("integer", "采样间隔天数，默认7天", false, "Sampling interval in days, default 7")],
-      [
-        "timezone",
-        param("string", "时区，默认 Asia/Shanghai", false, "IANA timezone, default Asia/Shanghai (e.g., America/New_York, Asia/Tokyo)"),
-      ],
+      ["timezone", param("string", "时区，默认 Asia/Shanghai", false, "IANA timezone, default Asia/Shanghai (e.g., America/New_York, Asia/Tokyo)")],
       [
         "detail",
-        param("string", "输出详细程度：full（详细）/ concise（压缩）。不传则自动判断（>2年concise，≤2年full）", false, "Output detail level: full or concise. Auto-selected if omitted (>2yr=concise, ≤2yr=full)"),
+        param(
+          "string",
+          "输出详细程度：full（详细）/ concise（压缩）。不传则自动判断（>2年concise，≤2年full）",
+          false,
+          "Output detail level: full or concise. Auto-selected if omitted (>2yr=concise, ≤2yr=full)",
+        ),
       ],
     ]);
   }

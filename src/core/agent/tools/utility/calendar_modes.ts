@@ -3,11 +3,11 @@
 import { type CalendarMoment, lunarToSolar as calendarLunarToSolar, searchByPillars, solarMoment } from "../../../divination/calendar_conversion";
 import { textForm } from "../../../json";
 import type { DateTime } from "../../../utils/date_time";
+import { errorText } from "../../../utils/error_text";
 import { ToolResult } from "../base_tool";
 import { eraToSolar } from "./era_date";
 import { parseBazi } from "./four_pillars";
 import { type LunarDefaults, parseLunarDate } from "./lunar_date";
-import { errorText } from "../../../utils/error_text";
 import { dateTimeBlock, pad2, TOOL } from "./time_block";
 
 /** What a calendar mode needs of the tool: the present local time and its debug output. */

@@ -137,7 +137,12 @@ export function readRegionTable(json: unknown): RegionTable {
       const coords = typeof longitude === "number" && typeof latitude === "number" ? { longitude, latitude } : null;
       const counties = list(c, "counties", where, true).map((kv, k): County => {
         const county = entry(kv, `${where} county ${k}`);
-        return { ...named(text(county, "county", `${where} county ${k}`)), longitude: county.longitude, latitude: county.latitude, zipCode: zip(county) };
+        return {
+          ...named(text(county, "county", `${where} county ${k}`)),
+          longitude: county.longitude,
+          latitude: county.latitude,
+          zipCode: zip(county),
+        };
       });
       return { ...city, province, pc: province.norm + city.norm, coords, zipCode: zip(c), counties };
     });
@@ -170,7 +175,14 @@ function countyResult(c: City, k: County): LocationData {
   if (typeof k.longitude !== "number" || typeof k.latitude !== "number") {
     throw new Error(`county ${c.province.name}-${c.name}-${k.name} has no numeric longitude and latitude`);
   }
-  return new LocationData({ province: c.province.name, city: c.name, county: k.name, longitude: k.longitude, latitude: k.latitude, zipCode: k.zipCode });
+  return new LocationData({
+    province: c.province.name,
+    city: c.name,
+    county: k.name,
+    longitude: k.longitude,
+    latitude: k.latitude,
+    zipCode: k.zipCode,
+  });
 }
 
 /**

@@ -2,12 +2,12 @@
 // four pillars and reign eras to Gregorian dates, all on the device in its local time zone.
 import { type JsonObject, jsonTypeNameAt, textForm } from "../../../json";
 import { DateTime } from "../../../utils/date_time";
+import { errorText } from "../../../utils/error_text";
+import { debugLine } from "../../../utils/logger";
 import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
 import { describedTool } from "../tool_descriptors";
 import { clockTime, explicitClock } from "./clock_time";
-import { errorText } from "../../../utils/error_text";
 import { dateTimeBlock, pad2, TOOL } from "./time_block";
-import { debugLine } from "../../../utils/logger";
 
 const MODES = ["current", "relative", "lunar_to_solar", "bazi_to_solar", "era_to_solar"] as const;
 
@@ -63,7 +63,7 @@ export class TimeConvertTool extends SimpleTool {
   constructor(options: TimeConvertToolOptions = {}) {
     super();
     this._now = options.now ?? (() => DateTime.now());
-    this._debug = options.debug ?? (debugLine);
+    this._debug = options.debug ?? debugLine;
   }
 
   get name(): string {

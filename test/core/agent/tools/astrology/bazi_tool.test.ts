@@ -204,7 +204,9 @@ describe("BaziTool.execute", () => {
     ["Etc/GMT-8", 8],
     ["Asia/Shanghai", null],
   ])("reads the timezone %s as the offset %s", async (zone, offset) => {
-    const { result, data } = await run(`{"birth_date": "1990-05-15", "birth_time": "14:30", "gender": "男", "longitude": 116.4, "latitude": 39.9, "timezone": "${zone}"}`);
+    const { result, data } = await run(
+      `{"birth_date": "1990-05-15", "birth_time": "14:30", "gender": "男", "longitude": 116.4, "latitude": 39.9, "timezone": "${zone}"}`,
+    );
     expect(result.success).toBe(true);
     const options: SiZhuOptions = { sex: 1, sect: 1, is_truesolartime: true, longitude: 116.4, latitude: 39.9 };
     const own = engine(MAY_15, offset === null ? options : { ...options, utc_offset: offset, is_dst: false });

@@ -15,7 +15,6 @@ afterAll(() => {
 
 const tool = new LiuRenTool();
 
-
 async function run(json: string) {
   const args = decodeJsonObject(json);
   const result = await tool.execute(args);

@@ -15,7 +15,6 @@ afterAll(() => {
 
 const tool = new QiMenTool();
 
-
 async function run(json: string) {
   const result = await tool.execute(decodeJsonObject(json));
   expect(result.tool).toBe("calculate_qimen");
@@ -59,7 +58,12 @@ describe("QiMenTool.execute", () => {
       // the two flying-plate options and the hidden-stem choice are not echoed
       { birthday: "1990年05月15日", question: "问事业", sect: 2, qijuFangshi: 1, paipanFangshi: 1, jigongFangshi: 0, usezhongmen: 0 },
     ],
-    ["the 茅山 method on a flying plate", ', "qijuFangshi": 2, "paipanFangshi": 1', { ...DEFAULTS, qijuFangshi: 2, paipanFangshi: 1 }, { qijuFangshi: 2, paipanFangshi: 1 }],
+    [
+      "the 茅山 method on a flying plate",
+      ', "qijuFangshi": 2, "paipanFangshi": 1',
+      { ...DEFAULTS, qijuFangshi: 2, paipanFangshi: 1 },
+      { qijuFangshi: 2, paipanFangshi: 1 },
+    ],
     ["a null question", ', "question": null, "anganqufa": null', DEFAULTS, {}],
   ])("casts with %s as the engine does", async (_, extra, options, echoed) => {
     const { data } = await run(`{"date": "2024-01-05", "time": "09:30"${extra}}`);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { PLACEHOLDER_MARK } from "../../../../../devserver/backend/qizheng";
 import { QiZhengTool } from "../../../../../src/core/agent/tools/astrology/qizheng_tool";
 import { ToolManager } from "../../../../../src/core/agent/tools/tool_manager";
 import { BackendClient } from "../../../../../src/core/api/backend_client";
 import { AppConfig, AppFlavor } from "../../../../../src/core/app_flavor/app_config";
 import { decodeJsonObject, encodeJson, type JsonObject } from "../../../../../src/core/json";
-import { PLACEHOLDER_MARK } from "../../../../../devserver/backend/qizheng";
 import { qizhengBackendFixture } from "./qizheng_backend";
 
 const stand = qizhengBackendFixture();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { PLACEHOLDER_MARK } from "../../../../../devserver/backend/qizheng";
 import { QiZhengTransitTool } from "../../../../../src/core/agent/tools/astrology/qizheng_transit_tool";
 import { decodeJsonObject } from "../../../../../src/core/json";
-import { PLACEHOLDER_MARK } from "../../../../../devserver/backend/qizheng";
 import { qizhengBackendFixture } from "./qizheng_backend";
 
 const stand = qizhengBackendFixture();

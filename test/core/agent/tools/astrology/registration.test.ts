@@ -7,14 +7,7 @@ import type { JsonObject } from "../../../../../src/core/json";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../../../..");
 const SYSTEMS = ["bazi", "liuren", "qimen", "liuyao", "qizheng"];
-const CHART_TOOLS = [
-  "calculate_bazi",
-  "calculate_liuren",
-  "calculate_qimen",
-  "calculate_qizheng",
-  "calculate_qizheng_transit",
-  "calculate_liuyao",
-];
+const CHART_TOOLS = ["calculate_bazi", "calculate_liuren", "calculate_qimen", "calculate_qizheng", "calculate_qizheng_transit", "calculate_liuyao"];
 
 const chartTools = (systems: string[]) => enabledTools(systems).filter((t) => CHART_TOOLS.includes(t.name));
 
@@ -25,39 +18,121 @@ describe("chart tool registration", () => {
 
   it.each([
     [["qizheng"], ["calculate_qizheng", "calculate_qizheng_transit"]],
-    [["liuyao", "bazi"], ["calculate_bazi", "calculate_liuyao"]],
+    [
+      ["liuyao", "bazi"],
+      ["calculate_bazi", "calculate_liuyao"],
+    ],
     [[], []],
   ])("enables for %j only %j", (systems, names) => {
     expect(chartTools(systems).map((t) => t.name)).toEqual(names);
   });
 
   it.each([
-    ["calculate_bazi", "astrology", true, ["birth_date", "birth_time", "gender"], [
-      ["birth_date", "string"], ["birth_time", "string"], ["gender", "string"], ["longitude", "number"], ["latitude", "number"],
-      ["sect", "integer"], ["is_truesolartime", "boolean"], ["standardMeridianLongitude", "number"], ["timezone", "string"],
-      ["utc_offset", "number"], ["is_dst", "boolean"],
-    ]],
-    ["calculate_liuren", "divination", false, ["date", "time"], [
-      ["date", "string"], ["time", "string"], ["question", "string"], ["birthday", "string"], ["gender", "string"],
-      ["sect", "integer"], ["guirenpaifa", "integer"], ["sehaifa", "integer"],
-    ]],
-    ["calculate_qimen", "divination", false, ["date", "time"], [
-      ["date", "string"], ["time", "string"], ["birthday", "string"], ["question", "string"], ["sect", "integer"],
-      ["qijuFangshi", "integer"], ["paipanFangshi", "integer"], ["jigongFangshi", "integer"], ["usezhongmen", "integer"],
-      ["feipanxingmenfeigongFangshi", "integer"], ["feipantianpanfeigongFangshi", "integer"], ["anganqufa", "integer"],
-    ]],
-    ["calculate_qizheng", "astrology", true, ["birth_date", "birth_time", "longitude", "latitude"], [
-      ["birth_date", "string"], ["birth_time", "string"], ["longitude", "number"], ["latitude", "number"], ["timezone", "string"],
-      ["mansion_mode", "integer"], ["life_mode", "integer"], ["self_mode", "integer"],
-    ]],
-    ["calculate_qizheng_transit", "astrology", true, ["start_date", "end_date"], [
-      ["start_date", "string"], ["end_date", "string"], ["birth_date", "string"], ["birth_time", "string"], ["longitude", "number"],
-      ["latitude", "number"], ["sample_days", "integer"], ["timezone", "string"], ["detail", "string"],
-    ]],
-    ["calculate_liuyao", "divination", false, ["date", "time"], [
-      ["date", "string"], ["time", "string"], ["zhugua_name", "string"], ["biangua_name", "string"], ["dongyao", "array"],
-      ["xuanyao", "array"], ["question", "string"], ["birthday", "string"], ["sect", "integer"],
-    ]],
+    [
+      "calculate_bazi",
+      "astrology",
+      true,
+      ["birth_date", "birth_time", "gender"],
+      [
+        ["birth_date", "string"],
+        ["birth_time", "string"],
+        ["gender", "string"],
+        ["longitude", "number"],
+        ["latitude", "number"],
+        ["sect", "integer"],
+        ["is_truesolartime", "boolean"],
+        ["standardMeridianLongitude", "number"],
+        ["timezone", "string"],
+        ["utc_offset", "number"],
+        ["is_dst", "boolean"],
+      ],
+    ],
+    [
+      "calculate_liuren",
+      "divination",
+      false,
+      ["date", "time"],
+      [
+        ["date", "string"],
+        ["time", "string"],
+        ["question", "string"],
+        ["birthday", "string"],
+        ["gender", "string"],
+        ["sect", "integer"],
+        ["guirenpaifa", "integer"],
+        ["sehaifa", "integer"],
+      ],
+    ],
+    [
+      "calculate_qimen",
+      "divination",
+      false,
+      ["date", "time"],
+      [
+        ["date", "string"],
+        ["time", "string"],
+        ["birthday", "string"],
+        ["question", "string"],
+        ["sect", "integer"],
+        ["qijuFangshi", "integer"],
+        ["paipanFangshi", "integer"],
+        ["jigongFangshi", "integer"],
+        ["usezhongmen", "integer"],
+        ["feipanxingmenfeigongFangshi", "integer"],
+        ["feipantianpanfeigongFangshi", "integer"],
+        ["anganqufa", "integer"],
+      ],
+    ],
+    [
+      "calculate_qizheng",
+      "astrology",
+      true,
+      ["birth_date", "birth_time", "longitude", "latitude"],
+      [
+        ["birth_date", "string"],
+        ["birth_time", "string"],
+        ["longitude", "number"],
+        ["latitude", "number"],
+        ["timezone", "string"],
+        ["mansion_mode", "integer"],
+        ["life_mode", "integer"],
+        ["self_mode", "integer"],
+      ],
+    ],
+    [
+      "calculate_qizheng_transit",
+      "astrology",
+      true,
+      ["start_date", "end_date"],
+      [
+        ["start_date", "string"],
+        ["end_date", "string"],
+        ["birth_date", "string"],
+        ["birth_time", "string"],
+        ["longitude", "number"],
+        ["latitude", "number"],
+        ["sample_days", "integer"],
+        ["timezone", "string"],
+        ["detail", "string"],
+      ],
+    ],
+    [
+      "calculate_liuyao",
+      "divination",
+      false,
+      ["date", "time"],
+      [
+        ["date", "string"],
+        ["time", "string"],
+        ["zhugua_name", "string"],
+        ["biangua_name", "string"],
+        ["dongyao", "array"],
+        ["xuanyao", "array"],
+        ["question", "string"],
+        ["birthday", "string"],
+        ["sect", "integer"],
+      ],
+    ],
   ] as const)("describes %s to the model (%s)", (name, category, english, required, params) => {
     const tool = chartTools(SYSTEMS).find((t) => t.name === name)!;
     expect(tool.category).toBe(category);

@@ -178,7 +178,12 @@ describe("location_lookup rules", () => {
     [[{ cities: [] }], 'province 0: "province" must be text, got nothing'],
     [[{ province: "甲省", cities: [{ city: "甲市", counties: "none" }] }], '甲省-甲市: "counties" must be a list, got text'],
   ])("refuses a table of the wrong shape", async (table, error) => {
-    expect(await lookUp(fixtureTool(async () => table), '{"location": "甲"}')).toEqual(missing("Location lookup failed: " + error));
+    expect(
+      await lookUp(
+        fixtureTool(async () => table),
+        '{"location": "甲"}',
+      ),
+    ).toEqual(missing("Location lookup failed: " + error));
   });
 });
 
