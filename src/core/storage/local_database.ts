@@ -280,6 +280,24 @@ export class LocalDatabase {
     return this._queue.run(async () => operation(await this.database));
   }
 
+  /** Runs `work` as one transaction: all of it, or, on any failure, none. */
+  private _transaction(work: (db: SqlConnection) => Promise<void>): Promise<void> {
+    return this._run(async (db) => {
+      await db.run("BEGIN IMMEDIATE");
+      try {
+        await work(db);
+        await db.run("COMMIT");
+      } catch (error) {
+        try {
+          await db.run("ROLLBACK");
+        } catch {
+          // the engine already rolled back; the first error is the one to report
+        }
+        throw error;
+      }
+    });
+  }
+
   /** Stores a new session (a stored one is updated in place, its messages kept). */
   createSession(session: ChatSession): Promise<void> {
     return this._run(async (db) => {
@@ -579,27 +597,16 @@ export class LocalDatabase {
    * is still to be sent stays, with the session it needs; all or nothing.
    */
   clearSyncedRows({ agentStateHeld }: { readonly agentStateHeld: boolean }): Promise<void> {
-    return this._run(async (db) => {
-      await db.run("BEGIN IMMEDIATE");
-      try {
-        await db.run("DELETE FROM chat_messages WHERE is_synced = 1");
-        await db.run("DELETE FROM agent_memories WHERE is_synced = 1");
-        await db.run(
-          `DELETE FROM chat_sessions WHERE is_synced = 1
-             AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.session_id = chat_sessions.id)
-             AND NOT EXISTS (SELECT 1 FROM agent_memories a WHERE a.session_id = chat_sessions.id)
-             AND NOT EXISTS (SELECT 1 FROM pending_deletions p WHERE p.session_id = chat_sessions.id)`,
-        );
-        if (agentStateHeld) await db.run("DELETE FROM agent_state");
-        await db.run("COMMIT");
-      } catch (error) {
-        try {
-          await db.run("ROLLBACK");
-        } catch {
-          // the engine already rolled back; the first error is the one to report
-        }
-        throw error;
-      }
+    return this._transaction(async (db) => {
+      await db.run("DELETE FROM chat_messages WHERE is_synced = 1");
+      await db.run("DELETE FROM agent_memories WHERE is_synced = 1");
+      await db.run(
+        `DELETE FROM chat_sessions WHERE is_synced = 1
+           AND NOT EXISTS (SELECT 1 FROM chat_messages m WHERE m.session_id = chat_sessions.id)
+           AND NOT EXISTS (SELECT 1 FROM agent_memories a WHERE a.session_id = chat_sessions.id)
+           AND NOT EXISTS (SELECT 1 FROM pending_deletions p WHERE p.session_id = chat_sessions.id)`,
+      );
+      if (agentStateHeld) await db.run("DELETE FROM agent_state");
     });
   }
 
@@ -609,22 +616,11 @@ export class LocalDatabase {
    * to; all or nothing, so a failure leaves the previous account's rows whole.
    */
   clearAccountData(nextOwner: string): Promise<void> {
-    return this._run(async (db) => {
-      await db.run("BEGIN IMMEDIATE");
-      try {
-        for (const table of ["chat_messages", "agent_memories", "chat_sessions", "agent_state", "pending_deletions"]) {
-          await db.run(`DELETE FROM ${table}`);
-        }
-        await db.run(UPSERT_APP_CONFIG, [ACCOUNT_OWNER_KEY, nextOwner, Date.now()]);
-        await db.run("COMMIT");
-      } catch (error) {
-        try {
-          await db.run("ROLLBACK");
-        } catch {
-          // the engine already rolled back; the first error is the one to report
-        }
-        throw error;
+    return this._transaction(async (db) => {
+      for (const table of ["chat_messages", "agent_memories", "chat_sessions", "agent_state", "pending_deletions"]) {
+        await db.run(`DELETE FROM ${table}`);
       }
+      await db.run(UPSERT_APP_CONFIG, [ACCOUNT_OWNER_KEY, nextOwner, Date.now()]);
     });
   }
 }
