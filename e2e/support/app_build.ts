@@ -118,9 +118,11 @@ function buildOnce(name: string, extraInputs: readonly string[], fixture?: strin
       renameSync(tmp, dir);
       // Older builds of this name are of no further use, unless a run that started a moment ago still serves one.
       for (const entry of readdirSync(cache)) {
+        if (!entry.startsWith(`${name}-`) || entry.endsWith(".lock")) continue;
         const path = join(cache, entry);
-        const old = Date.now() - statSync(path).mtimeMs > STALE_LOCK_MS;
-        if (path !== dir && entry.startsWith(`${name}-`) && old && !entry.endsWith(".lock")) rmSync(path, { recursive: true, force: true });
+        // Another run may have taken it away since the listing.
+        const made = statSync(path, { throwIfNoEntry: false });
+        if (path !== dir && made !== undefined && Date.now() - made.mtimeMs > STALE_LOCK_MS) rmSync(path, { recursive: true, force: true });
       }
       return dir;
     });
