@@ -392,6 +392,8 @@ describe("a long session while an answer streams", () => {
     model.enqueue({
       steps: [
         { data: roleChunk() },
+        // The typing row shows until the first text: long enough to look at it.
+        { pauseMs: 2500 },
         { data: contentChunk("## First part\n\n") },
         { pauseMs: 2500 },
         { data: contentChunk("The reading goes on.\n\n".repeat(30)) },
