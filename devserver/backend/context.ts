@@ -6,9 +6,8 @@ import type { LoggedRequest } from "./faults";
 export type Env = {
   Bindings: HttpBindings;
   Variables: {
-    /** The body as read by `jsonBody`: its text, and its bytes as they came. */
+    /** The body as read by `jsonBody`, as text. */
     rawBody: string;
-    rawBytes: Uint8Array<ArrayBuffer>;
     /** That body parsed, once a route's schema has asked for it. */
     body: Record<string, unknown>;
     /** This request's entry in the test log, or null without test controls. */

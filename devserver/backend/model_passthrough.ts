@@ -2,12 +2,13 @@
 // OpenAI-compatible chat requests to this pass-through with a key of their
 // own, valid while their sign-in lasts, and it forwards them with the real
 // key, handing the answer back as it streams.
-import { createHash, createHmac } from "node:crypto";
+import { createHmac } from "node:crypto";
 import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { Env } from "./context";
 import { boundedTokens, type Store } from "./db";
 import { RateLimiter } from "./rate_limit";
 import { BODY_LIMITS, type BodyReading, jsonBody } from "./request_body";
+import { bearerToken, tokenHash } from "./routes/route_context";
 import { keyScrubber, scrubKey, withoutUserinfo } from "./secrets";
 import { type BackendSettings, DEFAULT_LLM_MODEL, DEFAULT_MODEL_MAX_TOKENS, MAX_MODEL_MAX_TOKENS } from "./settings";
 
@@ -36,10 +37,8 @@ export function modelKeyFor(token: string): string {
   return "omk-" + createHmac("sha256", token).update("ombrelune model pass-through").digest("base64url");
 }
 
-/** Hash under which a model key is stored. */
-export function modelKeyHash(key: string): string {
-  return createHash("sha256").update(key).digest("hex");
-}
+/** Hash under which a model key is stored: as a sign-in token's. */
+export const modelKeyHash = tokenHash;
 
 function modelError(c: Context<Env>, status: number, message: string, type: string, headers: Record<string, string> = {}): Response {
   // the error shape OpenAI-compatible clients read
@@ -192,13 +191,13 @@ export class UsageMeter {
 }
 
 /** Adds POST <MODEL_PATH>/chat/completions to the API. */
-export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings, store: Store, reading: BodyReading | null = null): void {
+export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings, store: Store, reading: BodyReading): void {
   const perUser = new RateLimiter(settings.modelLimitPerUser, 60_000);
   const underWay = new Map<string, number>();
 
   const requireModelKey: MiddlewareHandler<Env> = async (c, next) => {
-    const match = /^Bearer (\S+)$/.exec(c.req.header("authorization") ?? "");
-    const userId = match ? store.userIdForModelKey(modelKeyHash(match[1]), Date.now()) : null;
+    const key = bearerToken(c);
+    const userId = key === null ? null : store.userIdForModelKey(modelKeyHash(key), Date.now());
     const user = userId ? store.userById(userId) : undefined;
     if (user?.is_active !== 1) {
       return modelError(c, 401, "Invalid or expired model key: sign in again", "invalid_request_error");
@@ -258,7 +257,6 @@ export function mountModelPassthrough(api: Hono<Env>, settings: BackendSettings,
     const { bytes: sent, streaming } = forwarded;
     // the forwarded bytes are all that is held from here on
     c.set("rawBody", "");
-    c.set("rawBytes", new Uint8Array(0));
     const userId = c.get("user").id;
     const slot = c.get("modelSlot");
 

@@ -83,26 +83,26 @@ function isJsonType(header: string): boolean {
 
 /**
  * Reads the request's body, when it is JSON of at most `maxBytes`, into
- * `rawBody` and `rawBytes`. A body of another type, or one sent without a
+ * `rawBody`. A body of another type, or one sent without a
  * type, is refused with 415 (a web page can send text/plain anywhere without
  * asking); one over the cap with 413, before reading it when its length is
- * announced, else as soon as it passes the cap. With `reading`, a body not
- * received within its time is answered 408, and one that the shared budget
+ * announced, else as soon as it passes the cap. A body not received within
+ * `reading`'s time is answered 408, and one that the shared budget
  * has no room for 503, so stalled or parallel uploads hold neither the
  * connection nor memory for long.
  */
-export function jsonBody(maxBytes: number, reading: BodyReading | null = null): MiddlewareHandler<Env> {
+export function jsonBody(maxBytes: number, reading: BodyReading): MiddlewareHandler<Env> {
   return async (c, next) => {
     const type = c.req.header("content-type");
     const length = c.req.header("content-length");
     const hasBody = c.req.header("transfer-encoding") !== undefined || (length !== undefined && length !== "0");
     if (type === undefined ? hasBody : !isJsonType(type)) return refuse(415, "Content-Type must be application/json");
     if (length !== undefined && Number(length) > maxBytes) return refuse(413, `Request body is larger than ${maxBytes} bytes`);
-    const budget = reading?.budget ?? null;
+    const budget = reading.budget;
     const announced = length !== undefined && Number.isInteger(Number(length)) ? Number(length) : 0;
     const counted = (size: number) => Math.max(0, size - FREE_BODY_BYTES);
     // an announced length is counted at once, so a burst of large uploads is refused before it is read
-    if (budget !== null && !budget.take(counted(announced))) return refuse(503, BUSY, { "Retry-After": "1" });
+    if (!budget.take(counted(announced))) return refuse(503, BUSY, { "Retry-After": "1" });
     let held = counted(announced);
     try {
       const parts: Uint8Array[] = [];
@@ -111,18 +111,15 @@ export function jsonBody(maxBytes: number, reading: BodyReading | null = null): 
       if (stream !== null) {
         const reader = stream.getReader();
         let timer: NodeJS.Timeout | undefined;
-        const late =
-          reading === null
-            ? null
-            : new Promise<"late">((resolve) => {
-                timer = setTimeout(() => resolve("late"), reading.timeoutMs);
-              });
+        const late = new Promise<"late">((resolve) => {
+          timer = setTimeout(() => resolve("late"), reading.timeoutMs);
+        });
         try {
           for (;;) {
-            const read = late === null ? await reader.read() : await Promise.race([reader.read(), late]);
+            const read = await Promise.race([reader.read(), late]);
             if (read === "late") {
               reader.cancel().catch(() => {});
-              return refuse(408, `Request body not received within ${Math.round(reading!.timeoutMs / 1000)} s`);
+              return refuse(408, `Request body not received within ${Math.round(reading.timeoutMs / 1000)} s`);
             }
             const { done, value } = read;
             if (done) break;
@@ -132,7 +129,7 @@ export function jsonBody(maxBytes: number, reading: BodyReading | null = null): 
               return refuse(413, `Request body is larger than ${maxBytes} bytes`);
             }
             if (counted(size) > held) {
-              if (budget !== null && !budget.take(counted(size) - held)) {
+              if (!budget.take(counted(size) - held)) {
                 reader.cancel().catch(() => {});
                 return refuse(503, BUSY, { "Retry-After": "1" });
               }
@@ -152,13 +149,12 @@ export function jsonBody(maxBytes: number, reading: BodyReading | null = null): 
       }
       parts.length = 0;
       const text = decoder.decode(bytes);
-      c.set("rawBytes", bytes);
       c.set("rawBody", text);
       const entry = c.get("logEntry");
       if (entry) entry.body = text;
       await next();
     } finally {
-      budget?.give(held);
+      budget.give(held);
     }
   };
 }

@@ -63,14 +63,19 @@ function maskPrefixes(text: string, key: string): string {
  * MIN_PREFIX characters or more (an error that shows the key's start).
  */
 export function scrubKey(text: string, key: string): string {
-  if (key.length < MIN_KEY) return text;
-  let out = text;
-  for (const form of keyForms(key)) {
-    // base64 is case-sensitive, but a match in another case is a rare false alarm and a mask costs nothing
-    out = out.replace(new RegExp(escapeRegExp(form), "gi"), MASK);
-  }
-  if (key.length > MIN_PREFIX) out = maskPrefixes(out, key);
-  return out;
+  return keyMasker(key)(text);
+}
+
+/** `scrubKey` for one key, its forms worked out once: a stream masks every piece with it. */
+function keyMasker(key: string): (text: string) => string {
+  if (key.length < MIN_KEY) return (text) => text;
+  // base64 is case-sensitive, but a match in another case is a rare false alarm and a mask costs nothing
+  const patterns = keyForms(key).map((form) => new RegExp(escapeRegExp(form), "gi"));
+  return (text) => {
+    let out = text;
+    for (const pattern of patterns) out = out.replace(pattern, MASK);
+    return key.length > MIN_PREFIX ? maskPrefixes(out, key) : out;
+  };
 }
 
 /** `text` with the user name and password taken out of every address in it ("http://user:key@host" reads "http://host"). */
@@ -92,7 +97,8 @@ export function keyScrubber(key: string): TransformStream<Uint8Array, Uint8Array
   const tail = Math.max(256, key.length * 4);
   const most = 1024 * 1024;
   let held = "";
-  const bytes = (text: string) => new Uint8Array(Buffer.from(scrubKey(text, key), "latin1"));
+  const mask = keyMasker(key);
+  const bytes = (text: string) => new Uint8Array(Buffer.from(mask(text), "latin1"));
   return new TransformStream<Uint8Array, Uint8Array>({
     transform(chunk, controller) {
       held += Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString("latin1");

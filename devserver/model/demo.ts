@@ -308,13 +308,9 @@ export interface UserMessage {
   readonly cached: readonly { readonly name: string; readonly content: string }[];
 }
 
-// The blocks as the app writes them.
-const TIME_BLOCK = TIME_BLOCK_HEADER;
-const TIME_LINE = TIME_LINE_PREFIX;
-const MEMORY_BLOCK = MEMORY_CONTEXT_HEADER;
+// A remembered question as the memory block lists it.
 const MEMORY_LINE = `- ${WORKING_MEMORY_QUESTION.before}`;
 const MEMORY_END = WORKING_MEMORY_QUESTION.after;
-const CACHE_BLOCK = CACHED_CONTEXT_HEADER;
 
 /**
  * Reads the blocks the app puts in front of the user's words, each followed
@@ -332,12 +328,12 @@ export function readUserMessage(content: string): UserMessage {
   };
   while (at < content.length) {
     let end: number;
-    if (content.startsWith(TIME_BLOCK, at) || content.startsWith(TIME_LINE, at)) {
+    if (content.startsWith(TIME_BLOCK_HEADER, at) || content.startsWith(TIME_LINE_PREFIX, at)) {
       end = paragraphEnd(at);
-    } else if (content.startsWith(MEMORY_BLOCK, at)) {
-      end = memoryBlockEnd(content, at + MEMORY_BLOCK.length) ?? paragraphEnd(at);
-    } else if (content.startsWith(CACHE_BLOCK, at)) {
-      end = at + CACHE_BLOCK.length;
+    } else if (content.startsWith(MEMORY_CONTEXT_HEADER, at)) {
+      end = memoryBlockEnd(content, at + MEMORY_CONTEXT_HEADER.length) ?? paragraphEnd(at);
+    } else if (content.startsWith(CACHED_CONTEXT_HEADER, at)) {
+      end = at + CACHED_CONTEXT_HEADER.length;
       // Each result: "\n\n--- name ---\n" and its data, JSON text on one line or plain text up to a blank line.
       while (content.startsWith("\n\n--- ", end)) {
         const head = content.indexOf(" ---\n", end + 6);

@@ -37,6 +37,9 @@ async function applyFault(c: Context<Env>, fault: FaultSpec): Promise<{ response
 export function requestLog(ctx: RouteContext): MiddlewareHandler<Env> {
   const { settings, faults } = ctx;
   return async (c, next) => {
+    c.set("logEntry", null);
+    // Without test controls nothing is logged: no request pays for the copy.
+    if (!settings.testControls) return next();
     const url = new URL(c.req.url);
     const headers: Record<string, string> = {};
     c.req.raw.headers.forEach((v, k) => {
@@ -50,8 +53,8 @@ export function requestLog(ctx: RouteContext): MiddlewareHandler<Env> {
       body: "",
       status: null,
     };
-    c.set("logEntry", settings.testControls ? entry : null);
-    const fault = settings.testControls ? faults.take(entry) : null;
+    c.set("logEntry", entry);
+    const fault = faults.take(entry);
     if (fault) {
       const spoiled = await applyFault(c, fault);
       if (spoiled) {
