@@ -3,7 +3,7 @@
 // uploaded while its token still works, then cleared. At a sign-out, what
 // the backend holds is cleared too, so a shared device keeps none of it.
 import type { BackendClient } from "../../core/api/backend_client";
-import { encodeJson, isJsonObject } from "../../core/json";
+import { type JsonValueView, jsonEquals } from "../../core/json";
 import type { LocalDatabase } from "../../core/storage/local_database";
 import type { SyncService } from "../../core/storage/sync_service";
 import { errorText } from "../../core/utils/error_text";
@@ -22,33 +22,18 @@ export interface AccountDataOptions {
   readonly log?: (line: string) => void;
 }
 
-// JSON text with every object's keys in order: two copies of one map compare equal.
-function canonical(value: unknown): string {
-  const sorted = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(sorted);
-    if (isJsonObject(v))
-      return Object.fromEntries(
-        Object.keys(v)
-          .sort()
-          .map((k) => [k, sorted(v[k])]),
-      );
-    return v;
-  };
-  return encodeJson(sorted(value));
-}
-
 /** Whose rows the local store holds, and the switch from one account to another. */
 export class AccountData {
-  private readonly _store: () => LocalDatabase;
-  private readonly _backend: () => BackendClient;
-  private readonly _sync: () => SyncService;
+  private readonly _store: LocalDatabase;
+  private readonly _backend: BackendClient;
+  private readonly _sync: SyncService;
   private readonly _limitMs: number;
   private readonly _log: (line: string) => void;
 
   constructor(options: AccountDataOptions) {
-    this._store = () => options.store;
-    this._backend = () => options.backend;
-    this._sync = () => options.sync;
+    this._store = options.store;
+    this._backend = options.backend;
+    this._sync = options.sync;
     this._limitMs = options.uploadLimitMs ?? UPLOAD_LIMIT_MS;
     this._log = options.log ?? ((line) => console.debug(line));
   }
@@ -62,7 +47,7 @@ export class AccountData {
     const limit = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), this._limitMs);
     });
-    const upload = this._sync()
+    const upload = this._sync
       .pushPendingChanges()
       .catch((e: unknown) => {
         this._log("上传未同步数据失败: " + errorText(e));
@@ -86,8 +71,8 @@ export class AccountData {
   async clearSent(): Promise<void> {
     try {
       // A merge still under way would store rows after the clear.
-      await this._sync().whenMergesDone();
-      const store = this._store();
+      await this._sync.whenMergesDone();
+      const store = this._store;
       const local = (await store.getAgentState())?.userPreferences ?? null;
       const agentStateHeld = local === null || (await this._backendHolds(local));
       await store.clearSyncedRows({ agentStateHeld });
@@ -97,9 +82,9 @@ export class AccountData {
     }
   }
 
-  private async _backendHolds(preferences: unknown): Promise<boolean> {
-    const held = (await this._backend().getAgentState())?.user_preferences;
-    return held !== undefined && canonical(held) === canonical(preferences);
+  private async _backendHolds(preferences: JsonValueView): Promise<boolean> {
+    const held = (await this._backend.getAgentState())?.user_preferences;
+    return held !== undefined && jsonEquals(held, preferences);
   }
 
   /**
@@ -109,7 +94,7 @@ export class AccountData {
    * token is still the one held), then cleared. True when rows were cleared.
    */
   async claimFor(userId: string, { previousSignInHeld }: { readonly previousSignInHeld: boolean }): Promise<boolean> {
-    const store = this._store();
+    const store = this._store;
     const owner = await store.getAccountOwner();
     if (owner === userId) return false;
     if (owner === null) {
@@ -118,7 +103,7 @@ export class AccountData {
     }
     if (previousSignInHeld) await this.uploadPending();
     // A merge still under way would store the previous account's rows after the clear.
-    await this._sync().whenMergesDone();
+    await this._sync.whenMergesDone();
     await store.clearAccountData(userId);
     this._log("🔄 已切换账号，本地数据已清空");
     return true;

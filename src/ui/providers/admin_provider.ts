@@ -44,7 +44,7 @@ function log(line: string): void {
 
 /** Holds what the admin console shows and changes accounts and settings. */
 export class AdminProvider extends Store {
-  private readonly _backend: () => BackendClient;
+  private readonly _backend: BackendClient;
   private readonly _users = new PagedList<AdminUserInfo>();
   private readonly _usages = new PagedList<AdminUsageRecord>();
   private readonly _statsLoads = new Newest();
@@ -56,7 +56,7 @@ export class AdminProvider extends Store {
 
   constructor(options: { readonly backend: BackendClient }) {
     super();
-    this._backend = () => options.backend;
+    this._backend = options.backend;
   }
 
   get stats(): AdminStats | null {
@@ -126,7 +126,7 @@ export class AdminProvider extends Store {
    */
   async loadUsers({ reset = true, search = null }: { readonly reset?: boolean; readonly search?: string | null } = {}): Promise<void> {
     await this._loadPage(this._users, reset, "获取用户列表失败: ", async (offset) => {
-      const reply = await this._backend().getAdminUsers(offset, search);
+      const reply = await this._backend.getAdminUsers(offset, search);
       return reply && readPage(reply, "users", AdminUserInfo.fromJson);
     });
   }
@@ -134,7 +134,7 @@ export class AdminProvider extends Store {
   /** As `loadUsers`, for the usage records. */
   async loadUsage({ reset = true }: { readonly reset?: boolean } = {}): Promise<void> {
     await this._loadPage(this._usages, reset, "获取用量历史失败: ", async (offset) => {
-      const reply = await this._backend().getAdminUsage(offset);
+      const reply = await this._backend.getAdminUsage(offset);
       return reply && readPage(reply, "usages", AdminUsageRecord.fromJson);
     });
   }
@@ -145,7 +145,7 @@ export class AdminProvider extends Store {
     this.notifyListeners();
     let configs: readonly AppConfigItem[] = [];
     try {
-      configs = (await this._backend().getAdminConfigs()).map((entry) => AppConfigItem.fromJson(entry));
+      configs = (await this._backend.getAdminConfigs()).map((entry) => AppConfigItem.fromJson(entry));
     } catch (e) {
       log("读取配置列表失败: " + errorText(e));
     }
@@ -160,7 +160,7 @@ export class AdminProvider extends Store {
     this.notifyListeners();
     let stats: AdminStats | null = null;
     try {
-      const reply = await this._backend().getAdminStats();
+      const reply = await this._backend.getAdminStats();
       stats = reply && AdminStats.fromJson(reply);
     } catch (e) {
       log("读取管理统计失败: " + errorText(e));
@@ -177,7 +177,7 @@ export class AdminProvider extends Store {
     this.notifyListeners();
     let conversation: ConversationDetail | null = null;
     try {
-      const reply = await this._backend().getAdminSessionMessages(sessionId);
+      const reply = await this._backend.getAdminSessionMessages(sessionId);
       conversation = reply && ConversationDetail.fromJson(reply);
     } catch (e) {
       log("读取会话消息失败: " + errorText(e));
@@ -199,7 +199,7 @@ export class AdminProvider extends Store {
     return this._changeUser(
       userId,
       (u) => new AdminUserInfo({ ...u, isActive }),
-      () => this._backend().updateUserActive(userId, isActive),
+      () => this._backend.updateUserActive(userId, isActive),
     );
   }
 
@@ -208,14 +208,14 @@ export class AdminProvider extends Store {
     return this._changeUser(
       userId,
       (u) => new AdminUserInfo({ ...u, role }),
-      () => this._backend().updateUserRole(userId, role),
+      () => this._backend.updateUserRole(userId, role),
     );
   }
 
   /** Saves a setting; true when the backend accepted it. */
   async updateConfig(key: string, value: string): Promise<boolean> {
     try {
-      if (!(await this._backend().updateAdminConfig(key, value))) return false;
+      if (!(await this._backend.updateAdminConfig(key, value))) return false;
       const i = this._configs.findIndex((c) => c.key === key);
       if (i >= 0) {
         // A setting the backend lists masked stays masked here too, so a new key is never shown in the clear.

@@ -69,9 +69,9 @@ export class ChatProvider extends Store {
   readonly streamingContent = new ValueStore<string>("");
 
   private readonly _loadAgent: () => Promise<ChatAgent>;
-  private readonly _store: () => LocalDatabase;
-  private readonly _sync: () => SyncService;
-  private readonly _backend: () => BackendClient;
+  private readonly _store: LocalDatabase;
+  private readonly _sync: SyncService;
+  private readonly _backend: BackendClient;
   private readonly _now: () => number;
   private readonly _cutNotice: () => string | undefined;
   private readonly _stopListening: () => void;
@@ -97,9 +97,9 @@ export class ChatProvider extends Store {
   constructor(options: ChatProviderOptions) {
     super();
     this._loadAgent = options.agent;
-    this._store = () => options.store;
-    this._sync = () => options.sync;
-    this._backend = () => options.backend;
+    this._store = options.store;
+    this._sync = options.sync;
+    this._backend = options.backend;
     this._now = options.now ?? (() => performance.now());
     this._cutNotice = options.cutNotice ?? (() => (interfaceTexts.isLoaded ? interfaceTexts.texts.answerCut : undefined));
     this._stopListening = options.signIns?.onSignedIn((event) => void this._afterSignIn(event)) ?? (() => {});
@@ -171,7 +171,7 @@ export class ChatProvider extends Store {
       this.notifyListeners();
       return;
     }
-    this._sync()
+    this._sync
       .initialize()
       .then(() => this._loadSessions(view))
       .catch((e: unknown) => log("后台同步失败: " + errorText(e)));
@@ -194,8 +194,8 @@ export class ChatProvider extends Store {
     return this._sessionStep("创建会话失败: ", async (agent, view) => {
       try {
         const id = await agent.createSession(title === undefined || title === null ? {} : { title });
-        const session = await this._store().getSession(id);
-        if (session) void this._sync().syncSession(session);
+        const session = await this._store.getSession(id);
+        if (session) void this._sync.syncSession(session);
         await this._open(agent, id, view);
         if (!this._view.isCurrent(view) || this._currentSession?.id !== id) return;
         this._messages = [...this._messages, this._greeting(id)];
@@ -261,7 +261,7 @@ export class ChatProvider extends Store {
   deleteSession(sessionId: string): Promise<void> {
     return this._sessionStep("删除会话失败: ", async (agent, view) => {
       try {
-        await this._sync().deleteSession(sessionId);
+        await this._sync.deleteSession(sessionId);
         await agent.deleteSession(sessionId);
         if (this._view.isCurrent(view)) {
           // The shown messages go too when they are that session's, open or made by a first message.
@@ -284,7 +284,7 @@ export class ChatProvider extends Store {
   async renameSession(sessionId: string, title: string): Promise<void> {
     const view = this._view.ticket;
     try {
-      const session = await this._store().getSession(sessionId);
+      const session = await this._store.getSession(sessionId);
       if (!session) {
         if (this._view.isCurrent(view)) this._error = "会话不存在";
         this.notifyListeners();
@@ -292,7 +292,7 @@ export class ChatProvider extends Store {
       }
       const retitled = session.copyWith({ title });
       // Stored here (as not yet uploaded) and sent.
-      await this._sync().updateSession(retitled);
+      await this._sync.updateSession(retitled);
       if (this._view.isCurrent(view) && this._currentSession?.id === sessionId) this._currentSession = retitled;
       await this._loadSessions(view);
       if (this._view.isCurrent(view)) this._error = null;
@@ -306,7 +306,7 @@ export class ChatProvider extends Store {
   async shareCurrentSession(): Promise<string | null> {
     const session = this._currentSession;
     if (!session) return null;
-    const backend = this._backend();
+    const backend = this._backend;
     const token = await backend.shareSession(session.id);
     if (!token) return null;
     const base = backend.apiClient.options.baseUrl ?? AppConfig.defaultBaseUrl;
@@ -399,7 +399,7 @@ export class ChatProvider extends Store {
     this.notifyListeners();
     try {
       await agent.loadSession(sessionId);
-      const session = await this._store().getSession(sessionId);
+      const session = await this._store.getSession(sessionId);
       // Read by the load just now; a copy, as the agent's own list grows with its turns.
       const messages = [...agent.currentMessages];
       if (this._view.isCurrent(view)) {

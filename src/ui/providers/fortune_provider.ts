@@ -19,7 +19,7 @@ export type FortuneState = (typeof FortuneState)[keyof typeof FortuneState];
 
 /** Holds the last sky report fetched and the state of the fetch. */
 export class FortuneProvider extends Store {
-  private readonly _backend: () => BackendClient;
+  private readonly _backend: BackendClient;
   private _state: FortuneState = FortuneState.idle;
   private _report: SkyReport | null = null;
   private _errorMessage: string | null = null;
@@ -29,7 +29,7 @@ export class FortuneProvider extends Store {
 
   constructor(options: { readonly backend: BackendClient }) {
     super();
-    this._backend = () => options.backend;
+    this._backend = options.backend;
   }
 
   get state(): FortuneState {
@@ -52,7 +52,7 @@ export class FortuneProvider extends Store {
     this._state = FortuneState.loading;
     this.notifyListeners();
     try {
-      const report = await this._backend().getTodaySkyReport();
+      const report = await this._backend.getTodaySkyReport();
       if (!this._fetches.finish(fetch)) return;
       if (report) {
         this._report = report;

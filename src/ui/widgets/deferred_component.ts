@@ -1,35 +1,29 @@
 // A component of the toolkit whose code is not part of the first screen:
 // loaded on first need, or earlier when the browser is idle, and drawn from
 // then on. Until it has loaded, its place stays empty (or keeps a stand-in).
-import { type ComponentType, useSyncExternalStore } from "react";
+import type { ComponentType } from "react";
+import { useStore, ValueStore } from "../shell/store";
 
 export interface DeferredComponent<P> {
   /** The component once loaded, else null (asking for it, unless `load` is false); the caller renders again when it arrives. */
   useComponent(load?: boolean): ComponentType<P> | null;
-  /** Starts the load now, when it has not started. */
-  preload(): void;
   /** Starts the load when the browser is next idle. */
   preloadWhenIdle(): void;
 }
 
 /** `load` is an `import()` at the caller, so the bundler keeps the code apart. */
 export function deferredComponent<P>(load: () => Promise<{ default: ComponentType<P> }>): DeferredComponent<P> {
-  let component: ComponentType<P> | null = null;
+  const loaded = new ValueStore<ComponentType<P> | null>(null);
   let requested = false;
-  const listeners = new Set<() => void>();
-  const subscribe = (listener: () => void) => {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  };
+  // Every mount of a deferred component asks; one idle callback is enough.
+  let scheduled = false;
   const preload = () => {
+    scheduled = false;
     if (requested) return;
     requested = true;
     void load().then(
       (module) => {
-        component = module.default;
-        for (const listener of [...listeners]) listener();
+        loaded.value = module.default;
       },
       (error: unknown) => {
         // Asked for again at the next need; offline it is in the service worker's cache.
@@ -39,14 +33,14 @@ export function deferredComponent<P>(load: () => Promise<{ default: ComponentTyp
     );
   };
   return {
-    useComponent(load = true) {
-      const loaded = useSyncExternalStore(subscribe, () => component);
-      if (!loaded && load) preload();
-      return loaded;
+    useComponent(want = true) {
+      const component = useStore(loaded, (s) => s.value);
+      if (!component && want) preload();
+      return component;
     },
-    preload,
     preloadWhenIdle() {
-      if (requested) return;
+      if (requested || scheduled) return;
+      scheduled = true;
       if (typeof requestIdleCallback === "function") requestIdleCallback(preload, { timeout: 3000 });
       else setTimeout(preload, 500);
     },
