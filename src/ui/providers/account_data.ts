@@ -47,12 +47,10 @@ export class AccountData {
     const limit = new Promise<boolean>((resolve) => {
       timer = setTimeout(() => resolve(false), this._limitMs);
     });
-    const upload = this._sync
-      .pushPendingChanges()
-      .catch((e: unknown) => {
-        this._log("上传未同步数据失败: " + errorText(e));
-        return false;
-      });
+    const upload = this._sync.pushPendingChanges().catch((e: unknown) => {
+      this._log("上传未同步数据失败: " + errorText(e));
+      return false;
+    });
     try {
       const done = await Promise.race([upload, limit]);
       if (!done) this._log("⚠️ 部分数据未能上传到原账号");
