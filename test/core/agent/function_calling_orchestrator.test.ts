@@ -67,7 +67,7 @@ class TestTool extends AgentTool {
   get description() {
     return "测试工具";
   }
-  get category() {
+  override get category() {
     return this._category;
   }
   get parameters() {

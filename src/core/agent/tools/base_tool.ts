@@ -2,6 +2,7 @@
 // checks, results and the function schema the model receives.
 import { isIntegerAt, isJsonObject, type JsonObject, type JsonValue, jsonEquals, jsonTypeName } from "../../json";
 import { roundHalfAwayFromZero } from "../../utils/rounding";
+import { describedTool } from "./tool_descriptors";
 
 /** Schema type of a tool parameter. */
 export type ToolParameterType = "string" | "number" | "integer" | "boolean" | "array";
@@ -132,7 +133,10 @@ export abstract class AgentTool {
   get descriptionEn(): string | null {
     return null;
   }
-  abstract get category(): ToolCategory;
+  /** The tool's category, as its descriptor gives it. */
+  get category(): ToolCategory {
+    return describedTool(this.name).category;
+  }
   /** Parameters in schema order, built afresh on each read. */
   abstract get parameters(): ReadonlyMap<string, ToolParameter>;
   abstract execute(args: JsonObject): Promise<ToolResult>;

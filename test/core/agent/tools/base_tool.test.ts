@@ -20,7 +20,7 @@ class ProbeTool extends AgentTool {
   override get descriptionEn(): string | null {
     return this._en;
   }
-  get category(): ToolCategory {
+  override get category(): ToolCategory {
     return "utility";
   }
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -2,8 +2,7 @@
 import type { Moment } from "../../../divination/moment";
 import { type JsonObject, markReal } from "../../../json";
 import { errorText } from "../../../utils/error_text";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, parameterMap, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { DATE_PATTERN, dateFormatError, genderWord, optText, readChartMoment, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_bazi";
@@ -102,10 +101,6 @@ export class BaziTool extends AgentTool {
 
   override get descriptionEn(): string {
     return "Calculate BaZi (Four Pillars of Destiny) from birth date/time and optional location";
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

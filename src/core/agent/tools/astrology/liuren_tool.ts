@@ -1,8 +1,7 @@
 // calculate_liuren: a Da Liu Ren chart for a moment of divination.
 import type { JsonObject } from "../../../json";
 import { errorText } from "../../../utils/error_text";
-import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, param, parameterMap, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { genderWord, optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuren";
@@ -15,10 +14,6 @@ export class LiuRenTool extends AgentTool {
 
   get description(): string {
     return "根据起课时间生成大六壬课体（天地盘、四课、三传等）";
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -1,8 +1,7 @@
 // calculate_liuyao: a Liu Yao hexagram from names, moving lines, line values or the moment.
 import { isIntegerAt, type JsonObject, type JsonValue, jsonTypeNameAt } from "../../../json";
 import { errorText } from "../../../utils/error_text";
-import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, param, parameterMap, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_liuyao";
@@ -39,10 +38,6 @@ export class LiuYaoTool extends AgentTool {
       "根据起卦时间生成六爻卦象（主卦、变卦、六神、世应等）。支持三种输入模式：1) 按时间自动起卦 " +
       '2) 提供主卦名和变卦名（如"天火同人变天水讼"）3) 提供主卦名和动爻位置（如"天火同人，二爻和四爻动"）'
     );
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

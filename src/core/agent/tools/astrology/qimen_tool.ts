@@ -1,8 +1,7 @@
 // calculate_qimen: a Qimen Dunjia chart for a moment of divination.
 import type { JsonObject } from "../../../json";
 import { errorText } from "../../../utils/error_text";
-import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, param, parameterMap, type ToolParameter, ToolResult, toInt } from "../base_tool";
 import { optText, readChartMoment } from "./chart_args";
 
 const NAME = "calculate_qimen";
@@ -15,10 +14,6 @@ export class QiMenTool extends AgentTool {
 
   get description(): string {
     return "根据起局时间生成奇门遁甲排盘（天地人神四盘）";
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -2,8 +2,7 @@
 import { BackendClient } from "../../../api/backend_client";
 import { type JsonObject, type JsonValue, markReal } from "../../../json";
 import { errorText } from "../../../utils/error_text";
-import { AgentTool, parameterMap, type ToolCategory, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, parameterMap, ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { DATE_PATTERN, dateFormatError, optText, TIME_PATTERN, timeFormatError } from "./chart_args";
 
 const NAME = "calculate_qizheng";
@@ -41,10 +40,6 @@ export class QiZhengTool extends AgentTool {
       "Calculate Qi Zheng Si Yu natal chart from birth date/time and location. Returns palace positions of the Seven " +
       "Luminaries and Four Remaining Stars, 28 Mansions distribution, planetary configurations, Life Palace, Body Master, and Four Pillars."
     );
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

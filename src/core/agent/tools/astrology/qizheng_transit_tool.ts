@@ -3,8 +3,7 @@ import { BackendClient } from "../../../api/backend_client";
 import type { JsonObject } from "../../../json";
 import { errorText } from "../../../utils/error_text";
 import { debugLine } from "../../../utils/logger";
-import { AgentTool, param, parameterMap, type ToolCategory, type ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { AgentTool, param, parameterMap, type ToolParameter, ToolResult, toDouble, toInt } from "../base_tool";
 import { optText } from "./chart_args";
 import { replyEntry, replyError } from "./qizheng_tool";
 
@@ -43,10 +42,6 @@ export class QiZhengTransitTool extends AgentTool {
       'transit planets entering Life/Limit palaces, conjunctions with natal planets, and critical "Ding Xian Du" events ' +
       "(transit degree matches limit degree = strongest influence). Supports up to 100 years per query."
     );
-  }
-
-  get category(): ToolCategory {
-    return describedTool(NAME).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -1,8 +1,7 @@
 // The location tool: a Chinese place name (province, city or county) to its coordinates, over
 // the region table that ships as assets/region.json.
 import { type JsonObject, jsonTypeNameAt } from "../../../json";
-import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { parameterMap, SimpleTool, ToolParameter, ToolResult } from "../base_tool";
 import { isOverlong, lookupLocation, MAX_QUERY_CHARS, type RegionTable, readRegionTable } from "./region_lookup";
 
 const TOOL = "location_lookup";
@@ -60,10 +59,6 @@ export class LocationTool extends SimpleTool {
 
   override get descriptionEn(): string {
     return "Look up longitude, latitude, and timezone from a city name. Supports country and city level queries worldwide.";
-  }
-
-  get category(): ToolCategory {
-    return describedTool(TOOL).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {

@@ -4,8 +4,7 @@ import { type JsonObject, jsonTypeNameAt, textForm } from "../../../json";
 import { DateTime } from "../../../utils/date_time";
 import { errorText } from "../../../utils/error_text";
 import { debugLine } from "../../../utils/logger";
-import { parameterMap, SimpleTool, type ToolCategory, ToolParameter, ToolResult } from "../base_tool";
-import { describedTool } from "../tool_descriptors";
+import { parameterMap, SimpleTool, ToolParameter, ToolResult } from "../base_tool";
 import { clockTime, explicitClock } from "./clock_time";
 import { dateTimeBlock, pad2, TOOL } from "./time_block";
 
@@ -76,10 +75,6 @@ export class TimeConvertTool extends SimpleTool {
 
   override get descriptionEn(): string {
     return "Time conversion: get current time, parse relative times, convert lunar to solar, convert era names to solar dates";
-  }
-
-  get category(): ToolCategory {
-    return describedTool(TOOL).category;
   }
 
   get parameters(): ReadonlyMap<string, ToolParameter> {
