@@ -11,22 +11,24 @@ export const MESSAGE_CUT_NOTICE = "(This message was too long to keep in full: i
 /** Largest text of one message in UTF-8 bytes. */
 export const MAX_MESSAGE_BYTES = 512 * 1024;
 
-const encoder = new TextEncoder();
 const LONE_SURROGATE = /\p{Surrogate}/gu;
+
+/** UTF-8 bytes of the character at `i`: 4 for a surrogate pair (two units), 3 for a lone half (written as U+FFFD). */
+function charBytes(text: string, i: number): number {
+  const unit = text.charCodeAt(i);
+  if (unit < 0x80) return 1;
+  if (unit < 0x800) return 2;
+  const pair = unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
+  return pair ? 4 : 3;
+}
 
 /** The UTF-8 length of a text. */
 export function utf8Length(text: string): number {
-  // Cheap bound first: no UTF-16 unit takes more than 3 bytes.
-  if (text.length * 3 <= MAX_MESSAGE_BYTES) return encoder.encode(text).length;
   let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
+  for (let i = 0; i < text.length; ) {
+    const size = charBytes(text, i);
+    bytes += size;
+    i += size === 4 ? 2 : 1;
   }
   return bytes;
 }
@@ -44,12 +46,10 @@ export function prefixOfBytes(text: string, maxBytes: number): string {
   let bytes = 0;
   let i = 0;
   while (i < text.length) {
-    const unit = text.charCodeAt(i);
-    const pair = unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00;
-    const size = unit < 0x80 ? 1 : unit < 0x800 ? 2 : pair ? 4 : 3;
+    const size = charBytes(text, i);
     if (bytes + size > maxBytes) break;
     bytes += size;
-    i += pair ? 2 : 1;
+    i += size === 4 ? 2 : 1;
   }
   return text.slice(0, i);
 }

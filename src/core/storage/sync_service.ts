@@ -4,7 +4,7 @@
 import type { BackendClient, WriteReply } from "../api/backend_client";
 import type { JsonObject } from "../json";
 import { type AgentMemory, ChatMessage, ChatSession, SyncStatus } from "../models/chat_models";
-import { MAX_MESSAGE_BYTES, MESSAGE_CUT_NOTICE, utf8Length, wellFormed, withinMessageLimit } from "../models/message_limits";
+import { MESSAGE_CUT_NOTICE, wellFormed, withinMessageLimit } from "../models/message_limits";
 import { DateTime } from "../utils/date_time";
 import { debugLine } from "../utils/logger";
 import type { LocalDatabase } from "./local_database";
@@ -511,9 +511,9 @@ export class SyncService {
    * keep the same text. Null when its session is gone meanwhile.
    */
   private async _fitForUpload(m: ChatMessage): Promise<ChatMessage | null> {
-    const text = wellFormed(m.content);
-    if (text === m.content && utf8Length(text) <= MAX_MESSAGE_BYTES) return m;
-    const fitted = new ChatMessage({ ...m, content: withinMessageLimit(text, MESSAGE_CUT_NOTICE).text, synced: SyncStatus.notSynced });
+    const content = withinMessageLimit(wellFormed(m.content), MESSAGE_CUT_NOTICE).text;
+    if (content === m.content) return m;
+    const fitted = new ChatMessage({ ...m, content, synced: SyncStatus.notSynced });
     if (!(await this._store.addMessageIfSessionStored(fitted))) return null;
     this._log("✂️ 消息超过上传上限，已在本地截断: " + m.id);
     return fitted;
