@@ -281,9 +281,10 @@ export const MAX_QUERY_CHARS = 50;
  * normalised name take part; a name that normalises to nothing finds nothing.
  */
 export function lookupLocation(location: string, table: RegionTable, fuzzy: boolean): LocationMatch | null {
-  const q = [...normalizeLocation(knownAreas(location))].slice(0, MAX_QUERY_CHARS).join("");
+  const named = knownAreas(location);
+  const q = [...normalizeLocation(named)].slice(0, MAX_QUERY_CHARS).join("");
   if (q === "") return null;
-  const raw = [...normalizeSpaces(knownAreas(location))].slice(0, MAX_QUERY_CHARS * 2).join("");
+  const raw = [...normalizeSpaces(named)].slice(0, MAX_QUERY_CHARS * 2).join("");
   const rules: readonly (readonly [MatchType, (q: string, t: RegionTable, raw: string) => LocationData | null])[] = [
     ["exact", exactMatch],
     ["province_city", matchProvinceCity],
