@@ -5,7 +5,7 @@ import IconButton from "@mui/material/IconButton";
 // The bare outlined field: TextField would bring the select menu and its popover into the first screen.
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { focusLost, MESSAGE_FIELD_ID, messageField, PRIMARY_FOCUS_ATTRIBUTE } from "../shell/focus";
+import { focusLost, MESSAGE_FIELD_ID, messageField, PRIMARY_FOCUS } from "../shell/focus";
 import { useTexts } from "../shell/texts";
 import { themeVars, tint } from "./chat_styles";
 
@@ -113,7 +113,7 @@ export function ChatInput({ onSend, enabled, sendBlocked = false }: ChatInputPro
             autoCapitalize: "sentences",
             enterKeyHint: "enter",
             "data-testid": "message-field",
-            [PRIMARY_FOCUS_ATTRIBUTE]: "",
+            ...PRIMARY_FOCUS,
           } as object,
         }}
         sx={(theme) => ({

@@ -129,6 +129,13 @@ function isSeparatorRow(line: string): boolean {
   return SEPARATOR.test(line.replaceAll("|", "").trim());
 }
 
+// Counted without splitting: the budget bounds what the split of a very wide line costs.
+function pipesIn(line: string): number {
+  let count = 0;
+  for (let at = line.indexOf("|"); at !== -1; at = line.indexOf("|", at + 1)) count++;
+  return count;
+}
+
 // The pieces before the first and after the last "|" are not cells.
 function tableCells(line: string): string[] {
   return line
@@ -192,7 +199,7 @@ export function streamingBlocks(text: string, budget = STREAM_BUDGET): StreamBlo
     const line = text.slice(at, lf === -1 ? text.length : lf);
     const trimmed = line.trim();
     const isTableLine = !inCode && !trimmed.startsWith("```") && trimmed.startsWith("|") && trimmed.endsWith("|");
-    spent += isTableLine ? line.split("|").length - 1 : inCode ? 0 : 1;
+    spent += isTableLine ? pipesIn(line) : inCode ? 0 : 1;
     if (spent > budget) {
       flushTable();
       if (inCode && code !== "") blocks.push({ kind: "code", code, source: code });

@@ -48,6 +48,6 @@ export function noteModalOpener(doc: Document = document): void {
 /** What opened a page now being opened: the focused control, or, from within a dialog or sheet, the control that opened that. */
 export function pageOpener(doc: Document = document): Element | null {
   const active = doc.activeElement;
-  if (active === null || active === doc.body || active.closest(".MuiModal-root") !== null) return modalOpener;
+  if (active === null || focusLost(doc) || active.closest(".MuiModal-root") !== null) return modalOpener;
   return active;
 }
