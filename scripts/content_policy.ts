@@ -13,7 +13,7 @@ export const FALLBACK_CONTENT_POLICY = "frame-ancestors 'none'; object-src 'none
 const INLINE_SCRIPT = /<script\b(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script\s*>/gi;
 
 /** The 'sha256-…' sources of the page's inline scripts. */
-export function inlineScriptHashes(html: string): string[] {
+function inlineScriptHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(INLINE_SCRIPT)) {
     if (match[1] === "") continue;

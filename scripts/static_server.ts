@@ -84,14 +84,14 @@ async function openServed(root: string, realRoot: string, file: string): Promise
  * An address the app's own navigation made (no file name extension in its
  * last segment): it gets the page, not a 404. Missing files stay missing.
  */
-export function isAppPath(path: string): boolean {
+function isAppPath(path: string): boolean {
   const last = path.slice(path.lastIndexOf("/") + 1);
   return !last.includes(".");
 }
 
 /** The page for a deep address: its relative asset addresses resolve from the server's root, not under the address. */
-export function pageForDeepPath(html: string, rootPath = "/"): string {
-  const base = `<base href="${rootPath}">`;
+function pageForDeepPath(html: string): string {
+  const base = `<base href="/">`;
   const head = /<head[^>]*>/i.exec(html);
   return head ? html.slice(0, head.index + head[0].length) + base + html.slice(head.index + head[0].length) : base + html;
 }
@@ -102,7 +102,7 @@ const ENCODINGS = [
   { name: "gzip", suffix: ".gz" },
 ] as const;
 
-export type ContentEncoding = (typeof ENCODINGS)[number]["name"];
+type ContentEncoding = (typeof ENCODINGS)[number]["name"];
 
 /**
  * The encodings an Accept-Encoding header allows, best first: brotli before
@@ -140,8 +140,12 @@ async function openVariant(
     const copy = await openServed(root, realRoot, file + e.suffix).catch(() => null);
     if (copy === null) continue;
     varies = true;
-    if (chosen === null && accepted.includes(e.name)) chosen = { ...copy, encoding: e.name };
-    else await copy.handle.close().catch(() => {});
+    if (accepted.includes(e.name)) {
+      // The best one the browser takes: the others need not be opened.
+      chosen = { ...copy, encoding: e.name };
+      break;
+    }
+    await copy.handle.close().catch(() => {});
   }
   if (chosen === null) return { ...original, encoding: null, varies };
   await original.handle.close().catch(() => {});
