@@ -5,25 +5,13 @@
 // dialogs, every pushed page, the admin console and the update dialog.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import {
-  contentChunk,
-  finishChunk,
-  roleChunk,
-  type ScriptedReply,
-  type StreamStep,
-  streamOf,
-  toolCallChunk,
-  usageChunk,
-  usageOf,
-} from "../devserver/model/chunks";
+import { finishChunk, roleChunk, type ScriptedReply, streamOf, toolCallChunk, usageChunk, usageOf } from "../devserver/model/chunks";
 import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
-import { appSuite } from "./support/app_suite";
+import { appSuite, textReply } from "./support/app_suite";
 import { axeViolations, settled, type Violation } from "./support/axe";
-import { openChatScreen } from "./support/chat_screen";
 
 const suite = appSuite();
-const { track } = suite;
 
 const REPORT = {
   date: "2026-03-20",
@@ -72,9 +60,7 @@ function answerWithToolStep(): ScriptedReply[] {
     "## Your chart\n\n> The master reads slowly.\n\n**Day master** strong, *year* kind.\n\n- first\n- second\n\n1. one\n\n| pillar | stem |\n|---|---|\n| year | 甲 |\n\n```\n",
     `${"甲子 乙丑 丙寅 丁卯 戊辰 己巳 庚午 辛未 壬申 癸酉 ".repeat(6)}\n\`\`\`\n\n### More\n\nAsk me \`anything\`.`,
   ];
-  const steps: StreamStep[] = [{ data: roleChunk() }, { data: contentChunk(pieces[0]) }, { pauseMs: 2500 }, { data: contentChunk(pieces[1]) }];
-  steps.push({ data: finishChunk("stop") }, { data: usageChunk(usageOf(300, 40)) }, { done: true });
-  return [call, { steps }];
+  return [call, textReply(pieces, 2500)];
 }
 
 const VARIANTS = [
@@ -108,8 +94,7 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     const findings: Findings = {};
 
     // Signed out.
-    const out = await openChatScreen(suite.up, browser);
-    track(out);
+    const out = await suite.open(browser);
     const p = out.page;
     await out.welcome.getByTestId("login-to-use").waitFor();
     await out.welcome.getByTestId("login-to-use").hover();
@@ -145,13 +130,12 @@ describe.each(VARIANTS)("every screen state, $scheme scheme, $size", ({ scheme, 
     // Signed in as an administrator; the sign-in is checked slowly, to see the wait.
     const token = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
     suite.backend.faults.inject({ pathPrefix: "/auth/me", method: "GET", delayMs: 1500 });
-    const s = await openChatScreen(suite.up, {
+    const s = await suite.open({
       ...browser,
       setup: async (page) => {
         await page.addInitScript((t) => localStorage.setItem("auth_token", t), token);
       },
     });
-    track(s);
     const q = s.page;
     await s.welcome.getByTestId("restoring-sign-in").waitFor();
     await look(q, "welcome, restoring the sign-in", findings);

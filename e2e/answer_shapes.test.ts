@@ -9,10 +9,9 @@ import { ANSWER_CUT_NOTICE, withinMessageLimit } from "../src/core/models/messag
 import { newAccount } from "./support/accounts";
 import { AdminConsole } from "./support/app_pages";
 import { appSuite } from "./support/app_suite";
-import { type ChatScreen, openChatScreen } from "./support/chat_screen";
+import type { ChatScreen } from "./support/chat_screen";
 
 const suite = appSuite();
-const { track } = suite;
 
 const backend = () => suite.backend;
 const DRAWN_TIMEOUT_MS = 60_000;
@@ -42,8 +41,7 @@ async function inputAnswers(s: ChatScreen): Promise<void> {
 describe("answers of extreme shape", () => {
   it.each(ANSWER_SHAPES)("%s: alive, stored on both sides, drawn the same after a reload and in the viewer", async (shape: AnswerShape) => {
     const admin = await newAccount(backend(), `shape-${shape}`, "admin");
-    const s = await openChatScreen(suite.up, { viewport: { width: 1280, height: 800 }, token: admin.token });
-    track(s);
+    const s = await suite.open({ viewport: { width: 1280, height: 800 }, token: admin.token });
     const question = `Read this for me [[stand-in:shape=${shape}]]`;
     await s.byTestId("start-conversation").click();
     await s.bubbles.first().waitFor();

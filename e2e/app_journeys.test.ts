@@ -9,18 +9,15 @@ import { finishChunk, roleChunk, type ScriptedReply, streamOf, toolCallChunk, us
 import { newAccount, seedChat } from "./support/accounts";
 import { AdminConsole, LoginPage, ProfilePage, SkyReportPage } from "./support/app_pages";
 import { appSuite, textReply } from "./support/app_suite";
-import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
+import type { ChatScreen, OpenOptions } from "./support/chat_screen";
 import { breaches, clickEveryLink, HOSTILE, HOSTILE_LINKS } from "./support/hostile_markdown";
 
 const suite = appSuite();
-const { track, askedInRequest } = suite;
+const { askedInRequest } = suite;
 
 const backend = () => suite.backend;
 
-async function open(options: OpenOptions = {}): Promise<ChatScreen> {
-  const s = await openChatScreen(suite.up, { viewport: { width: 1280, height: 800 }, ...options });
-  return track(s);
-}
+const open = (options: OpenOptions = {}): Promise<ChatScreen> => suite.open({ viewport: { width: 1280, height: 800 }, ...options });
 
 /** A reply that asks for one tool, with the arguments' text split over two chunks. */
 function toolCallReply(name: string, args: object): ScriptedReply {

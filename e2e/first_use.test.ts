@@ -10,20 +10,17 @@ import { newAccount } from "./support/accounts";
 import { AdminConsole, LoginPage, SkyReportPage } from "./support/app_pages";
 import { type AppUnderTest, startAppUnderTest } from "./support/app_server";
 import { appSuite, textReply } from "./support/app_suite";
-import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
+import type { ChatScreen, OpenOptions } from "./support/chat_screen";
 
 const suite = appSuite();
-const { track, askedInRequest } = suite;
+const { askedInRequest } = suite;
 
 const backend = () => suite.backend;
 
 const PHONE = { viewport: { width: 412, height: 860 }, touch: true } as const;
 const DESKTOP = { viewport: { width: 1280, height: 800 } } as const;
 
-async function open(options: OpenOptions = {}, target: AppUnderTest = suite.up): Promise<ChatScreen> {
-  const s = await openChatScreen(target, { ...DESKTOP, ...options });
-  return track(s);
-}
+const open = (options: OpenOptions = {}, target?: AppUnderTest): Promise<ChatScreen> => suite.open({ ...DESKTOP, ...options }, target);
 
 /** Signed in on a fresh account, a new chat open with its greeting. */
 async function inNewChat(options: OpenOptions = {}): Promise<ChatScreen> {

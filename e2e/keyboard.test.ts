@@ -9,10 +9,9 @@ import { TEST_ADMIN } from "../test/devserver/start_backend";
 import { newAccount, seedChat } from "./support/accounts";
 import { appSuite } from "./support/app_suite";
 import { settled } from "./support/axe";
-import { type ChatScreen, type OpenOptions, openChatScreen } from "./support/chat_screen";
+import type { ChatScreen, OpenOptions } from "./support/chat_screen";
 
 const suite = appSuite();
-const { track } = suite;
 
 beforeAll(async () => {
   const admin = await suite.backend.signIn(TEST_ADMIN.email, TEST_ADMIN.password);
@@ -31,11 +30,7 @@ beforeAll(async () => {
 const DESKTOP = { width: 1280, height: 800 } as const;
 const PHONE = { width: 412, height: 860 } as const;
 
-async function open(options: OpenOptions = {}): Promise<ChatScreen> {
-  const s = await openChatScreen(suite.up, { viewport: DESKTOP, ...options });
-  track(s);
-  return s;
-}
+const open = (options: OpenOptions = {}): Promise<ChatScreen> => suite.open({ viewport: DESKTOP, ...options });
 
 /** True while `target` holds the focus (or, for a region, something inside it does). */
 function hasFocus(target: Locator, within = false): Promise<boolean> {

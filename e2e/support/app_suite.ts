@@ -6,14 +6,14 @@ import { contentChunk, finishChunk, roleChunk, type ScriptedReply, type StreamSt
 import type { ModelServer } from "../../devserver/model/server";
 import type { TestBackend } from "../../test/devserver/start_backend";
 import { type AppUnderTest, type AppWithModel, startAppWithModel } from "./app_server";
-import { type ChatScreen, screenshotFailure } from "./chat_screen";
+import { type ChatScreen, type OpenOptions, openChatScreen, screenshotFailure } from "./chat_screen";
 
 export interface AppSuite {
   readonly up: AppUnderTest;
   readonly model: ModelServer;
   readonly backend: TestBackend;
-  /** Closes the screen after the test. */
-  track(screen: ChatScreen): ChatScreen;
+  /** Opens the chat screen of `target` (this file's app), closed after the test. */
+  open(options: OpenOptions, target?: AppUnderTest): Promise<ChatScreen>;
   /** The text of the last user message in the model request at `index`. */
   askedInRequest(index: number): string;
 }
@@ -53,7 +53,8 @@ export function appSuite(): AppSuite {
     get backend() {
       return started().up.backend!;
     },
-    track(screen) {
+    async open(options, target = started().up) {
+      const screen = await openChatScreen(target, options);
       screens.push(screen);
       return screen;
     },
