@@ -2,10 +2,10 @@ import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, relative, resolve } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlib } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { CONTENT_POLICY_FILE, contentSecurityPolicy } from "./scripts/content_policy.ts";
-import { buildSettings, DEFAULT_BACKEND_BASE_URL } from "./src/core/app_flavor/settings.ts";
+import { DEFAULT_BACKEND_BASE_URL } from "./src/core/app_flavor/settings.ts";
 import { VERSION_FILE, versionFileJson } from "./src/core/app_flavor/version_file.ts";
 import { COLOR_ROLES, darkScheme, lightScheme, SEED_COLOR } from "./src/ui/shell/color_scheme.ts";
 
@@ -55,14 +55,19 @@ function versionFile(): Plugin {
 // The page's Content-Security-Policy, for the server to send with it: the
 // backend's address is this build's, and inline scripts are hashed from the
 // page as written.
+// The backend's API address this build is made for, as the app reads it (the environment or a .env file).
+function backendBaseUrlOf(config: ResolvedConfig): string {
+  const given = String(config.env.VITE_BACKEND_BASE_URL ?? "").trim();
+  return given === "" ? DEFAULT_BACKEND_BASE_URL : given;
+}
+
 function contentPolicy(): Plugin {
   let backendBaseUrl = DEFAULT_BACKEND_BASE_URL;
   return {
     name: "ombrelune-content-policy",
     apply: "build",
     configResolved(config) {
-      const given = String(config.env.VITE_BACKEND_BASE_URL ?? "").trim();
-      if (given !== "") backendBaseUrl = given;
+      backendBaseUrl = backendBaseUrlOf(config);
     },
     writeBundle(options, bundle) {
       const page = bundle["index.html"];
@@ -96,11 +101,15 @@ const DESCRIPTION =
 
 // The description, and an early connection to the backend, which the first screen asks as soon as it runs.
 function pageHead(): Plugin {
+  let backendBaseUrl = DEFAULT_BACKEND_BASE_URL;
   return {
     name: "ombrelune-page-head",
+    configResolved(config) {
+      backendBaseUrl = backendBaseUrlOf(config);
+    },
     transformIndexHtml: () => [
       { tag: "meta", attrs: { name: "description", content: DESCRIPTION }, injectTo: "head" },
-      { tag: "link", attrs: { rel: "preconnect", href: new URL(buildSettings.backendBaseUrl).origin, crossorigin: "" } },
+      { tag: "link", attrs: { rel: "preconnect", href: new URL(backendBaseUrl).origin, crossorigin: "" } },
     ],
   };
 }
