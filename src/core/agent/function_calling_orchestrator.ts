@@ -21,18 +21,18 @@ import type { ToolManager } from "./tools/tool_manager";
 /** Appended when the forced final call fails, directly after the text streamed so far. */
 export const MAX_STEPS_TEXT = "(Maximum analysis steps reached. The above is the analysis completed so far.)";
 
-/**
- * The reply text of one turn: a stream with a single reader. Pieces added
- * before the reader starts are held for it; pieces added after the stream
- * closed are dropped. When the reader stops early (leaves its loop), the
- * held pieces are dropped and the owner is told, so it can stop the turn.
- */
 /** What goes before a closing text so that it starts a paragraph of its own after `last`, the piece written before it. */
 function apart(last: string): string {
   if (last === "" || last.endsWith("\n\n")) return "";
   return last.endsWith("\n") ? "\n" : "\n\n";
 }
 
+/**
+ * The reply text of one turn: a stream with a single reader. Pieces added
+ * before the reader starts are held for it; pieces added after the stream
+ * closed are dropped. When the reader stops early (leaves its loop), the
+ * held pieces are dropped and the owner is told, so it can stop the turn.
+ */
 export class ReplyStream implements AsyncIterable<string> {
   private readonly _pieces: string[] = [];
   private readonly _waiting: (() => void)[] = [];
